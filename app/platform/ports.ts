@@ -1,0 +1,265 @@
+// The platform facilities the app relies on, one interface each.
+// Subsystems speak only to these; adapters (platform/browser, later platform/native)
+// make them real, and test/fakes stand in for them in tests.
+// Contracts are callback style: each operation calls at most one of its actions, once.
+
+/* ---------------------------------------------------------------- clock */
+
+export type TimerHandle = { readonly __timer: unique symbol } | number;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** The device's offset from UTC in minutes, positive west of Greenwich (local = UTC - offset). */
+  utcOffsetMinutes(): number;
+  /** Day of the month of an instant, in the device's local time. */
+  localDayOfMonth(epochMs: number): number;
+  /** One-shot timer. */
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/* ----------------------------------------------------------------- http */
+
+export interface HttpGetOptions {
+  /** Time limit in ms; absent means none. */
+  timeoutMs?: number;
+  /** Response caching off (always true for the app's requests). */
+  noCache: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /** GET; `done` gets any HTTP answer (any status); `fail` a network failure or time-out. */
+  get(url: string, options: HttpGetOptions, done: (response: HttpResponse) => void, fail: (description: string) => void): void;
+  /** Reads a file shipped with the app (beside the start page), response caching off. */
+  getShipped(name: string, done: (text: string) => void, fail: (description: string) => void): void;
+}
+
+/* -------------------------------------------------------------- storage */
+
+export interface StoredFile {
+  readonly name: string;
+  /** Replaces the whole file in one step: a reader sees the older or the newer text, never a mix. */
+  replace(text: string, ok: () => void, fail: (description: string) => void): void;
+}
+
+export interface PersistentArea {
+  /** Opens a file for writing, creating it (empty) where it does not exist; leaves an existing text unchanged. */
+  openForWrite(name: string, ok: (file: StoredFile) => void, refused: (description: string) => void): void;
+  /** Reads a file as UTF-8 text; `missing` when it does not exist or cannot be read. */
+  read(name: string, ok: (text: string) => void, missing: (description: string) => void): void;
+  /** An address under which other facilities (the map view) can load the file. */
+  localUrl(name: string): string;
+}
+
+export interface FileStorage {
+  /** False on a platform that offers no persistent file storage at all. */
+  readonly available: boolean;
+  /** Asks for the app's persistent area; the platform may refuse. */
+  requestPersistent(ok: (area: PersistentArea) => void, refused: (description: string) => void): void;
+}
+
+/* -------------------------------------------------------------- network */
+
+export interface NetworkInfo {
+  /** The current connection type: "none" or 0 mean offline; anything else (also "unknown") online. */
+  connectionType(): string | number;
+}
+
+/* --------------------------------------------------------------- device */
+
+export interface DeviceInfo {
+  userAgent: string;
+  /** e.g. "17.2" */
+  osVersion: string;
+  /** Device pixel ratio; undefined where the platform gives none. */
+  pixelRatio: number | undefined;
+  /** Screen size in layout pixels. */
+  screenWidth: number;
+  screenHeight: number;
+}
+
+export interface Device {
+  onReady(listener: () => void): void;
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+  info(): DeviceInfo;
+  hideSplash(): void;
+  /** Full screen with the status bar still shown. */
+  setFullScreenWithStatusBar(): void;
+  /** The keyboard's accessory bar: hide (true) or show (false). */
+  hideKeyboardAccessoryBar(hide: boolean): void;
+}
+
+/** The start page itself: loading it afresh drops everything of the run but the storage. */
+export interface StartPage {
+  reload(): void;
+}
+
+/** The address of the start page: the current route stands after its "#". */
+export interface PageAddress {
+  /** The hash, "#" included ("" when there is none). */
+  hash(): string;
+  setHash(hash: string): void;
+  onHashChange(listener: () => void): void;
+}
+
+/* ---------------------------------------------------- in-app browser */
+
+export interface InAppWindow {
+  /** The address the window was opened with. */
+  readonly openingUrl: string;
+  onLoadStop(listener: () => void): void;
+  onExit(listener: () => void): void;
+  /** Runs a script in the window; `done` gets the list of the script's values later. Throws when it fails at once. */
+  executeScript(code: string, done: (values: unknown[]) => void): void;
+}
+
+export interface InAppBrowser {
+  open(url: string, target: string, options: string): InAppWindow;
+}
+
+/* ---------------------------------------------------- analytics tracker */
+
+export interface AnalyticsTracker {
+  /** Throws when the tracker cannot be asked at all. */
+  startTrackerWithId(propertyId: string, dispatchPeriod: number, ok: (message: string) => void, fail: (message: string) => void): void;
+}
+
+/* ------------------------------------------------------------- ad library */
+
+export interface AdLibrary {
+  /** Declared at configuration time; held until the library is ready. */
+  defineSlot(adUnitPath: string, size: [number, number], elementId: string): void;
+  /** Loads the tag script (once) and registers the declared slots; called when the first screen using ads is built. */
+  start(): void;
+  /** Binds an ad element in `container` to a slot, refreshed every `refreshMs` while the element stays in the page. */
+  placeAd(container: HTMLElement, elementId: string, refreshMs: number): void;
+  /** Asks for new ads in the named slots; queued until ready, no effect for a slot not yet registered. */
+  refresh(elementIds: string[]): void;
+}
+
+/* ---------------------------------------------------------- geolocation */
+
+export interface Geolocation {
+  /** Whether the phone offers geolocation at all. */
+  available(): boolean;
+  /** One position request, no options (no time limit, no cached position, normal accuracy). */
+  getCurrentPosition(ok: (latitude: number, longitude: number) => void, fail: (message: string) => void): void;
+}
+
+/* ------------------------------------------------------------------ mail */
+
+export interface MailLinks {
+  open(mailtoHref: string): void;
+}
+
+/* -------------------------------------------------------------- map view */
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+  bearing: number;
+}
+
+export interface MarkerIcon {
+  /** Image address; "www/..." names a file shipped with the app. */
+  url: string;
+  size?: { width: number; height: number };
+  anchor?: [number, number];
+}
+
+export interface MarkerOptions {
+  position?: LatLng;
+  title: string;
+  icon: MarkerIcon;
+  zIndex: number;
+  visible: boolean;
+  infoWindowAnchor?: [number, number];
+  onClick?: (marker: MapMarker) => void;
+}
+
+export interface MapMarker {
+  setPosition(position: LatLng): void;
+  setIcon(icon: MarkerIcon): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setVisible(visible: boolean): void;
+  setIconAnchor(x: number, y: number): void;
+  /** 0 transparent to 1 opaque. */
+  setOpacity(opacity: number): void;
+  /** The current icon's image address. */
+  getIconUrl(): string;
+  hideInfoWindow(): void;
+}
+
+export interface MapCreateOptions {
+  mapType: 'none' | 'normal';
+  controls: { compass: boolean; myLocationButton: boolean; indoorPicker: boolean; zoom: boolean };
+  gestures: { scroll: boolean; rotate: boolean; zoom: boolean };
+  camera: CameraPosition;
+}
+
+/** One rule of the map view's published styling format. */
+export interface MapStyleRule {
+  featureType?: string;
+  elementType?: string;
+  stylers: Array<Record<string, string | number>>;
+}
+
+export interface KmlOverlayOptions {
+  preserveViewport: boolean;
+  animation: boolean;
+}
+
+export interface MapViewInstance {
+  onReady(listener: () => void): void;
+  offReady(listener: () => void): void;
+  setClickable(clickable: boolean): void;
+  clear(): void;
+  /** Throws when the removal fails at once. */
+  remove(done: () => void): void;
+  addKmlOverlay(localUrl: string, options: KmlOverlayOptions, added: () => void): void;
+  setStyles(rules: MapStyleRule[]): void;
+  getCameraPosition(done: (camera: CameraPosition) => void): void;
+  setZoom(zoom: number): void;
+  setCenter(target: LatLng): void;
+  setTrafficEnabled(enabled: boolean): void;
+  addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
+  onCameraChange(listener: (camera: CameraPosition) => void): void;
+}
+
+export interface MapViewFactory {
+  create(element: HTMLElement, options: MapCreateOptions): MapViewInstance;
+}
+
+/* ------------------------------------------------------------ all ports */
+
+export interface Ports {
+  clock: Clock;
+  http: Http;
+  storage: FileStorage;
+  network: NetworkInfo;
+  device: Device;
+  startPage: StartPage;
+  address: PageAddress;
+  inAppBrowser: InAppBrowser;
+  /** Absent where the platform offers no tracker. */
+  tracker: AnalyticsTracker | undefined;
+  ads: AdLibrary;
+  geolocation: Geolocation;
+  mail: MailLinks;
+  mapView: MapViewFactory;
+  /** The platform's debug console. */
+  debugConsole: (line: string) => void;
+}

@@ -1,0 +1,54 @@
+// Settings whose values are ours to choose, with working demo values.
+// Each can be overridden at build time with the VITE_ variable named beside it.
+
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function pick(name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+/** Where the page runs; the demo server serves the app and "/dev/" from one origin. */
+function defaultServiceBase(): string {
+  const origin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:8080';
+  return `${origin}/dev/`;
+}
+
+export interface Settings {
+  /** The service's web server; every server file is named relative to it. Ends in "/dev/". */
+  serviceBaseUrl: string;
+  /** Analytics property id, "UA-" account "-" property. */
+  gaID: string;
+  /** Ad unit path shared by both banner slots. */
+  adUnitPath: string;
+  /** Publisher tag script, always loaded over HTTPS. */
+  adTagScriptUrl: string;
+  weatherPage: string;
+  socialFeedPage: string;
+  broadcasterSite: string;
+  supportMail: string;
+  privacyPage: string;
+  sponsorLogoLink: string;
+  /** Vector style of the base map (MapLibre style JSON). */
+  baseMapStyleUrl: string;
+  /** Raster tile template for the traffic layer; empty: no traffic tiles. */
+  trafficTileUrl: string;
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    serviceBaseUrl: pick('VITE_SERVICE_BASE_URL', defaultServiceBase()),
+    gaID: pick('VITE_GA_ID', 'UA-48213377-2'),
+    adUnitPath: pick('VITE_AD_UNIT_PATH', '/21741493/vellisto/parades/320x50_1'),
+    adTagScriptUrl: pick('VITE_AD_TAG_SCRIPT_URL', 'https://securepubads.g.doubleclick.net/tag/js/gpt.js'),
+    weatherPage: pick('VITE_WEATHER_PAGE', 'https://www.telvio.example/weather'),
+    socialFeedPage: pick('VITE_SOCIAL_FEED_PAGE', 'https://social.example/@vellisto'),
+    broadcasterSite: pick('VITE_BROADCASTER_SITE', 'https://www.telvio.example/'),
+    supportMail: pick('VITE_SUPPORT_MAIL', 'support@vellisto.example'),
+    privacyPage: pick('VITE_PRIVACY_PAGE', 'http://www.vellisto.example/privacy.html'),
+    sponsorLogoLink: pick('VITE_SPONSOR_LOGO_LINK', 'https://www.brasserie-mosane.example/?utm_source=vellisto&utm_medium=app&utm_campaign=carnaval&utm_content=logo'),
+    baseMapStyleUrl: pick('VITE_BASE_MAP_STYLE_URL', 'https://tiles.openfreemap.org/styles/liberty'),
+    trafficTileUrl: pick('VITE_TRAFFIC_TILE_URL', ''),
+    ...overrides,
+  };
+}

@@ -1,0 +1,7 @@
+// `npm start`: install what is missing, build the app, start the service server on the demo data.
+import { execSync } from 'node:child_process';
+import { ensureDeps } from './ensure-deps.mjs';
+
+ensureDeps();
+execSync('npm run -s build', { stdio: 'inherit' });
+execSync('node --import tsx server/main.ts --demo', { stdio: 'inherit' });
