@@ -1,0 +1,70 @@
+// The one interface between the server and what it keeps across restarts. The SQLite store is the
+// one in use; the methods are asynchronous so that a PostgreSQL store can stand behind the same shape.
+
+export type ParadeEnd = 'front' | 'back';
+
+/** One accepted position report of a tracker. `tracker` is the tracker's key (a digest of its id, never the id). */
+export interface Fix {
+  tracker: string;
+  paradeId: number;
+  end: ParadeEnd;
+  lat: number;
+  lon: number;
+  /** The fix's own time, ms since the epoch. */
+  timestamp: number;
+  /** When the server accepted it, ms since the epoch. */
+  receivedAt: number;
+  speed?: number;
+  bearing?: number;
+  altitude?: number;
+  accuracy?: number;
+  batt?: number;
+}
+
+export interface RecordFixResult {
+  /** false when (tracker, timestamp) was stored before: a duplicate or a replay. */
+  stored: boolean;
+  /** true when the fix became the held position of its parade's end. */
+  held: boolean;
+}
+
+/** What the organisers set for a parade; an absent field leaves the configured default in force. */
+export interface ParadeSettings {
+  Message?: string;
+  ParadeInfo?: string;
+  showfront?: 0 | 1;
+  showback?: 0 | 1;
+}
+
+export interface Count {
+  key: string;
+  count: number;
+}
+
+export interface Store {
+  /** Stores the fix (idempotent on tracker and timestamp) and makes it the held position of its end when it is the newest. Resolves only once it is durable. */
+  recordFix(fix: Fix): Promise<RecordFixResult>;
+  /** The held position of every parade end that has one. */
+  heldPositions(): Promise<Fix[]>;
+  /** The newest fix of each tracker. */
+  lastFixes(): Promise<Fix[]>;
+  /** The accepted fixes of a tracker, oldest first. */
+  fixHistory(tracker: string, limit?: number): Promise<Fix[]>;
+  /** Counts a refused report of a tracker ("" for an unknown one) by reason. */
+  countRefusal(tracker: string, reason: string): Promise<void>;
+  refusals(): Promise<Array<{ tracker: string; reason: string; count: number }>>;
+
+  paradeSettings(): Promise<Map<number, ParadeSettings>>;
+  /** Merges the given fields into the parade's settings and resolves with the whole result. */
+  setParadeSettings(paradeId: number, patch: ParadeSettings): Promise<ParadeSettings>;
+
+  recordEvent(name: string, at: number): Promise<void>;
+  eventCounts(): Promise<Count[]>;
+  /** Events per hour, the key an ISO hour "YYYY-MM-DDTHH" (UTC), from `since` on, oldest first. */
+  eventsPerHour(since: number): Promise<Count[]>;
+
+  recordTap(sponsor: string, at: number): Promise<void>;
+  tapCounts(): Promise<Count[]>;
+
+  close(): Promise<void>;
+}
