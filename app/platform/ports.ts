@@ -138,8 +138,11 @@ export interface AdLibrary {
   defineSlot(adUnitPath: string, size: [number, number], elementId: string): void;
   /** Loads the tag script (once) and registers the declared slots; called when the first screen using ads is built. */
   start(): void;
-  /** Binds an ad element in `container` to a slot, refreshed every `refreshMs` while the element stays in the page. */
-  placeAd(container: HTMLElement, elementId: string, refreshMs: number): void;
+  /**
+   * Binds an ad element in `container` to a slot, refreshed every `refreshMs` while the element stays in the page.
+   * The element is 320 px wide and `minHeightPx` high (default 50, the slot's height).
+   */
+  placeAd(container: HTMLElement, elementId: string, refreshMs: number, minHeightPx?: number): void;
   /** Asks for new ads in the named slots; queued until ready, no effect for a slot not yet registered. */
   refresh(elementIds: string[]): void;
 }
