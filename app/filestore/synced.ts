@@ -1,0 +1,168 @@
+// The synced file fetch: network first (cache-defeating query, 8000 ms), a passing download is
+// stored as the cache copy and delivered; otherwise the cache copy, else the shipped default,
+// else `error`. Every call ends in at most one action, called at most once.
+
+import type { Clock, FileStorage, Http, HttpResponse, NetworkInfo, PersistentArea, StoredFile } from '../platform/ports';
+import type { GetSyncedFile, SyncedFileRequest } from '../shell/app';
+import { cacheName, shippedName } from './cachename';
+import { passesCheck } from './reader';
+
+/** The one time limit of every network attempt of the fetch. */
+export const FETCH_TIME_LIMIT_MS = 8000;
+
+export interface SyncedFileStoreDeps {
+  http: Http;
+  storage: FileStorage;
+  network: NetworkInfo;
+  clock: Clock;
+  log: (line: string) => void;
+}
+
+/**
+ * `getsyncedfile`, plus `localUrlFor(url)`: the address under which another facility (the map
+ * view) loads the cache copy of `url`, or undefined while no storage handle is held.
+ */
+export type SyncedFileStore = GetSyncedFile & { localUrlFor(url: string): string | undefined };
+
+export function isOffline(network: NetworkInfo): boolean {
+  const type = network.connectionType();
+  return type === 'none' || type === 0;
+}
+
+function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+export function createSyncedFileStore({ http, storage, network, clock, log }: SyncedFileStoreDeps): SyncedFileStore {
+  let area: PersistentArea | undefined;
+  // The "_" parameter: starts at the clock time of the start of the run, one more per request.
+  let counter = clock.now();
+
+  function requestUrl(url: string): string {
+    return `${url}${url.includes('?') ? '&' : '?'}ts=${clock.now()}&_=${counter++}`;
+  }
+
+  const getsyncedfile = (request: SyncedFileRequest, forceOffline?: number): void => {
+    const name = cacheName(request.url);
+    let settled = false;
+    const success = (text: string): void => {
+      if (settled) return;
+      settled = true;
+      request.success(text);
+    };
+    const error = (description: string): void => {
+      if (settled) return;
+      settled = true;
+      request.error?.(description);
+    };
+
+    const deliverShipped = (): void => {
+      const shipped = shippedName(name);
+      http.getShipped(shipped, success, (description) => {
+        log(`getsyncedfile: no shipped ${shipped}: ${description}`);
+        error(description);
+      });
+    };
+
+    const deliverCacheCopy = (held: PersistentArea): void => {
+      held.read(
+        name,
+        (text) => (text.length > 0 ? success(text) : deliverShipped()),
+        () => deliverShipped(),
+      );
+    };
+
+    const download = (held: PersistentArea, file: StoredFile): void => {
+      let answered = false;
+      const timer = clock.setTimeout(() => answer(undefined, 'time limit'), FETCH_TIME_LIMIT_MS);
+      function answer(response: HttpResponse | undefined, failure: string): void {
+        if (answered) return;
+        answered = true;
+        clock.clearTimeout(timer);
+        if (!response) {
+          log(`getsyncedfile: ${request.url} failed: ${failure}`);
+          deliverCacheCopy(held);
+          return;
+        }
+        if (!isSuccessStatus(response.status)) {
+          log(`getsyncedfile: ${request.url} answered ${response.status}`);
+          deliverCacheCopy(held);
+          return;
+        }
+        if (!passesCheck(response.text, request.datatype)) {
+          log(`getsyncedfile: ${request.url} did not pass its check`);
+          deliverCacheCopy(held);
+          return;
+        }
+        const text = response.text;
+        // The caller hears of the text only once the copy is written, so that whoever loads the
+        // copy next (the map view's route overlay) finds the new text.
+        file.replace(
+          text,
+          () => success(text),
+          (description) => {
+            log(`getsyncedfile: cache copy ${name} not written: ${description}`);
+            success(text);
+          },
+        );
+      }
+      http.get(
+        requestUrl(request.url),
+        { timeoutMs: FETCH_TIME_LIMIT_MS, noCache: true },
+        (response) => answer(response, ''),
+        (description) => answer(undefined, description),
+      );
+    };
+
+    const withArea = (held: PersistentArea, offline: boolean): void => {
+      if (offline) {
+        deliverCacheCopy(held);
+        return;
+      }
+      held.openForWrite(
+        name,
+        (file) => download(held, file),
+        (description) => {
+          log(`getsyncedfile: cache file ${name} refused: ${description}`);
+          deliverShipped();
+        },
+      );
+    };
+
+    if (forceOffline === 2) {
+      deliverShipped();
+      return;
+    }
+    const offline = isOffline(network);
+    if (!storage.available) {
+      // A platform without file storage: one plain attempt, unchecked, no time limit, no fallback.
+      http.get(
+        requestUrl(request.url),
+        { noCache: true },
+        (response) => {
+          if (isSuccessStatus(response.status)) success(response.text);
+        },
+        (description) => log(`getsyncedfile: ${request.url} failed: ${description}`),
+      );
+      return;
+    }
+    if (area) {
+      withArea(area, offline);
+      return;
+    }
+    storage.requestPersistent(
+      (obtained) => {
+        area ??= obtained;
+        withArea(area, offline);
+      },
+      (description) => {
+        log(`getsyncedfile: storage refused: ${description}`);
+        deliverShipped();
+      },
+    );
+  };
+
+  return Object.assign(getsyncedfile, {
+    localUrlFor: (url: string) => area?.localUrl(cacheName(url)),
+  });
+}
