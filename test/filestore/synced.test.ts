@@ -1,0 +1,344 @@
+import { describe, expect, it } from 'vitest';
+import { cacheName, shippedName } from '../../app/filestore/cachename';
+import { createSyncedFileStore } from '../../app/filestore/synced';
+import type { Http } from '../../app/platform/ports';
+import { FakeClock } from '../fakes/clock';
+import { type FakeAnswer, FakeHttp } from '../fakes/http';
+import { FakeNetwork } from '../fakes/network';
+import { FakeStorage } from '../fakes/storage';
+
+const BASE = 'https://vellisto.test/dev/';
+const SCHEDULE = `${BASE}parademenu-ionic-2021.txt`;
+const RECORD = `${BASE}getparadefromcache.php?ParadeID=7`;
+const START = Date.UTC(2027, 1, 10, 18, 0, 0);
+
+function setup(options: { available?: boolean } = {}) {
+  const clock = new FakeClock(START);
+  const http = new FakeHttp(clock);
+  const storage = new FakeStorage(clock, options);
+  const network = new FakeNetwork();
+  const log: string[] = [];
+  const getsyncedfile = createSyncedFileStore({ http, storage, network, clock, log: (l) => log.push(l) });
+  /** Starts a fetch and records every action it calls, with the virtual time of the call. */
+  function fetch(url: string, datatype?: string, opts: { noError?: boolean; forceOffline?: number } = {}) {
+    const calls: Array<{ action: 'success' | 'error'; arg: string; at: number }> = [];
+    getsyncedfile(
+      {
+        url,
+        datatype,
+        success: (text) => calls.push({ action: 'success', arg: text, at: clock.now() - START }),
+        error: opts.noError ? undefined : (d) => calls.push({ action: 'error', arg: d, at: clock.now() - START }),
+      },
+      opts.forceOffline,
+    );
+    return calls;
+  }
+  return { clock, http, storage, network, log, getsyncedfile, fetch };
+}
+
+describe('cache names', () => {
+  it.each([
+    [SCHEDULE, 'parademenu-ionic-2021.txt', 'parademenu-ionic-2021.txt'],
+    [RECORD, 'getparadefromcache.php~ParadeID=7', 'getparadefromcache.html~ParadeID=7'],
+    [`${BASE}a/b.php?x=1/2?y=3`, '2~y=3', '2~y=3'],
+    [`${BASE}x.php.php?a`, 'x.php.php~a', 'x.html.php~a'],
+    ['route.kml', 'route.kml', 'route.kml'],
+  ])('%s -> %s, shipped as %s', (url, name, shipped) => {
+    expect(cacheName(url)).toBe(name);
+    expect(shippedName(cacheName(url))).toBe(shipped);
+  });
+});
+
+const GOOD = "[{date: 'Fri'}, {id: 1, name: 'Krewe d\\'Arc'}]";
+const COPY = '[{id: 0}]';
+const SHIPPED = '[{id: -1}]';
+
+type Row = {
+  case: string;
+  offline?: boolean;
+  answer?: FakeAnswer;
+  copy?: string;
+  shipped?: boolean;
+  refuseHandle?: boolean;
+  refuseOpen?: boolean;
+  forceOffline?: number;
+  noError?: boolean;
+  datatype?: string;
+  expect: { success?: string; error?: boolean; downloads: number };
+};
+
+describe('which actions are called', () => {
+  const rows: Row[] = [
+    { case: 'download passes its check', answer: { status: 200, text: GOOD }, copy: COPY, shipped: true, expect: { success: GOOD, downloads: 1 } },
+    { case: '304 counts as success', answer: { status: 304, text: GOOD }, copy: COPY, expect: { success: GOOD, downloads: 1 } },
+    { case: '304 with a blank text fails the check', answer: { status: 304, text: '' }, copy: COPY, expect: { success: COPY, downloads: 1 } },
+    { case: 'offline with a cache copy', offline: true, copy: COPY, shipped: true, expect: { success: COPY, downloads: 0 } },
+    { case: 'network failure, cache copy', answer: { fail: 'unreachable' }, copy: COPY, shipped: true, expect: { success: COPY, downloads: 1 } },
+    { case: 'error status, cache copy', answer: { status: 500, text: GOOD }, copy: COPY, expect: { success: COPY, downloads: 1 } },
+    { case: 'status 199, cache copy', answer: { status: 199, text: GOOD }, copy: COPY, expect: { success: COPY, downloads: 1 } },
+    { case: 'time limit, cache copy', answer: { timeout: true }, copy: COPY, expect: { success: COPY, downloads: 1 } },
+    { case: 'blank download, cache copy', answer: { status: 200, text: ' \n\t' }, copy: COPY, expect: { success: COPY, downloads: 1 } },
+    { case: 'error page as literal, cache copy', answer: { status: 200, text: '<html>oops</html>' }, copy: COPY, expect: { success: COPY, downloads: 1 } },
+    { case: 'failure, no copy, shipped default', answer: { fail: 'unreachable' }, shipped: true, expect: { success: SHIPPED, downloads: 1 } },
+    { case: 'offline, no copy, shipped default', offline: true, shipped: true, expect: { success: SHIPPED, downloads: 0 } },
+    { case: 'empty cache file counts as none', answer: { fail: 'unreachable' }, copy: '', shipped: true, expect: { success: SHIPPED, downloads: 1 } },
+    { case: 'failure, nothing to deliver', answer: { fail: 'unreachable' }, expect: { error: true, downloads: 1 } },
+    { case: 'offline, nothing to deliver', offline: true, expect: { error: true, downloads: 0 } },
+    { case: 'nothing to deliver, no error action', offline: true, noError: true, expect: { downloads: 0 } },
+    { case: 'forceOffline 2, shipped default', forceOffline: 2, answer: { status: 200, text: GOOD }, copy: COPY, shipped: true, expect: { success: SHIPPED, downloads: 0 } },
+    { case: 'forceOffline 2, no shipped default', forceOffline: 2, copy: COPY, expect: { error: true, downloads: 0 } },
+    { case: 'forceOffline other than 2 is a normal fetch', forceOffline: 1, answer: { status: 200, text: GOOD }, shipped: true, expect: { success: GOOD, downloads: 1 } },
+    { case: 'storage handle refused, shipped default', refuseHandle: true, answer: { status: 200, text: GOOD }, copy: COPY, shipped: true, expect: { success: SHIPPED, downloads: 0 } },
+    { case: 'storage handle refused, no shipped default', refuseHandle: true, answer: { status: 200, text: GOOD }, expect: { error: true, downloads: 0 } },
+    { case: 'cache file refused, shipped default', refuseOpen: true, answer: { status: 200, text: GOOD }, copy: COPY, shipped: true, expect: { success: SHIPPED, downloads: 0 } },
+    { case: 'plain datatype takes any non-blank text', datatype: '', answer: { status: 200, text: '<kml/>' }, copy: COPY, expect: { success: '<kml/>', downloads: 1 } },
+    { case: 'assignment datatype rejects a literal', datatype: 'assignment', answer: { status: 200, text: GOOD }, copy: COPY, expect: { success: COPY, downloads: 1 } },
+  ];
+
+  it.each(rows)('$case', (row) => {
+    const t = setup();
+    const name = cacheName(SCHEDULE);
+    if (row.offline) t.network.offline();
+    if (row.answer) t.http.answer(SCHEDULE, row.answer);
+    if (row.copy !== undefined) t.storage.files.set(name, row.copy);
+    if (row.shipped) t.http.ship(name, SHIPPED);
+    t.storage.refuseHandle = !!row.refuseHandle;
+    t.storage.refuseOpen = !!row.refuseOpen;
+
+    const calls = t.fetch(SCHEDULE, row.datatype ?? 'literal', { noError: row.noError, forceOffline: row.forceOffline });
+    expect(calls).toEqual([]); // nothing is called before the fetch returns
+    t.clock.advance(60000);
+
+    const expected = [
+      ...(row.expect.success !== undefined ? [{ action: 'success', arg: row.expect.success }] : []),
+      ...(row.expect.error ? [{ action: 'error', arg: expect.stringContaining('not found') }] : []),
+    ];
+    expect(calls.map(({ action, arg }) => ({ action, arg }))).toEqual(expected);
+    expect(t.http.requestsOf(SCHEDULE)).toHaveLength(row.expect.downloads);
+    // Only a passing download writes the cache copy; an attempt without one leaves an empty file.
+    const wrote = row.expect.success !== undefined && row.answer && 'text' in row.answer && row.expect.success === row.answer.text && row.expect.downloads === 1;
+    expect(t.storage.writes).toEqual(wrote ? [{ name, text: row.expect.success }] : []);
+    expect(t.storage.files.get(name)).toBe(wrote ? row.expect.success : row.copy ?? (row.expect.downloads === 1 ? '' : undefined));
+  });
+
+  it('a platform without file storage: the downloaded text unchecked, else nothing', () => {
+    const t = setup({ available: false });
+    t.http.answer(SCHEDULE, { status: 200, text: 'not a literal' }, { status: 500, text: 'x' }, { fail: 'down' });
+    t.http.ship(cacheName(SCHEDULE), SHIPPED);
+    const first = t.fetch(SCHEDULE, 'literal');
+    const second = t.fetch(SCHEDULE, 'literal');
+    const third = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(60000);
+    expect(first.map((c) => c.arg)).toEqual(['not a literal']);
+    expect(second).toEqual([]);
+    expect(third).toEqual([]);
+    expect(t.http.requests.every((r) => r.options.timeoutMs === undefined && r.options.noCache)).toBe(true);
+    expect(t.http.requests[0].url).toMatch(/\?ts=\d+&_=\d+$/);
+    expect(t.http.shippedRequests).toEqual([]);
+    expect(t.storage.handleRequests).toBe(0);
+  });
+});
+
+describe('the request', () => {
+  it('carries "ts" (now) and "_" (a counter from the start time), joined after an existing query', () => {
+    const t = setup();
+    t.http.answer(BASE, { status: 200, text: 'data = 1' });
+    t.clock.advance(1234);
+    t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(1);
+    t.fetch(RECORD, 'assignment');
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(10);
+    expect(t.http.requests.map((r) => r.url)).toEqual([
+      `${SCHEDULE}?ts=${START + 1234}&_=${START}`,
+      `${RECORD}&ts=${START + 1235}&_=${START + 1}`,
+      `${RECORD}&ts=${START + 1235}&_=${START + 2}`,
+    ]);
+    expect(t.http.requests.map((r) => r.options)).toEqual(Array(3).fill({ timeoutMs: 8000, noCache: true }));
+  });
+
+  it('the time limit is 8000 ms: an answer at 7999 ms counts, at 8000 ms falls back', () => {
+    const t = setup();
+    t.storage.files.set(cacheName(SCHEDULE), COPY);
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD, delayMs: 7999 }, { status: 200, text: GOOD, delayMs: 8001 });
+    const inTime = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(20000);
+    const late = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(20000);
+    expect(inTime.map((c) => c.arg)).toEqual([GOOD]);
+    expect(late.map((c) => c.arg)).toEqual([GOOD]); // the copy written by the first fetch
+    expect(late[0].at - 20000).toBe(8000);
+    expect(t.storage.writes).toHaveLength(1);
+  });
+
+  it('a late answer from a client that does not abort calls nothing more and writes nothing', () => {
+    const t = setup();
+    t.storage.files.set(cacheName(SCHEDULE), COPY);
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD, delayMs: 9000, ignoreTimeout: true });
+    const calls = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(60000);
+    expect(calls).toEqual([{ action: 'success', arg: COPY, at: 8000 }]);
+    expect(t.storage.files.get(cacheName(SCHEDULE))).toBe(COPY);
+    expect(t.storage.writes).toEqual([]);
+  });
+
+  it('reads the connection type: "none" and 0 are offline, anything else online', () => {
+    for (const [type, downloads] of [['none', 0], [0, 0], ['unknown', 1], ['wifi', 1], ['0', 1], ['', 1]] as const) {
+      const t = setup();
+      t.network.type = type;
+      t.storage.files.set(cacheName(SCHEDULE), COPY);
+      t.fetch(SCHEDULE, 'literal');
+      t.clock.advance(60000);
+      expect(t.http.requests, `type ${JSON.stringify(type)}`).toHaveLength(downloads);
+    }
+  });
+});
+
+describe('the cache copy', () => {
+  it('is written before success is called, exactly as received, replacing a longer copy whole', () => {
+    const t = setup();
+    const name = cacheName(RECORD);
+    t.storage.files.set(name, 'data = {alert: "a much longer older text than the new one"};');
+    t.http.answer(RECORD, { status: 200, text: 'data = {a: 1}' });
+    let seenAtSuccess: string | undefined;
+    t.getsyncedfile({ url: RECORD, datatype: 'assignment', success: () => (seenAtSuccess = t.storage.files.get(name)) });
+    t.clock.advance(100);
+    expect(seenAtSuccess).toBe('data = {a: 1}');
+    expect(t.storage.files.get(name)).toBe('data = {a: 1}');
+  });
+
+  it('a failed write is not reported: success still comes, the old copy stays, the next download writes', () => {
+    const t = setup();
+    const name = cacheName(SCHEDULE);
+    t.storage.files.set(name, COPY);
+    t.storage.failWrites = true;
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD });
+    const first = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(first.map((c) => c.action + ':' + c.arg)).toEqual([`success:${GOOD}`]);
+    expect(t.storage.files.get(name)).toBe(COPY);
+    t.storage.failWrites = false;
+    t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(t.storage.files.get(name)).toBe(GOOD);
+  });
+
+  it('survives a reload: a fresh store over the same storage delivers it offline', () => {
+    const t = setup();
+    t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}' });
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    const again = createSyncedFileStore({ http: t.http, storage: t.storage, network: t.network.offline(), clock: t.clock, log: () => {} });
+    const got: string[] = [];
+    again({ url: RECORD, datatype: 'assignment', success: (s) => got.push(s) });
+    t.clock.advance(100);
+    expect(got).toEqual(['data = {id: 7}']);
+    expect(t.http.requests).toHaveLength(1);
+  });
+
+  it('a status record never fetched, requested offline: error, after asking for the shipped ".html" name', () => {
+    const t = setup();
+    t.network.offline();
+    const calls = t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    expect(calls.map((c) => c.action)).toEqual(['error']);
+    expect(t.http.shippedRequests).toEqual(['getparadefromcache.html~ParadeID=7']);
+  });
+
+  it('cache file read failures count as no copy', () => {
+    const t = setup();
+    t.network.offline();
+    t.storage.files.set(cacheName(SCHEDULE), COPY);
+    t.storage.failReads = true;
+    t.http.ship(cacheName(SCHEDULE), SHIPPED);
+    const calls = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(calls.map((c) => c.arg)).toEqual([SHIPPED]);
+  });
+
+  it('localUrlFor names the cache copy once the handle is held', () => {
+    const t = setup();
+    expect(t.getsyncedfile.localUrlFor(`${BASE}route7.kml`)).toBeUndefined();
+    t.network.offline();
+    t.fetch(SCHEDULE);
+    t.clock.advance(10);
+    expect(t.getsyncedfile.localUrlFor(`${BASE}route7.kml`)).toBe('fake-file:route7.kml');
+  });
+});
+
+describe('the storage handle', () => {
+  it('early fetches each ask for it; once obtained it is held for the run', () => {
+    const t = setup();
+    t.network.offline();
+    t.fetch(SCHEDULE);
+    t.fetch(RECORD);
+    expect(t.storage.handleRequests).toBe(2);
+    t.clock.advance(100);
+    t.fetch(SCHEDULE);
+    t.fetch(RECORD);
+    t.clock.advance(100);
+    expect(t.storage.handleRequests).toBe(2);
+  });
+
+  it('a refusal is asked again by the next fetch', () => {
+    const t = setup();
+    t.network.offline();
+    t.storage.refuseHandle = true;
+    t.http.ship(cacheName(SCHEDULE), SHIPPED);
+    t.storage.files.set(cacheName(SCHEDULE), COPY);
+    const refused = t.fetch(SCHEDULE);
+    t.clock.advance(100);
+    t.storage.refuseHandle = false;
+    const granted = t.fetch(SCHEDULE);
+    t.clock.advance(100);
+    expect([refused[0].arg, granted[0].arg]).toEqual([SHIPPED, COPY]);
+    expect(t.storage.handleRequests).toBe(2);
+  });
+});
+
+describe('at most one action, once', () => {
+  it('a success action that throws does not lead to a second call', () => {
+    const t = setup();
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD });
+    let successes = 0;
+    let errors = 0;
+    t.getsyncedfile({
+      url: SCHEDULE,
+      datatype: 'literal',
+      success: () => {
+        successes++;
+        throw new Error('caller bug');
+      },
+      error: () => errors++,
+    });
+    expect(() => t.clock.advance(100)).toThrow('caller bug');
+    t.clock.advance(60000);
+    expect([successes, errors]).toEqual([1, 0]);
+  });
+
+  it('a client that answers and then also fails is heard once', () => {
+    const t = setup();
+    t.storage.files.set(cacheName(SCHEDULE), COPY);
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD });
+    const twice: Http = {
+      getShipped: (name, done, fail) => t.http.getShipped(name, done, fail),
+      get: (url, o, done, fail) => t.http.get(url, o, (r) => (done(r), fail('then failed')), fail),
+    };
+    const getsyncedfile = createSyncedFileStore({ http: twice, storage: t.storage, network: t.network, clock: t.clock, log: () => {} });
+    const got: string[] = [];
+    getsyncedfile({ url: SCHEDULE, datatype: 'literal', success: (x) => got.push(x), error: (d) => got.push(`error ${d}`) });
+    t.clock.advance(60000);
+    expect(got).toEqual([GOOD]);
+  });
+
+  it('two fetches of one address in flight each get one answer, and the copy holds one whole text', () => {
+    const t = setup();
+    t.http.answer(RECORD, { status: 200, text: 'data = {n: 1}', delayMs: 300 }, { status: 200, text: 'data = {n: 22}', delayMs: 100 });
+    const a = t.fetch(RECORD, 'assignment');
+    const b = t.fetch(RECORD, 'assignment');
+    t.clock.advance(60000);
+    expect(a.map((c) => c.arg)).toEqual(['data = {n: 1}']);
+    expect(b.map((c) => c.arg)).toEqual(['data = {n: 22}']);
+    expect(t.storage.files.get(cacheName(RECORD))).toBe('data = {n: 1}');
+  });
+});
