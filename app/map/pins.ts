@@ -1,4 +1,273 @@
-// Sponsor pins. (Being built: the all-sponsor-pins load of the start sequence.)
-import type { App } from '../shell/app';
+// Sponsor pins: the all-sponsor-pins table, its load at start, the placing of the pins in each
+// map build and their resizing on zoom.
+//
+// Call shapes:
+// - loadAllSponsorPins(app): start sequence; fills app.globals.allsponsorpins.
+// - placeSponsorPins(app, map): once per map build, from mapready2, after the front and back
+//   markers have been requested. Reads the held record app.globals.data; returns this build's
+//   pins and its `camerachange`, which it also registers on the map's camera-change event and
+//   stores as app.globals.camerachange.
+// - sponsorPinSize(iconUrl, zoom): the size rule of the resizing, on its own.
+// Application-wide values used: allsponsorpins, data, blockcamerachange (set by the build when the
+// map is ready), curzoom (16 at start, never reset), numsponsorpins, numsponsorpinsloaded.
+import { assignedValue } from '../filestore/reader';
+import type { App, DataRecord, DataValue } from '../shell/app';
+import type { CameraPosition, MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
 
-export function loadAllSponsorPins(_app: App): void {}
+export const sponsorPinWidth = 35;
+export const sponsorPinHeight = 44;
+export const sponsorPinZoom = 16.5;
+export const lyftPinWidth = 700;
+export const lyftPinHeight = 700;
+export const lyftPinZoom = 20;
+/** Pins of the single-sponsor path keep this size at every zoom. */
+export const singleSponsorPinSize = { width: 59, height: 74 };
+export const SPONSOR_PIN_Z = 8;
+/** Table pins open no info window: its anchor lies far off the pin. */
+export const TABLE_PIN_INFO_ANCHOR: [number, number] = [10000, 10000];
+/** `curzoom` before the first resize of the run. */
+export const INITIAL_CURZOOM = 16;
+
+/* ------------------------------------------------------------- the table */
+
+/** Start sequence: one synced fetch of the table; a text that does not read or assign it changes nothing. */
+export function loadAllSponsorPins(app: App): void {
+  app.getsyncedfile({
+    url: `${app.settings.serviceBaseUrl}getallsponsors.txt`,
+    datatype: 'assignment',
+    success: (text) => {
+      const r = assignedValue(text, 'allsponsorpins');
+      if (!r.ok) {
+        app.console_log(`allsponsorpins unreadable: ${r.reason} at ${r.line}:${r.column}`);
+        return;
+      }
+      if (!isRecord(r.value)) {
+        app.console_log('allsponsorpins not assigned');
+        return;
+      }
+      app.globals.allsponsorpins = r.value;
+    },
+  });
+}
+
+function isRecord(v: DataValue | undefined): v is DataRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The record's flags are on when non-zero (true, a number, or a text that reads as one). */
+function flagSet(v: DataValue | undefined): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return !Number.isNaN(n) && n !== 0;
+  }
+  return false;
+}
+
+/* ----------------------------------------------------------- the filters */
+
+export interface TablePin {
+  index: number;
+  lat: number;
+  lon: number;
+  pin: string;
+  url: string;
+  id: number | undefined;
+}
+
+/**
+ * The table's pins, walked by `locs`. An index whose location is not two finite numbers or whose
+ * image name is missing is skipped (a table from the server whose arrays differ in length);
+ * a missing address means no tap action, a missing id a pin that no hide list can name.
+ */
+export function tablePins(table: DataRecord): TablePin[] {
+  const locs = Array.isArray(table.locs) ? table.locs : [];
+  const pins = Array.isArray(table.pins) ? table.pins : [];
+  const urls = Array.isArray(table.urls) ? table.urls : [];
+  const ids = Array.isArray(table.ids) ? table.ids : [];
+  const out: TablePin[] = [];
+  for (let i = 0; i < locs.length; i++) {
+    const loc = locs[i];
+    if (!isRecord(loc) || !isNumber(loc.lat) || !isNumber(loc.lon)) continue;
+    const pin = pins[i];
+    if (typeof pin !== 'string' || pin === '') continue;
+    const url = urls[i];
+    const id = ids[i];
+    out.push({ index: i, lat: loc.lat, lon: loc.lon, pin, url: typeof url === 'string' ? url : '', id: isNumber(id) ? id : undefined });
+  }
+  return out;
+}
+
+/**
+ * The parade's area: a filter only when both corners are lists of exactly two; bounds inclusive;
+ * a corner value that is not a number lets no pin through.
+ */
+export function boundsFilter(ne: DataValue | undefined, sw: DataValue | undefined): (lat: number, lon: number) => boolean {
+  if (!Array.isArray(ne) || !Array.isArray(sw) || ne.length !== 2 || sw.length !== 2) return () => true;
+  const [nLat, nLon] = ne;
+  const [sLat, sLon] = sw;
+  if (!isNumber(nLat) || !isNumber(nLon) || !isNumber(sLat) || !isNumber(sLon)) return () => false;
+  return (lat, lon) => lat <= nLat && lat >= sLat && lon <= nLon && lon >= sLon;
+}
+
+/** The parade's hide list: entries are numbers or texts that read as numbers; id 0 is never hidden. */
+export function hiddenFilter(list: DataValue | undefined): (id: number | undefined) => boolean {
+  if (!Array.isArray(list)) return () => false;
+  const hidden = new Set<number>();
+  for (const e of list) {
+    if (typeof e === 'number') hidden.add(e);
+    else if (typeof e === 'string' && e.trim() !== '') hidden.add(Number(e));
+  }
+  return (id) => id !== undefined && id !== 0 && hidden.has(id);
+}
+
+/**
+ * The single sponsor's locations: comma-separated values taken two by two. A pair with a value
+ * that is not a finite number is skipped, and a last value without a partner is dropped.
+ */
+export function sponsorLocations(text: string): Array<{ lat: number; lon: number }> {
+  const values = text.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
+  const out: Array<{ lat: number; lon: number }> = [];
+  for (let i = 0; i + 1 < values.length; i += 2) {
+    const lat = values[i];
+    const lon = values[i + 1];
+    if (Number.isFinite(lat) && Number.isFinite(lon)) out.push({ lat, lon });
+  }
+  return out;
+}
+
+/* ------------------------------------------------------------ the sizes */
+
+/** Nearest whole number, halves upward. */
+function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+export function sponsorPinSize(iconUrl: string, zoom: number): { width: number; height: number } {
+  let width: number;
+  let height: number;
+  if (iconUrl.includes('lyft')) {
+    const f = Math.pow(2, zoom - lyftPinZoom);
+    width = roundHalfUp(lyftPinWidth * f);
+    height = roundHalfUp(lyftPinHeight * f);
+  } else if (zoom > sponsorPinZoom) {
+    return { width: sponsorPinWidth, height: sponsorPinHeight };
+  } else {
+    const f = Math.pow(2, zoom - sponsorPinZoom);
+    width = roundHalfUp(sponsorPinWidth * f);
+    height = roundHalfUp(sponsorPinHeight * f);
+  }
+  if (width === 0 || height === 0) return { width: 1, height: 1 };
+  return { width, height };
+}
+
+/* ------------------------------------------------------------ the placing */
+
+export type CameraChange = (position: Pick<CameraPosition, 'zoom'>, force?: unknown) => void;
+
+export interface SponsorPins {
+  /** The markers the map view has reported added, in the order of the reports. */
+  sponsorMarkers: MapMarker[];
+  camerachange: CameraChange;
+}
+
+function pinIcon(name: DataValue | undefined): string {
+  return `www/images/${typeof name === 'string' ? name : ''}`;
+}
+
+export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
+  const g = app.globals;
+  const log = app.console_log;
+  const sponsorMarkers: MapMarker[] = [];
+
+  const camerachange: CameraChange = (position, force) => {
+    const zoom = position.zoom;
+    if (!(force === true || (zoom !== g.curzoom && !g.blockcamerachange))) return;
+    g.curzoom = zoom;
+    log(`zoom: ${zoom}`);
+    for (const marker of sponsorMarkers) {
+      try {
+        const url = marker.getIconUrl();
+        marker.setIcon({ url, size: sponsorPinSize(url, zoom) });
+        marker.setVisible(true);
+      } catch (e) {
+        log(`camerachange: ${String(e)}`);
+        return;
+      }
+    }
+  };
+
+  g.numsponsorpins = 0;
+  g.numsponsorpinsloaded = 0;
+  const data = g.data;
+  const table = g.allsponsorpins;
+
+  if (data && flagSet(data.ShowAllSponsors) && table) {
+    log('all sponsor pins');
+    const inBounds = boundsFilter(data.SponsorBoundsNE, data.SponsorBoundsSW);
+    const isHidden = hiddenFilter(data.HideSponsorPins);
+    const passing = tablePins(table).filter((p) => inBounds(p.lat, p.lon) && !isHidden(p.id));
+    // The whole count is known before any report can be handled.
+    g.numsponsorpins = passing.length;
+    const visible = app.constants.android;
+    for (const p of passing) {
+      const url = p.url;
+      const options: MarkerOptions = {
+        position: { lat: p.lat, lng: p.lon },
+        title: '',
+        icon: { url: pinIcon(p.pin), size: { width: sponsorPinWidth, height: sponsorPinHeight } },
+        zIndex: SPONSOR_PIN_Z,
+        visible,
+        infoWindowAnchor: TABLE_PIN_INFO_ANCHOR,
+      };
+      if (url !== '') options.onClick = () => app.openlink(url, app.root);
+      map.addMarker(options, (marker) => {
+        sponsorMarkers.push(marker);
+        g.numsponsorpinsloaded = (g.numsponsorpinsloaded as number) + 1;
+        if (g.numsponsorpinsloaded !== g.numsponsorpins) return;
+        log('got all sponsor pins');
+        g.blockcamerachange = false;
+        map.getCameraPosition((camera) => {
+          try {
+            camerachange(camera, true);
+          } catch (e) {
+            log(`camerachange: ${String(e)}`);
+          }
+        });
+      });
+    }
+  } else if (data && typeof data.sponsorlocs === 'string' && data.sponsorlocs !== '') {
+    log('sponsor pins');
+    const icon = pinIcon(data.sponsorpinimage);
+    for (const loc of sponsorLocations(data.sponsorlocs)) {
+      map.addMarker(
+        {
+          position: { lat: loc.lat, lng: loc.lon },
+          title: '',
+          icon: { url: icon, size: { ...singleSponsorPinSize } },
+          zIndex: SPONSOR_PIN_Z,
+          visible: true,
+          onClick: () => {
+            log('marker click');
+            // The record held now: a refresh may have replaced it since the pins were placed.
+            const link = app.globals.data?.sponsorpinurl;
+            if (typeof link === 'string' && link !== '') app.openlink(link, app.root);
+          },
+        },
+        (marker) => {
+          sponsorMarkers.push(marker);
+          log('marker added');
+        },
+      );
+    }
+  }
+
+  g.camerachange = camerachange;
+  map.onCameraChange((camera) => camerachange(camera));
+  return { sponsorMarkers, camerachange };
+}

@@ -1,0 +1,176 @@
+// The user's location marker and the map screen's animation tick.
+//
+// Call shapes (the map build passes what each needs):
+// - createLocationOps(app, state, isCurrent): this build's `refreshGeoloc` and `animatepin`, to be
+//   attached to the screen state. `state` is the screen state holding the timer handles
+//   `animatepinTimeout` and `refreshGeolocTimeout` (the screen cancels them on pause and before a
+//   build); `isCurrent` is the location guard (current route "#/tab/map"). The build arms the
+//   first `animatepin` tick itself, 33 ms after the map has been created.
+// - setupLocationFrames(app, map, refreshGeoloc): last step of mapready2's marker placing.
+// Application-wide values: locmarkers, locmarkerx, showingloc, locOn, initialLocation, and the
+// front marker's markers, markerx, showingparade (placed by the parade markers).
+import type { App } from '../shell/app';
+import type { LatLng, MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
+
+export const MAP_ROUTE = '#/tab/map';
+/** Frames of the parade's front marker; its cycling is switched off. */
+export const markerframes = 1;
+export const markerAnimOn = false;
+export const LOC_MARKER_Z = 11;
+export const LOC_FRAME_SIZE = 64;
+export const LOC_FRAME_ANCHOR = 32;
+export const FIRST_TICK_MS = 33;
+/** iOS: the position is asked again this often while the map is current. */
+export const GEOLOC_PERIOD_IOS_MS = 5000;
+
+export function locmarkerframes(android: boolean): number {
+  return android ? 6 : 1;
+}
+
+export function animationPeriodMs(android: boolean): number {
+  return android ? 200 : 1000;
+}
+
+/** The frame picture; the iOS build names the file with the space escaped. */
+export function locFrameImage(android: boolean, x: number): string {
+  const space = android ? ' ' : '%20';
+  return `www/img/User${space}location_000${String(x).padStart(2, '0')}.png`;
+}
+
+export interface LocationTimers {
+  animatepinTimeout?: TimerHandle | undefined;
+  refreshGeolocTimeout?: TimerHandle | undefined;
+}
+
+export interface LocationOps {
+  refreshGeoloc: () => void;
+  animatepin: () => void;
+}
+
+interface LocGlobals {
+  locmarkers: Array<MapMarker | undefined>;
+  locmarkerx: number;
+  showingloc: boolean;
+  initialLocation: LatLng | undefined;
+}
+
+function loc(app: App): LocGlobals & App['globals'] {
+  return app.globals as LocGlobals & App['globals'];
+}
+
+export function createLocationOps(app: App, state: LocationTimers, isCurrent: () => boolean): LocationOps {
+  const android = app.constants.android;
+  const clock = app.ports.clock;
+  const log = app.console_log;
+
+  const refreshGeoloc = (): void => {
+    if (!isCurrent()) return;
+    const g = loc(app);
+    const geo = app.ports.geolocation;
+    if ((!android || g.locOn) && geo.available()) {
+      geo.getCurrentPosition(
+        (lat, lng) => {
+          const here = { lat, lng };
+          g.initialLocation = here;
+          const frames = g.locmarkers ?? [];
+          for (let x = frames.length - 1; x >= 0; x--) frames[x]?.setPosition(here);
+        },
+        () => {
+          log('geoloc fail');
+          if (android) g.locOn = false;
+        },
+      );
+      if (!android) {
+        if (state.refreshGeolocTimeout !== undefined) clock.clearTimeout(state.refreshGeolocTimeout);
+        state.refreshGeolocTimeout = clock.setTimeout(() => {
+          state.refreshGeolocTimeout = undefined;
+          refreshGeoloc();
+        }, GEOLOC_PERIOD_IOS_MS);
+      }
+    } else {
+      log('geoloc fail 2');
+      if (android) g.locOn = false;
+    }
+  };
+
+  const animatepin = (): void => {
+    try {
+      if (!isCurrent()) return;
+      const g = loc(app);
+      if (g.showingparade && markerAnimOn) {
+        const before = g.markerx;
+        g.markerx = (before + 1) % markerframes;
+        if (g.markerx !== before) {
+          const next = g.markers[g.markerx];
+          const prev = g.markers[before];
+          if (android) {
+            next.setOpacity(1);
+            prev.setOpacity(0);
+          } else {
+            next.setVisible(true);
+            prev.setVisible(false);
+          }
+        }
+      }
+      if (g.showingloc && android) {
+        const frames = locmarkerframes(android);
+        g.locmarkers[g.locmarkerx]!.setVisible(false);
+        g.locmarkerx = (g.locmarkerx + 1) % frames;
+        g.locmarkers[g.locmarkerx]!.setVisible(true);
+      }
+      state.animatepinTimeout = clock.setTimeout(() => {
+        state.animatepinTimeout = undefined;
+        animatepin();
+      }, animationPeriodMs(android));
+    } catch (e) {
+      // The animation stays off until the next build starts it again.
+      log(`animatepin: ${String(e)}`);
+    }
+  };
+
+  return { refreshGeoloc, animatepin };
+}
+
+export function setupLocationFrames(app: App, map: MapViewInstance, refreshGeoloc: () => void): void {
+  const android = app.constants.android;
+  const frames = locmarkerframes(android);
+  const g = loc(app);
+  const locmarkers: Array<MapMarker | undefined> = [];
+  g.locmarkers = locmarkers;
+  g.showingloc = false;
+  let added = 0;
+  for (let x = 0; x < frames; x++) {
+    map.addMarker(
+      {
+        position: { lat: 0, lng: 0 },
+        visible: false,
+        title: String(x),
+        zIndex: LOC_MARKER_Z,
+        icon: { url: locFrameImage(android, x), size: { width: LOC_FRAME_SIZE, height: LOC_FRAME_SIZE } },
+      },
+      (marker) => {
+        try {
+          marker.setIconAnchor(LOC_FRAME_ANCHOR, LOC_FRAME_ANCHOR);
+          // Reports come in any order: the title carries the frame's index.
+          locmarkers[parseInt(marker.getTitle(), 10)] = marker;
+          marker.setTitle('');
+          added++;
+          marker.setVisible(true);
+          const geo = app.ports.geolocation;
+          if (added === frames && geo.available()) {
+            geo.getCurrentPosition(
+              () => {
+                g.locmarkerx = 0;
+                g.showingloc = true;
+                refreshGeoloc();
+              },
+              () => {},
+            );
+          }
+        } catch (e) {
+          app.console_log(`location frame: ${String(e)}`);
+        }
+      },
+    );
+  }
+}
