@@ -1,0 +1,69 @@
+// The status record of one parade, built from its configuration, the organisers' settings and the
+// held positions of its two ends.
+import type { LiveParade } from './config.js';
+import { nearestNamedPoint } from './geo.js';
+import type { Fix, ParadeSettings } from '../store/store.js';
+import type { LiteralValue } from './literal.js';
+
+/** Width in pixels of the beacon image the server renders for a location text of an end. */
+export type IconWidthOf = (text: string, end: 'front' | 'back') => number;
+
+export interface BuiltRecord {
+  record: { [k: string]: LiteralValue | undefined };
+  /** The record must be built again at this time (a held fix gets too old), or Infinity. */
+  validUntil: number;
+}
+
+export function buildStatusRecord(
+  parade: LiveParade,
+  settings: ParadeSettings | undefined,
+  front: Fix | undefined,
+  back: Fix | undefined,
+  now: number,
+  iconWidth: IconWidthOf,
+): BuiltRecord {
+  let validUntil = Infinity;
+  const fresh = (f: Fix | undefined): Fix | undefined => {
+    if (!f) return undefined;
+    const expires = f.timestamp + parade.maxAgeMs;
+    if (expires <= now) return undefined;
+    validUntil = Math.min(validUntil, expires);
+    return f;
+  };
+  const fr = fresh(front);
+  const bk = fresh(back);
+  const where = (f: Fix | undefined) => (f ? (nearestNamedPoint([f.lat, f.lon], parade.points)?.name ?? '') : '');
+  const frontText = where(fr);
+  const backText = where(bk);
+  const route = parade.route;
+  const start = route[0]!;
+  const end = route[route.length - 1]!;
+  const record: { [k: string]: LiteralValue | undefined } = {
+    ParadeID: parade.id,
+    CurLat: fr ? fr.lat : 0,
+    CurLong: fr ? fr.lon : 0,
+    BackLat: bk ? bk.lat : 0,
+    BackLong: bk ? bk.lon : 0,
+    StartLat: start[0],
+    StartLong: start[1],
+    EndLat: end[0],
+    EndLong: end[1],
+    showfront: settings?.showfront ?? parade.showfront,
+    showback: settings?.showback ?? parade.showback,
+    Message: settings?.Message ?? parade.Message,
+    ParadeInfo: settings?.ParadeInfo ?? parade.ParadeInfo,
+    ParadeFrontLocation: frontText,
+    ParadeBackLocation: backText,
+    ParadeFrontIconWidth: iconWidth(frontText, 'front'),
+    ParadeBackIconWidth: iconWidth(backText, 'back'),
+    kmlfile: parade.kmlfile,
+    ShowAllSponsors: parade.sponsor.ShowAllSponsors ?? 0,
+    SponsorBoundsNE: parade.sponsor.SponsorBoundsNE,
+    SponsorBoundsSW: parade.sponsor.SponsorBoundsSW,
+    HideSponsorPins: parade.sponsor.HideSponsorPins,
+    sponsorlocs: parade.sponsor.sponsorlocs ?? '',
+    sponsorpinimage: parade.sponsor.sponsorpinimage ?? '',
+    sponsorpinurl: parade.sponsor.sponsorpinurl ?? '',
+  };
+  return { record, validUntil };
+}

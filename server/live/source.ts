@@ -1,0 +1,84 @@
+// The live status source: one precomputed status record per configured parade, rebuilt when a held
+// position or an organisers' setting changes (and when a held fix gets too old to show), so that
+// answering the crowd's polling costs a map lookup.
+import type { LiveConfig, LiveParade } from './config.js';
+import { buildStatusRecord, type IconWidthOf } from './record.js';
+import { assignment } from './literal.js';
+import type { Fix, ParadeEnd, ParadeSettings, Store } from '../store/store.js';
+
+export interface LiveSource {
+  /** The assignment text `data = {...};` of the parade, or undefined for a parade not configured. */
+  statusRecord(paradeId: number): string | undefined;
+  /** The record as an object (for the console and tests). */
+  statusObject(paradeId: number): Record<string, unknown> | undefined;
+  parade(paradeId: number): LiveParade | undefined;
+  parades(): readonly LiveParade[];
+  /** A fix that became the held position of its end. */
+  fixHeld(fix: Fix): void;
+  /** The organisers changed a parade's settings. */
+  settingsChanged(paradeId: number, settings: ParadeSettings): void;
+  settings(paradeId: number): ParadeSettings | undefined;
+}
+
+interface Entry {
+  parade: LiveParade;
+  settings: ParadeSettings | undefined;
+  held: Partial<Record<ParadeEnd, Fix>>;
+  text: string;
+  object: Record<string, unknown>;
+  validUntil: number;
+}
+
+export interface LiveSourceOptions {
+  config: LiveConfig;
+  store: Store;
+  now?: () => number;
+  iconWidth: IconWidthOf;
+}
+
+export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSource> {
+  const now = opts.now ?? Date.now;
+  const entries = new Map<number, Entry>();
+  const [held, settings] = await Promise.all([opts.store.heldPositions(), opts.store.paradeSettings()]);
+  for (const p of opts.config.parades) {
+    entries.set(p.id, { parade: p, settings: settings.get(p.id), held: {}, text: '', object: {}, validUntil: 0 });
+  }
+  for (const f of held) {
+    const e = entries.get(f.paradeId);
+    if (e) e.held[f.end] = f;
+  }
+  const rebuild = (e: Entry, t: number) => {
+    const built = buildStatusRecord(e.parade, e.settings, e.held.front, e.held.back, t, opts.iconWidth);
+    e.object = built.record;
+    e.text = assignment('data', built.record);
+    e.validUntil = built.validUntil;
+  };
+  const current = (id: number): Entry | undefined => {
+    const e = entries.get(id);
+    if (!e) return undefined;
+    const t = now();
+    if (t >= e.validUntil) rebuild(e, t);
+    return e;
+  };
+  return {
+    statusRecord: (id) => current(id)?.text,
+    statusObject: (id) => current(id)?.object,
+    parade: (id) => entries.get(id)?.parade,
+    parades: () => opts.config.parades,
+    fixHeld(fix) {
+      const e = entries.get(fix.paradeId);
+      if (!e) return;
+      const cur = e.held[fix.end];
+      if (cur && cur.timestamp >= fix.timestamp) return;
+      e.held[fix.end] = fix;
+      rebuild(e, now());
+    },
+    settingsChanged(id, s) {
+      const e = entries.get(id);
+      if (!e) return;
+      e.settings = s;
+      rebuild(e, now());
+    },
+    settings: (id) => entries.get(id)?.settings,
+  };
+}

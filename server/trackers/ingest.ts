@@ -1,0 +1,97 @@
+// Taking a tracker's report: rate limits, the id, the position's plausibility, then the store.
+// A report is acknowledged only once the store has it on disk.
+import { distanceToRouteM } from '../live/geo.js';
+import type { LiveSource } from '../live/source.js';
+import type { Store } from '../store/store.js';
+import { idPrefix, type TrackerRegistry } from './ids.js';
+import { parseReport } from './parse.js';
+import { createRateLimiter, type RateLimitOptions } from './ratelimit.js';
+
+export interface IngestOptions {
+  store: Store;
+  registry: TrackerRegistry;
+  live: LiveSource;
+  now?: () => number;
+  perTracker?: RateLimitOptions;
+  perAddress?: RateLimitOptions;
+  /** A fix whose time is further ahead of the server's clock is refused: it would hold its end until that time. */
+  maxFutureMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface IngestAnswer {
+  status: 200 | 400 | 403 | 422 | 429 | 500;
+  reason?: string;
+}
+
+export interface TrackerIngest {
+  handle(query: Record<string, unknown>, body: unknown, address: string): Promise<IngestAnswer>;
+  counters(): Readonly<Record<string, number>>;
+}
+
+/** Buffered fixes arrive in bursts after a dead spot: a tracker may send a few hundred at once. */
+export const DEFAULT_PER_TRACKER: RateLimitOptions = { burst: 600, perSecond: 10 };
+/** Many phones may share one carrier address. */
+export const DEFAULT_PER_ADDRESS: RateLimitOptions = { burst: 2000, perSecond: 100 };
+
+export function createTrackerIngest(o: IngestOptions): TrackerIngest {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => {});
+  const byTracker = createRateLimiter(o.perTracker ?? DEFAULT_PER_TRACKER);
+  const byAddress = createRateLimiter(o.perAddress ?? DEFAULT_PER_ADDRESS);
+  const maxFuture = o.maxFutureMs ?? 10 * 60_000;
+  const counters: Record<string, number> = {};
+  const count = (k: string) => (counters[k] = (counters[k] ?? 0) + 1);
+
+  return {
+    counters: () => counters,
+    async handle(query, body, address) {
+      const t = now();
+      if (!byAddress.take(address, t)) {
+        count('rate limited');
+        return { status: 429, reason: 'too many reports from this address' };
+      }
+      const parsed = parseReport(query, body, t);
+      if (!parsed.ok) {
+        count('malformed');
+        return { status: 400, reason: parsed.reason };
+      }
+      const r = parsed.report;
+      const entry = o.registry.lookup(r.id);
+      if (!entry) {
+        count('unknown tracker');
+        log(`tracker report refused: unknown id ${idPrefix(r.id)}…`);
+        return { status: 403, reason: 'unknown tracker' };
+      }
+      if (!byTracker.take(entry.idSha256, t)) {
+        count('rate limited');
+        return { status: 429, reason: 'too many reports from this tracker' };
+      }
+      const parade = o.live.parade(entry.parade);
+      let refusal: string | undefined;
+      if (r.lat < -90 || r.lat > 90 || r.lon < -180 || r.lon > 180) refusal = 'position out of range';
+      else if (r.timestamp > t + maxFuture) refusal = 'timestamp in the future';
+      else if (!parade) refusal = 'parade not configured';
+      else if (distanceToRouteM([r.lat, r.lon], parade.route) > parade.maxDistanceM) refusal = 'far from route';
+      if (refusal) {
+        count(refusal);
+        await o.store.countRefusal(entry.idSha256, refusal);
+        log(`tracker ${entry.idPrefix}… report refused: ${refusal}`);
+        return { status: 422, reason: refusal };
+      }
+      const fix = { tracker: entry.idSha256, paradeId: entry.parade, end: entry.end, ...r, receivedAt: t };
+      delete (fix as { id?: string }).id;
+      let res;
+      try {
+        res = await o.store.recordFix(fix);
+      } catch (e) {
+        count('store failed');
+        log(`tracker ${entry.idPrefix}… report not stored: ${(e as Error).message}`);
+        return { status: 500, reason: 'not stored' };
+      }
+      count(res.stored ? 'accepted' : 'duplicate');
+      if (res.held) o.live.fixHeld(fix);
+      return { status: 200 };
+    },
+  };
+}

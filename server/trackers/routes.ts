@@ -1,0 +1,49 @@
+// The trackers' HTTP path: GET or POST, fields in the query, a form body or a JSON body.
+// 200 with an empty body for an accepted (or already stored) report; 400 malformed; 403 unknown id;
+// 422 impossible position; 429 rate limited.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { TrackerIngest } from './ingest.js';
+import { redactTrackerUrl } from './ids.js';
+
+export const TRACKER_PATH = '/trackers/osmand';
+export const TRACKER_BODY_LIMIT = 16 * 1024;
+
+export interface TrackerRoutesOptions {
+  ingest: TrackerIngest;
+  /** Paths the reports are taken on; a listener of its own takes them on "/" too. */
+  paths?: string[];
+}
+
+export const trackerRoutes: FastifyPluginAsync<TrackerRoutesOptions> = async (app, opts) => {
+  // Form bodies; and a body of any other type is read as text and ignored (the query counts then).
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: TRACKER_BODY_LIMIT }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: TRACKER_BODY_LIMIT }, (_req, _body, done) => done(null, undefined));
+  for (const path of opts.paths ?? [TRACKER_PATH]) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: path,
+      bodyLimit: TRACKER_BODY_LIMIT,
+      handler: async (req, reply) => {
+        const ans = await opts.ingest.handle(req.query as Record<string, unknown>, req.body, req.ip);
+        reply.header('cache-control', 'no-store');
+        if (ans.status === 200) return reply.code(200).send('');
+        return reply.code(ans.status).type('text/plain; charset=utf-8').send(ans.reason ?? '');
+      },
+    });
+  }
+};
+
+/** The log serializer for requests that never writes a tracker id in full. */
+export function trackerSafeRequestSerializer(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: redactTrackerUrl(req.url), remoteAddress: req.ip };
+}
+
+/** A listener of its own for the trackers (a port of their own): the reports on "/" and on the path. */
+export async function startTrackerListener(ingest: TrackerIngest, port: number, host = '0.0.0.0'): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: TRACKER_BODY_LIMIT });
+  await app.register(trackerRoutes, { ingest, paths: ['/', TRACKER_PATH] });
+  await app.listen({ port, host });
+  return app;
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { readAssignments } from '../../app/filestore/reader.js';
+import { parseLiveConfig } from '../../server/live/config.js';
+import { distanceToRouteM, nearestNamedPoint, pointAlong, routeFromKml, routeLengthM } from '../../server/live/geo.js';
+import { assignment } from '../../server/live/literal.js';
+import { createLiveSource } from '../../server/live/source.js';
+import { openSqliteStore } from '../../server/store/sqlite.js';
+import type { Fix } from '../../server/store/store.js';
+import { liveConfigJson, testConfig, testIconWidth } from './fixture-live.js';
+
+const NOW = Date.UTC(2026, 1, 17, 18);
+const fix = (over: Partial<Fix>): Fix => ({ tracker: 'T', paradeId: 7, end: 'front', lat: 30.688, lon: -88.041, timestamp: NOW - 1000, receivedAt: NOW, ...over });
+
+function read(text: string): Record<string, unknown> {
+  const r = readAssignments(text);
+  if (!r.ok) throw new Error(`unreadable at ${r.line}:${r.column}: ${r.reason}`);
+  return Object.fromEntries(r.value)['data'] as Record<string, unknown>;
+}
+
+describe('live status record', () => {
+  it('is an assignment text the app reads: route ends, defaults, sponsor fields, unknown ends as 0', async () => {
+    const live = await createLiveSource({ config: testConfig(), store: openSqliteStore({ file: ':memory:' }), iconWidth: testIconWidth, now: () => NOW });
+    expect(read(live.statusRecord(7)!)).toEqual({
+      ParadeID: 7, CurLat: 0, CurLong: 0, BackLat: 0, BackLong: 0,
+      StartLat: 30.688, StartLong: -88.05, EndLat: 30.695, EndLong: -88.04,
+      showfront: 1, showback: 1, Message: 'Rolling at 6', ParadeInfo: '',
+      ParadeFrontLocation: '', ParadeBackLocation: '', ParadeFrontIconWidth: 40, ParadeBackIconWidth: 40,
+      kmlfile: 'test7.kml', ShowAllSponsors: 1, SponsorBoundsNE: [30.7, -88], SponsorBoundsSW: [30.6, -88.1], HideSponsorPins: [396],
+      sponsorlocs: '', sponsorpinimage: '', sponsorpinurl: '',
+    });
+    expect(live.statusRecord(8)).toBeUndefined();
+  });
+
+  it('follows held fixes and settings, names the nearest point, and drops an end once its fix is too old', async () => {
+    let now = NOW;
+    const store = openSqliteStore({ file: ':memory:' });
+    await store.setParadeSettings(7, { Message: 'Held at Broad' });
+    const live = await createLiveSource({ config: testConfig(), store, iconWidth: testIconWidth, now: () => now });
+    live.fixHeld(fix({ lat: 30.6881, lon: -88.0401 }));
+    live.fixHeld(fix({ end: 'back', lat: 30.688, lon: -88.0495, timestamp: NOW - 300_000 }));
+    // a fix older than the held one never takes the end back
+    live.fixHeld(fix({ lat: 30.688, lon: -88.049, timestamp: NOW - 5000 }));
+    expect(read(live.statusRecord(7)!)).toMatchObject({
+      CurLat: 30.6881, CurLong: -88.0401, ParadeFrontLocation: 'Royal & "Government"', ParadeFrontIconWidth: 40 + 10 * 20,
+      BackLat: 30.688, BackLong: -88.0495, ParadeBackLocation: 'Broad St', ParadeBackIconWidth: 40 + 10 * 8,
+      Message: 'Held at Broad',
+    });
+    live.settingsChanged(7, { Message: 'Moving', showback: 0 });
+    expect(read(live.statusRecord(7)!)).toMatchObject({ Message: 'Moving', showback: 0, showfront: 1 });
+
+    now = NOW - 300_000 + 600_000; // the back's fix is now ten minutes old: the configured age
+    expect(read(live.statusRecord(7)!)).toMatchObject({ CurLat: 30.6881, BackLat: 0, BackLong: 0, ParadeBackLocation: '', ParadeBackIconWidth: 40 });
+  });
+
+  it('starts from the positions and settings in the store', async () => {
+    const store = openSqliteStore({ file: ':memory:' });
+    await store.recordFix(fix({ end: 'back', lat: 30.6885, lon: -88.04 }));
+    await store.setParadeSettings(7, { showfront: 0, ParadeInfo: 'Route <b>A</b>' });
+    const live = await createLiveSource({ config: testConfig(), store, iconWidth: testIconWidth, now: () => NOW });
+    expect(read(live.statusRecord(7)!)).toMatchObject({ BackLat: 30.6885, showfront: 0, ParadeInfo: 'Route <b>A</b>' });
+  });
+
+  it('writes any text so that it reads back unchanged and cannot end the literal', () => {
+    const hostile = ['"; alert(1); x="', "it's \\ \"quoted\"", 'two\nlines\r\n\ttab', '\u0000\u0007\u001f\u007f', 'ligne\u2028sep', 'é ñ 🎉 </script>'];
+    for (const Message of hostile) {
+      const text = assignment('data', { Message, n: -88.043210987654321, e: 1e-7 });
+      const r = readAssignments(text);
+      expect(r.ok && r.value.length, Message).toBe(1);
+      expect(read(text), Message).toEqual({ Message, n: -88.043210987654321, e: 1e-7 });
+    }
+  });
+});
+
+describe('live configuration', () => {
+  it('takes the route from the KML file when none is given', () => {
+    const kml = '<kml><Document><Placemark><LineString><coordinates>\n -88.05,30.688,0 -88.04,30.688,0\n-88.04,30.695 </coordinates></LineString></Placemark></Document></kml>';
+    const raw = structuredClone(liveConfigJson) as Record<string, unknown> & { parades: Array<Record<string, unknown>> };
+    delete raw.parades[0]!.route;
+    const cfg = parseLiveConfig(raw, (f) => (f === 'test7.kml' ? kml : undefined));
+    expect(cfg.parades[0]!.route).toEqual([[30.688, -88.05], [30.688, -88.04], [30.695, -88.04]]);
+    expect(routeFromKml('<kml/>')).toEqual([]);
+  });
+
+  it.each([
+    ['a tracker bound to a parade not listed', (c: any) => (c.trackers[0].parade = 9), /trackers\[0\]\.parade: no parade 9/],
+    ['an end that is neither front nor back', (c: any) => (c.trackers[1].end = 'middle'), /trackers\[1\]\.end/],
+    ['an id given in the clear', (c: any) => (c.trackers[0].idSha256 = 'front-secret'), /idSha256: expected 64 hexadecimal/],
+    ['a route of one point', (c: any) => (c.parades[0].route = [[30.6, -88]]), /at least two points/],
+    ['a latitude out of range', (c: any) => (c.parades[0].points[1].lat = 95), /points\[1\]\.lat/],
+  ])('refuses %s, naming where', (_n, spoil, msg) => {
+    const raw = structuredClone(liveConfigJson);
+    spoil(raw);
+    expect(() => parseLiveConfig(raw, () => undefined)).toThrow(msg);
+  });
+});
+
+describe('route geometry', () => {
+  const route = testConfig().parades[0]!.route;
+  it('measures distance to the route, the length, and points along it', () => {
+    expect(distanceToRouteM([30.688, -88.045], route)).toBeLessThan(1);
+    expect(distanceToRouteM([30.689, -88.045], route)).toBeCloseTo(111, -1);
+    expect(routeLengthM(route)).toBeCloseTo(957 + 778, -1);
+    expect(pointAlong(route, 0)).toEqual(route[0]);
+    const mid = pointAlong(route, 957 + 389);
+    expect(mid[1]).toBeCloseTo(-88.04, 6);
+    expect(mid[0]).toBeCloseTo(30.6915, 3);
+    expect(pointAlong(route, 1e9)).toEqual(route[2]);
+    expect(nearestNamedPoint([30.694, -88.041], testConfig().parades[0]!.points)?.name).toBe('Bienville Sq');
+    expect(nearestNamedPoint([30, -88], [])).toBeUndefined();
+  });
+});

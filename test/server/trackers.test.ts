@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import { parseTimestamp } from '../../server/trackers/parse.js';
+import { createTrackerRegistry, hashTrackerId, redactTrackerUrl } from '../../server/trackers/ids.js';
+import { TRACKER_PATH } from '../../server/trackers/routes.js';
+import { BACK_ID, FRONT_ID, testConfig, trackerApp } from './fixture-live.js';
+
+const NOW = Date.UTC(2026, 1, 17, 18, 0, 0);
+const q = (fields: Record<string, string | number>) => TRACKER_PATH + '?' + new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+
+describe('tracker reports: the forms clients send', () => {
+  const t = NOW - 60_000;
+  const cases: Array<{ name: string; req: InjectOptions; want: Record<string, number> }> = [
+    { name: 'GET with the fields in the query, Unix seconds, speed in knots',
+      req: { method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon: -88.045, timestamp: t / 1000, speed: 2.5, bearing: 90, altitude: 3, accuracy: 8, batt: 71 }) },
+      want: { lat: 30.688, lon: -88.045, timestamp: t, speed: 2.5, bearing: 90, batt: 71 } },
+    { name: 'POST form body, milliseconds, deviceid',
+      req: { method: 'POST', url: TRACKER_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `deviceid=${FRONT_ID}&lat=30.6881&lon=-88.0449&timestamp=${t}` },
+      want: { lat: 30.6881, timestamp: t } },
+    { name: 'POST with the query and an empty body of another type, "yyyy-MM-dd HH:mm:ss" in UTC',
+      req: { method: 'POST', url: q({ id: FRONT_ID, lat: 30.688, lon: -88.045, timestamp: '2026-02-17 17:59:00' }), headers: { 'content-type': 'text/plain' }, payload: '' },
+      want: { timestamp: t } },
+    { name: 'JSON body of current clients: ISO time, m/s, battery fraction',
+      req: { method: 'POST', url: TRACKER_PATH, payload: {
+        device_id: FRONT_ID,
+        location: { timestamp: new Date(t).toISOString(), coords: { latitude: 30.6882, longitude: -88.0448, speed: 1, heading: 180, altitude: 5, accuracy: 12 }, battery: { level: 0.42 } },
+      } },
+      want: { lat: 30.6882, lon: -88.0448, timestamp: t, bearing: 180, accuracy: 12, batt: 42 } },
+    { name: 'no timestamp: the server time', req: { method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon: -88.045 }) }, want: { timestamp: NOW } },
+  ];
+  it.each(cases)('$name', async ({ req, want }) => {
+    const { app, store } = await trackerApp({ now: () => NOW });
+    const res = await app.inject(req);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
+    const [fix] = await store.lastFixes();
+    expect(fix).toMatchObject({ ...want, paradeId: 7, end: 'front', tracker: hashTrackerId(FRONT_ID), receivedAt: NOW });
+    if (req.payload && typeof req.payload === 'object') expect(fix!.speed).toBeCloseTo(1.943844, 5);
+  });
+
+  it('reads the timestamp forms and refuses impossible dates', () => {
+    expect(parseTimestamp('1771351200')).toBe(1771351200000);
+    expect(parseTimestamp('1771351200123')).toBe(1771351200123);
+    expect(parseTimestamp('2026-02-17T18:00:00+01:00')).toBe(Date.UTC(2026, 1, 17, 17));
+    expect(parseTimestamp('2026-02-17 18:00:00.250')).toBe(NOW + 250);
+    for (const bad of ['2026-02-30 10:00:00', '2026-02-17 24:00:00', 'yesterday', '17/02/2026', '2026-13-01T00:00:00Z', '']) {
+      expect(parseTimestamp(bad), bad).toBeNaN();
+    }
+  });
+});
+
+describe('tracker reports: refusals', () => {
+  const ok = { id: FRONT_ID, lat: 30.688, lon: -88.045, timestamp: NOW / 1000 };
+  const cases = [
+    { name: 'no id', url: q({ lat: 30.688, lon: -88.045 }), status: 400 },
+    { name: 'no position', url: q({ id: FRONT_ID, lat: 30.688 }), status: 400 },
+    { name: 'latitude not a number', url: q({ ...ok, lat: '30.6x' }), status: 400 },
+    { name: 'unreadable timestamp', url: q({ ...ok, timestamp: 'soon' }), status: 400 },
+    { name: 'battery not a number', url: q({ ...ok, batt: 'full' }), status: 400 },
+    { name: 'unknown id', url: q({ ...ok, id: 'x' + FRONT_ID }), status: 403 },
+    { name: 'a prefix of a known id', url: q({ ...ok, id: FRONT_ID.slice(0, 10) }), status: 403 },
+    { name: 'latitude out of range', url: q({ ...ok, lat: 91 }), status: 422, counted: 'position out of range' },
+    { name: 'far from the route', url: q({ ...ok, lat: 30.70, lon: -88.06 }), status: 422, counted: 'far from route' },
+    { name: 'timestamp a day ahead', url: q({ ...ok, timestamp: NOW / 1000 + 86400 }), status: 422, counted: 'timestamp in the future' },
+  ];
+  it.each(cases)('$name: $status, nothing stored', async ({ url, status, counted }) => {
+    const { app, store } = await trackerApp({ now: () => NOW });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(await store.lastFixes()).toEqual([]);
+    expect(await store.refusals()).toEqual(counted ? [{ tracker: hashTrackerId(FRONT_ID), reason: counted, count: 1 }] : []);
+  });
+
+  it('answers 413 to an oversized body and 400 to broken JSON', async () => {
+    const { app, store } = await trackerApp({ now: () => NOW });
+    const big = await app.inject({ method: 'POST', url: TRACKER_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${FRONT_ID}&lat=30.688&lon=-88.045&x=${'a'.repeat(20000)}` });
+    expect(big.statusCode).toBe(413);
+    const broken = await app.inject({ method: 'POST', url: TRACKER_PATH, headers: { 'content-type': 'application/json' }, payload: '{"device_id":' });
+    expect(broken.statusCode).toBe(400);
+    expect(await store.lastFixes()).toEqual([]);
+  });
+
+  it('rate-limits per tracker and per address with 429', async () => {
+    const { app } = await trackerApp({ now: () => NOW, ingest: { perTracker: { burst: 3, perSecond: 0 }, perAddress: { burst: 5, perSecond: 0 } } });
+    const send = (id: string, i: number, remoteAddress = '10.0.0.1') =>
+      app.inject({ method: 'GET', url: q({ id, lat: 30.688, lon: -88.045, timestamp: NOW / 1000 - i }), remoteAddress }).then((r) => r.statusCode);
+    expect([await send(FRONT_ID, 1), await send(FRONT_ID, 2), await send(FRONT_ID, 3), await send(FRONT_ID, 4)]).toEqual([200, 200, 200, 429]);
+    // the tracker's limit holds from any address; the address's own budget runs out after five
+    expect(await send(FRONT_ID, 5, '10.0.0.2')).toBe(429);
+    expect([await send(BACK_ID, 1), await send(BACK_ID, 2)]).toEqual([200, 429]);
+    expect(await send(BACK_ID, 3, '10.0.0.3')).toBe(200);
+  });
+});
+
+describe('tracker reports: bursts, replays and the held position', () => {
+  it('holds the newest fix, not the last to arrive, and takes replays as harmless', async () => {
+    const { app, store, live } = await trackerApp({ now: () => NOW });
+    const send = (sec: number, lon: number) => app.inject({ method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon, timestamp: NOW / 1000 - sec }) });
+    // a live fix, then the buffer of a dead spot sent late, oldest first, then a replay of it all
+    const sent = [[10, -88.041], [300, -88.049], [200, -88.047], [100, -88.045]] as const;
+    for (const round of [1, 2]) {
+      for (const [sec, lon] of sent) expect((await send(sec, lon)).statusCode, `round ${round}`).toBe(200);
+    }
+    expect((await store.fixHistory(hashTrackerId(FRONT_ID))).map((f) => f.lon)).toEqual([-88.049, -88.047, -88.045, -88.041]);
+    expect(live.statusObject(7)).toMatchObject({ CurLat: 30.688, CurLong: -88.041, ParadeFrontLocation: 'Royal & "Government"' });
+  });
+});
+
+describe('tracker ids', () => {
+  it('finds an id by its digest only, and never logs or shows it in full', async () => {
+    const reg = createTrackerRegistry(testConfig().trackers);
+    expect(reg.lookup(BACK_ID)?.end).toBe('back');
+    expect(reg.lookup(BACK_ID + ' ')).toBeUndefined();
+    expect(reg.lookup('')).toBeUndefined();
+
+    const redacted = redactTrackerUrl(`/trackers/osmand?lat=1&id=${encodeURIComponent(FRONT_ID)}&x=1&deviceid=${BACK_ID}`);
+    expect(redacted).not.toContain(FRONT_ID.slice(0, 5));
+    expect(redacted).not.toContain(BACK_ID.slice(0, 5));
+    expect(redacted).toContain('lat=1');
+
+    const { app, logs } = await trackerApp({ now: () => NOW });
+    await app.inject({ method: 'GET', url: q({ id: FRONT_ID, lat: 40, lon: -88.045 }) });
+    await app.inject({ method: 'GET', url: q({ id: 'nope-' + BACK_ID, lat: 30.688, lon: -88.045 }) });
+    expect(logs.length).toBe(2);
+    expect(logs.join('\n')).not.toMatch(new RegExp(`${FRONT_ID.slice(0, 6)}|${BACK_ID.slice(0, 6)}`));
+  });
+});
