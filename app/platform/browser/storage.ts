@@ -1,0 +1,204 @@
+// Persistent file storage in the browser: the Origin Private File System, whose writable stream
+// commits the whole file at close (a reader sees the older or the newer text, never a mix), and
+// IndexedDB where OPFS is missing (one put per replace, which is atomic as well).
+//
+// Local addresses: `localUrl(name)` gives "vellisto-file:" + the encoded name. The browser cannot
+// load that scheme by itself; the map view adapter hands such an address to `readLocalUrl`
+// below, which reads the file from the same storage.
+import type { FileStorage, PersistentArea, StoredFile } from '../ports';
+
+export const LOCAL_URL_SCHEME = 'vellisto-file:';
+
+type Backend = 'opfs' | 'indexeddb';
+
+interface Files {
+  /** Creates the file (empty) where it does not exist. */
+  touch(name: string): Promise<void>;
+  replace(name: string, text: string): Promise<void>;
+  /** undefined when the file does not exist. */
+  read(name: string): Promise<string | undefined>;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function hasOpfs(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+function hasIndexedDb(): boolean {
+  return typeof indexedDB !== 'undefined';
+}
+
+async function opfsFiles(): Promise<Files> {
+  const dir = await navigator.storage.getDirectory();
+  return {
+    async touch(name) {
+      await dir.getFileHandle(name, { create: true });
+    },
+    async replace(name, text) {
+      const handle = await dir.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(text);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+    },
+    async read(name) {
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await dir.getFileHandle(name);
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'NotFoundError') return undefined;
+        throw e;
+      }
+      return (await handle.getFile()).text();
+    },
+  };
+}
+
+const DB_NAME = 'vellisto-files';
+const STORE = 'files';
+
+function idbFiles(): Promise<Files> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    open.onerror = () => reject(open.error);
+    open.onblocked = () => reject(new Error('storage blocked'));
+    open.onsuccess = () => {
+      const db = open.result;
+      const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> =>
+        new Promise((done, fail) => {
+          const tx = db.transaction(STORE, mode);
+          const req = body(tx.objectStore(STORE));
+          tx.oncomplete = () => done(req ? req.result : undefined);
+          tx.onerror = () => fail(tx.error);
+          tx.onabort = () => fail(tx.error ?? new Error('aborted'));
+        });
+      resolve({
+        async touch(name) {
+          await run('readwrite', (store) => {
+            const get = store.get(name);
+            get.onsuccess = () => {
+              if (get.result === undefined) store.put('', name);
+            };
+          });
+        },
+        async replace(name, text) {
+          await run('readwrite', (store) => void store.put(text, name));
+        },
+        async read(name) {
+          const v = await run<unknown>('readonly', (store) => store.get(name));
+          return typeof v === 'string' ? v : undefined;
+        },
+      });
+    };
+  });
+}
+
+const opened = new Map<Backend, Promise<Files>>();
+
+/** The files of one backend, opened once per page (a failed open is tried again next time). */
+function filesOf(backend: Backend): Promise<Files> {
+  let p = opened.get(backend);
+  if (!p) {
+    p = backend === 'opfs' ? opfsFiles() : idbFiles();
+    opened.set(backend, p);
+    p.catch(() => opened.delete(backend));
+  }
+  return p;
+}
+
+function chooseBackend(): Backend | undefined {
+  if (hasOpfs()) return 'opfs';
+  if (hasIndexedDb()) return 'indexeddb';
+  return undefined;
+}
+
+/** The files the storage uses: OPFS, or IndexedDB where OPFS is missing or will not open. */
+async function openFiles(forced: Backend | undefined): Promise<Files> {
+  const backend = forced ?? chooseBackend();
+  if (!backend) throw new Error('no persistent storage');
+  try {
+    return await filesOf(backend);
+  } catch (e) {
+    if (forced || backend !== 'opfs' || !hasIndexedDb()) throw e;
+    return filesOf('indexeddb');
+  }
+}
+
+function areaOver(files: Files): PersistentArea {
+  return {
+    openForWrite(name, ok, refused) {
+      files.touch(name).then(
+        () => {
+          const file: StoredFile = {
+            name,
+            replace(text, done, fail) {
+              files.replace(name, text).then(done, (e: unknown) => fail(message(e)));
+            },
+          };
+          ok(file);
+        },
+        (e: unknown) => refused(message(e)),
+      );
+    },
+    read(name, ok, missing) {
+      files.read(name).then(
+        (text) => (text === undefined ? missing(`no file ${name}`) : ok(text)),
+        (e: unknown) => missing(message(e)),
+      );
+    },
+    localUrl(name) {
+      return LOCAL_URL_SCHEME + encodeURIComponent(name);
+    },
+  };
+}
+
+export interface BrowserStorageOptions {
+  /** Tests pick a backend; the app lets the storage choose. */
+  backend?: Backend;
+}
+
+let defaultBackend: Backend | undefined;
+
+export function createBrowserStorage(options: BrowserStorageOptions = {}): FileStorage {
+  const forced = options.backend;
+  if (forced) defaultBackend = forced;
+  return {
+    available: forced ? (forced === 'opfs' ? hasOpfs() : hasIndexedDb()) : chooseBackend() !== undefined,
+    requestPersistent(ok, refused) {
+      openFiles(forced).then(
+        (files) => ok(areaOver(files)),
+        (e: unknown) => refused(message(e)),
+      );
+    },
+  };
+}
+
+/**
+ * Reads the file behind a local address made by `localUrl` (for the map view adapter, which loads
+ * a route overlay from its cache copy). `fail` when the address is not ours or the file is missing.
+ */
+export function readLocalUrl(url: string, ok: (text: string) => void, fail: (description: string) => void): void {
+  if (!url.startsWith(LOCAL_URL_SCHEME)) {
+    queueMicrotask(() => fail(`not a local file address: ${url}`));
+    return;
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(url.slice(LOCAL_URL_SCHEME.length));
+  } catch {
+    queueMicrotask(() => fail(`bad local file address: ${url}`));
+    return;
+  }
+  openFiles(defaultBackend).then(
+    (files) => areaOver(files).read(name, ok, fail),
+    (e: unknown) => fail(message(e)),
+  );
+}
