@@ -1,7 +1,7 @@
 // The live status source: one precomputed status record per configured parade, rebuilt when a held
 // position or an organisers' setting changes (and when a held fix gets too old to show), so that
 // answering the crowd's polling costs a map lookup.
-import type { LiveConfig, LiveParade } from './config.js';
+import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
 import { buildStatusRecord, type IconWidthOf } from './record.js';
 import { assignment } from './literal.js';
 import type { Fix, ParadeEnd, ParadeSettings, Store } from '../store/store.js';
@@ -13,6 +13,7 @@ export interface LiveSource {
   statusObject(paradeId: number): Record<string, unknown> | undefined;
   parade(paradeId: number): LiveParade | undefined;
   parades(): readonly LiveParade[];
+  trackers(): readonly TrackerEntry[];
   /** A fix that became the held position of its end. */
   fixHeld(fix: Fix): void;
   /** The organisers changed a parade's settings. */
@@ -65,6 +66,7 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
     statusObject: (id) => current(id)?.object,
     parade: (id) => entries.get(id)?.parade,
     parades: () => opts.config.parades,
+    trackers: () => opts.config.trackers,
     fixHeld(fix) {
       const e = entries.get(fix.paradeId);
       if (!e) return;

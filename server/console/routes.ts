@@ -1,0 +1,316 @@
+// The organisers' console under /console/: the day's parades with their trackers, the alert and info
+// texts and the show flags, publishing the schedule and the sponsor table, and the usage counts.
+// Forms post with the session's token and a same-origin check; the JSON API takes the same cookie
+// with the token in a header, or the secret as a bearer token.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { LiveSource } from '../live/source.js';
+import type { ParadeSettings, Store } from '../store/store.js';
+import { createRateLimiter } from '../trackers/ratelimit.js';
+import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session } from './auth.js';
+import { countBars, hourlyChart } from './chart.js';
+import { Html, html, page } from './html.js';
+import { writeFileAtomic } from './publish.js';
+import { checkSchedule, checkSponsorTable, type Verdict } from './validate.js';
+
+export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
+export const SPONSOR_FILE = 'getallsponsors.txt';
+export const MAX_UPLOAD = 2 * 1024 * 1024;
+const MAX_TEXT = 4000;
+
+export interface ConsoleOptions {
+  auth: ConsoleAuth;
+  store: Store;
+  live: LiveSource;
+  /** Where published files are written. */
+  dataDir: string;
+  /** Told after a file was replaced, so that whoever serves it drops a copy held in memory. */
+  onPublished?: (name: string) => void;
+  now?: () => number;
+}
+
+const FILES = {
+  schedule: { name: SCHEDULE_FILE, check: checkSchedule, title: 'schedule' },
+  sponsors: { name: SPONSOR_FILE, check: checkSponsorTable, title: 'sponsor table' },
+} as const;
+type FileKind = keyof typeof FILES;
+
+function fmtAge(ms: number): string {
+  if (ms < 0) return 'ahead of the clock';
+  const s = Math.round(ms / 1000);
+  if (s < 90) return `${s} s`;
+  if (s < 5400) return `${Math.round(s / 60)} min`;
+  return `${Math.round(s / 3600)} h`;
+}
+
+export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) => {
+  const now = o.now ?? Date.now;
+  const loginLimit = createRateLimiter({ burst: 10, perSecond: 10 / 60, maxKeys: 10_000 });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_UPLOAD }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: MAX_UPLOAD }, (_req, body, done) => done(null, body));
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'");
+    return payload;
+  });
+
+  const send = (reply: FastifyReply, code: number, title: string, body: Html) =>
+    reply.code(code).type('text/html; charset=utf-8').send(page(title, body));
+
+  const sameOrigin = (req: FastifyRequest): boolean => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return origin === `${req.protocol}://${req.headers.host ?? ''}`;
+  };
+
+  const disabled = (reply: FastifyReply) =>
+    send(reply, 503, 'Console disabled', html`<main><section><h2>The console is disabled</h2>
+      <p>No admin token is set. Start the server with <code>VELLISTO_ADMIN_TOKEN</code> in the environment or <code>--admin-token</code> to open it.</p></section></main>`);
+
+  const loginPage = (reply: FastifyReply, code = 200, note?: string) =>
+    send(reply, code, 'Log in', html`<main><section><h2>Organisers' console</h2>
+      ${note ? html`<p class="err">${note}</p>` : ''}
+      <form method="post" action="/console/login"><label>Admin token <input type="password" name="token" autocomplete="current-password" required></label>
+      <button>Log in</button></form></section></main>`);
+
+  /** The session of a form post: cookie, token field and origin all right; else it answers and returns undefined. */
+  const formSession = (req: FastifyRequest, reply: FastifyReply): Session | undefined => {
+    if (!o.auth.enabled) {
+      disabled(reply);
+      return undefined;
+    }
+    const s = o.auth.find(req.headers.cookie, now());
+    if (!s) {
+      loginPage(reply, 401, 'Your session has ended. Log in again.');
+      return undefined;
+    }
+    const token = (req.body as Record<string, unknown> | undefined)?.csrf;
+    if (!sameOrigin(req) || typeof token !== 'string' || !sameSecret(token, s.csrf)) {
+      send(reply, 403, 'Refused', html`<main><section><p class="err">This form did not come from the console. Reload the console and try again.</p></section></main>`);
+      return undefined;
+    }
+    return s;
+  };
+
+  /** The API's caller: a bearer secret, or the session cookie with its token in X-CSRF-Token. */
+  const apiAllowed = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    if (!o.auth.enabled) {
+      reply.code(503).send({ error: 'console disabled: no admin token set' });
+      return false;
+    }
+    const authz = req.headers.authorization;
+    if (authz?.startsWith('Bearer ')) {
+      if (!loginLimit.take(req.ip, now())) {
+        reply.code(429).send({ error: 'too many attempts' });
+        return false;
+      }
+      if (o.auth.checkToken(authz.slice(7))) return true;
+      reply.code(401).send({ error: 'wrong token' });
+      return false;
+    }
+    const s = o.auth.find(req.headers.cookie, now());
+    const hdr = req.headers['x-csrf-token'];
+    if (s && req.method === 'GET') return true;
+    if (s && typeof hdr === 'string' && sameOrigin(req) && sameSecret(hdr, s.csrf)) return true;
+    reply.code(401).send({ error: 'not logged in' });
+    return false;
+  };
+
+  const paradesView = async () => {
+    const [last, refusals] = await Promise.all([o.store.lastFixes(), o.store.refusals()]);
+    const lastBy = new Map(last.map((f) => [f.tracker, f]));
+    const t = now();
+    return o.live.parades().map((p) => {
+      const rec = o.live.statusObject(p.id) ?? {};
+      const trackers = o.live.trackers().filter((tr) => tr.parade === p.id).map((tr) => {
+        const f = lastBy.get(tr.idSha256);
+        return {
+          name: tr.name, idPrefix: tr.idPrefix, end: tr.end,
+          lastFix: f ? new Date(f.timestamp).toISOString() : null,
+          ageMs: f ? t - f.timestamp : null,
+          lat: f?.lat ?? null, lon: f?.lon ?? null, batt: f?.batt ?? null,
+          stale: f ? t - f.timestamp > p.maxAgeMs : true,
+          refused: refusals.filter((r) => r.tracker === tr.idSha256).reduce((n, r) => n + r.count, 0),
+        };
+      });
+      return {
+        id: p.id, name: p.name,
+        settings: { Message: String(rec.Message ?? ''), ParadeInfo: String(rec.ParadeInfo ?? ''), showfront: Number(rec.showfront ?? 0), showback: Number(rec.showback ?? 0) },
+        front: { lat: rec.CurLat, lon: rec.CurLong, where: rec.ParadeFrontLocation },
+        back: { lat: rec.BackLat, lon: rec.BackLong, where: rec.ParadeBackLocation },
+        trackers,
+      };
+    });
+  };
+
+  const nav = (s: Session) => html`<header><h1>Vellisto console</h1><a href="/console/">Parades</a><a href="/console/analytics">Usage</a>
+    <form method="post" action="/console/logout"><input type="hidden" name="csrf" value="${s.csrf}"><button>Log out</button></form></header>`;
+
+  const dashboard = async (reply: FastifyReply, s: Session, note?: Html, code = 200) => {
+    const parades = await paradesView();
+    const body = html`${nav(s)}<main>${note ?? ''}
+      ${parades.length === 0 ? html`<section><p>No parades are configured for live tracking (live.json in the data directory).</p></section>` : ''}
+      ${parades.map((p) => html`<section><h2>${p.name} <span class="muted">#${p.id}</span></h2>
+        <p>Front: ${Number(p.front.lat) > 0 ? html`${p.front.where || '—'} (${p.front.lat}, ${p.front.lon})` : html`<span class="stale">no recent fix</span>`}.
+           Back: ${Number(p.back.lat) > 0 ? html`${p.back.where || '—'} (${p.back.lat}, ${p.back.lon})` : html`<span class="stale">no recent fix</span>`}.</p>
+        <table><tr><th>Tracker</th><th>Id</th><th>End</th><th>Last fix</th><th>Age</th><th>Battery</th><th>Refused</th></tr>
+        ${p.trackers.map((tr) => html`<tr><td>${tr.name}</td><td><code>${tr.idPrefix}…</code></td><td>${tr.end}</td>
+          <td>${tr.lastFix ?? '—'}</td><td class="${tr.stale ? 'stale' : ''}">${tr.ageMs === null ? 'never' : fmtAge(tr.ageMs)}</td>
+          <td>${tr.batt === null ? '—' : `${tr.batt} %`}</td><td>${tr.refused}</td></tr>`)}</table>
+        <form method="post" action="/console/parade/${p.id}"><input type="hidden" name="csrf" value="${s.csrf}">
+          <p><label>Alert message<br><textarea name="Message" rows="2" maxlength="${MAX_TEXT}">${p.settings.Message}</textarea></label></p>
+          <p><label>Info text<br><textarea name="ParadeInfo" rows="3" maxlength="${MAX_TEXT}">${p.settings.ParadeInfo}</textarea></label></p>
+          <p><label><input type="checkbox" name="showfront" value="1" ${p.settings.showfront ? 'checked' : ''}> show the front</label>
+             <label><input type="checkbox" name="showback" value="1" ${p.settings.showback ? 'checked' : ''}> show the back</label></p>
+          <button>Save</button></form></section>`)}
+      ${(Object.keys(FILES) as FileKind[]).map((k) => html`<section><h2>Publish a new ${FILES[k].title}</h2>
+        <form method="post" action="/console/publish/${k}"><input type="hidden" name="csrf" value="${s.csrf}">
+        <p><textarea name="text" rows="8" placeholder="the whole text of ${FILES[k].name}" required></textarea></p>
+        <button>Publish ${FILES[k].name}</button></form></section>`)}
+      </main>`;
+    return send(reply, code, 'Parades', body);
+  };
+
+  app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
+
+  app.get('/console/', async (req, reply) => {
+    if (!o.auth.enabled) return disabled(reply);
+    const s = o.auth.find(req.headers.cookie, now());
+    if (!s) return loginPage(reply);
+    return dashboard(reply, s);
+  });
+
+  app.post('/console/login', async (req, reply) => {
+    if (!o.auth.enabled) return disabled(reply);
+    if (!sameOrigin(req)) return loginPage(reply, 403, 'This form did not come from the console.');
+    if (!loginLimit.take(req.ip, now())) return loginPage(reply, 429, 'Too many attempts. Wait a minute and try again.');
+    const token = (req.body as Record<string, unknown> | undefined)?.token;
+    if (!o.auth.checkToken(token)) return loginPage(reply, 401, 'That is not the admin token.');
+    const s = o.auth.open(now());
+    const secure = req.protocol === 'https' ? '; Secure' : '';
+    reply.header('set-cookie', `${SESSION_COOKIE}=${s.id}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`);
+    return reply.redirect('/console/', 303);
+  });
+
+  app.post('/console/logout', async (req, reply) => {
+    const s = formSession(req, reply);
+    if (!s) return reply;
+    o.auth.close(s.id);
+    reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`);
+    return reply.redirect('/console/', 303);
+  });
+
+  const readSettings = (b: Record<string, unknown>, form: boolean): ParadeSettings | string => {
+    const out: ParadeSettings = {};
+    for (const k of ['Message', 'ParadeInfo'] as const) {
+      const v = b[k];
+      if (v === undefined) continue;
+      if (typeof v !== 'string') return `${k} must be a text`;
+      if (v.length > MAX_TEXT) return `${k} is longer than ${MAX_TEXT} characters`;
+      out[k] = v.replace(/\r\n/g, '\n');
+    }
+    for (const k of ['showfront', 'showback'] as const) {
+      const v = b[k];
+      // an unticked box is not sent: on a form, absent means 0
+      if (v === undefined) {
+        if (form) out[k] = 0;
+        continue;
+      }
+      if (v === 1 || v === '1' || v === true || v === 'on') out[k] = 1;
+      else if (v === 0 || v === '0' || v === false) out[k] = 0;
+      else return `${k} must be 0 or 1`;
+    }
+    return out;
+  };
+
+  const saveSettings = async (idText: string, patch: ParadeSettings) => {
+    const id = Number(idText);
+    if (!/^\d+$/.test(idText) || !o.live.parade(id)) return undefined;
+    const next = await o.store.setParadeSettings(id, patch);
+    o.live.settingsChanged(id, next);
+    return next;
+  };
+
+  app.post<{ Params: { id: string } }>('/console/parade/:id', async (req, reply) => {
+    const s = formSession(req, reply);
+    if (!s) return reply;
+    const patch = readSettings((req.body ?? {}) as Record<string, unknown>, true);
+    if (typeof patch === 'string') return dashboard(reply, s, html`<p class="err">${patch}</p>`, 400);
+    const saved = await saveSettings(req.params.id, patch);
+    if (!saved) return dashboard(reply, s, html`<p class="err">No parade ${req.params.id} is configured.</p>`, 404);
+    return reply.redirect('/console/', 303);
+  });
+
+  const publish = (kind: FileKind, text: unknown): Verdict & { file: string } => {
+    const f = FILES[kind];
+    if (typeof text !== 'string') return { ok: false, line: 1, reason: 'no text was sent', file: f.name };
+    const v = f.check(text);
+    if (v.ok) {
+      writeFileAtomic(o.dataDir, f.name, text);
+      o.onPublished?.(f.name);
+    }
+    return { ...v, file: f.name };
+  };
+
+  app.post<{ Params: { kind: string } }>('/console/publish/:kind', async (req, reply) => {
+    const s = formSession(req, reply);
+    if (!s) return reply;
+    const kind = req.params.kind;
+    if (kind !== 'schedule' && kind !== 'sponsors') return dashboard(reply, s, html`<p class="err">Nothing to publish there.</p>`, 404);
+    const text = (req.body as Record<string, unknown> | undefined)?.text;
+    const v = publish(kind, typeof text === 'string' ? text.replace(/\r\n/g, '\n') : text);
+    if (!v.ok) {
+      return dashboard(reply, s, html`<p class="err">${v.file} was refused: line ${v.line}: ${v.reason}. The file in service is unchanged.</p>`, 400);
+    }
+    return dashboard(reply, s, html`<p class="ok">${v.file} is published.</p>`);
+  });
+
+  app.get('/console/analytics', async (req, reply) => {
+    if (!o.auth.enabled) return disabled(reply);
+    const s = o.auth.find(req.headers.cookie, now());
+    if (!s) return loginPage(reply);
+    const t = now();
+    const [events, perHour, taps] = await Promise.all([o.store.eventCounts(), o.store.eventsPerHour(t - 48 * 3600_000), o.store.tapCounts()]);
+    const total = events.reduce((n, c) => n + c.count, 0);
+    return send(reply, 200, 'Usage', html`${nav(s)}<main>
+      <section><h2>Events per hour (UTC, last 48 hours)</h2>${new Html(hourlyChart(perHour, t, 48))}</section>
+      <section><h2>Events by name (${total} in all)</h2>${events.length ? new Html(countBars(events)) : html`<p class="muted">No events yet.</p>`}
+        <table><tr><th>Event</th><th>Count</th></tr>${events.map((e) => html`<tr><td>${e.key}</td><td>${e.count}</td></tr>`)}</table></section>
+      <section><h2>Sponsor taps</h2>${taps.length ? new Html(countBars(taps)) : html`<p class="muted">No taps yet.</p>`}</section>
+      </main>`);
+  });
+
+  // JSON API
+  app.get('/console/api/parades', async (req, reply) => {
+    if (!apiAllowed(req, reply)) return reply;
+    return { parades: await paradesView() };
+  });
+  app.post<{ Params: { id: string } }>('/console/api/parades/:id', async (req, reply) => {
+    if (!apiAllowed(req, reply)) return reply;
+    const body = req.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return reply.code(400).send({ error: 'expected a JSON object' });
+    const patch = readSettings(body as Record<string, unknown>, false);
+    if (typeof patch === 'string') return reply.code(400).send({ error: patch });
+    const saved = await saveSettings(req.params.id, patch);
+    if (!saved) return reply.code(404).send({ error: `no parade ${req.params.id} is configured` });
+    return { settings: saved };
+  });
+  app.put<{ Params: { kind: string } }>('/console/api/files/:kind', async (req, reply) => {
+    if (!apiAllowed(req, reply)) return reply;
+    const kind = req.params.kind;
+    if (kind !== 'schedule' && kind !== 'sponsors') return reply.code(404).send({ error: 'no such file' });
+    const v = publish(kind, req.body);
+    if (!v.ok) return reply.code(400).send({ error: 'refused', file: v.file, line: v.line, reason: v.reason });
+    return { published: v.file };
+  });
+  app.get('/console/api/usage', async (req, reply) => {
+    if (!apiAllowed(req, reply)) return reply;
+    const t = now();
+    const [events, perHour, taps] = await Promise.all([o.store.eventCounts(), o.store.eventsPerHour(t - 48 * 3600_000), o.store.tapCounts()]);
+    return { events, perHour, taps };
+  });
+};

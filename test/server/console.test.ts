@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConsoleAuth } from '../../server/console/auth.js';
+import { consoleRoutes, SCHEDULE_FILE, SPONSOR_FILE } from '../../server/console/routes.js';
+import { checkSchedule, checkSponsorTable } from '../../server/console/validate.js';
+import { createLiveSource } from '../../server/live/source.js';
+import { openSqliteStore } from '../../server/store/sqlite.js';
+import { FRONT_ID, testConfig, testIconWidth } from './fixture-live.js';
+
+const TOKEN = 'organisers-secret-4f8a1c';
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function consoleApp(token = TOKEN) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vlst-console-'));
+  dirs.push(dataDir);
+  writeFileSync(join(dataDir, SCHEDULE_FILE), 'OLD SCHEDULE');
+  const store = openSqliteStore({ file: ':memory:' });
+  const live = await createLiveSource({ config: testConfig(), store, iconWidth: testIconWidth });
+  const published: string[] = [];
+  const app = Fastify({ logger: false });
+  await app.register(consoleRoutes, { auth: createConsoleAuth(token), store, live, dataDir, onPublished: (n) => published.push(n) });
+  await app.ready();
+  const login = async () => {
+    const res = await app.inject({ method: 'POST', url: '/console/login', payload: new URLSearchParams({ token: TOKEN }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+    const page = await app.inject({ method: 'GET', url: '/console/', headers: { cookie } });
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1]!;
+    return { res, cookie, csrf, page };
+  };
+  const form = (url: string, cookie: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url, payload: new URLSearchParams(fields).toString(), headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:80', ...headers } });
+  return { app, store, live, dataDir, published, login, form };
+}
+
+describe('console login', () => {
+  it('is disabled, and says so, without an admin token', async () => {
+    const { app } = await consoleApp('');
+    for (const req of [{ method: 'GET' as const, url: '/console/' }, { method: 'POST' as const, url: '/console/login', payload: { token: '' } }, { method: 'GET' as const, url: '/console/api/parades' }]) {
+      const res = await app.inject(req);
+      expect(res.statusCode, req.url).toBe(503);
+      expect(res.body).toMatch(/disabled/);
+    }
+  });
+
+  it('refuses a wrong token, and opens an HttpOnly SameSite=Strict session for the right one', async () => {
+    const { app, login } = await consoleApp();
+    const wrong = await app.inject({ method: 'POST', url: '/console/login', payload: { token: TOKEN + 'x' } });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+    const { res, page } = await login();
+    expect(res.statusCode).toBe(303);
+    expect(String(res.headers['set-cookie'])).toMatch(/^vlst_console=[\w-]{40,}; Path=\/console; HttpOnly; SameSite=Strict/);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Krewe of Test');
+    // trackers by their prefix only
+    expect(page.body).toContain(`${FRONT_ID.slice(0, 4)}…`);
+    expect(page.body).not.toContain(FRONT_ID.slice(0, 8));
+    expect(page.body).not.toContain(TOKEN);
+  });
+
+  it('limits login attempts per address', async () => {
+    const { app } = await consoleApp();
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) codes.push((await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'guess' + i } })).statusCode);
+    expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
+    expect(codes.slice(10)).toEqual([429, 429]);
+  });
+});
+
+describe('console parade settings', () => {
+  it('saves the texts and flags into the live record, and shows typed markup escaped', async () => {
+    const { live, login, form } = await consoleApp();
+    const { cookie, csrf } = await login();
+    const hostile = '</textarea><script>alert("x")</script> & more';
+    const res = await form('/console/parade/7', cookie, { csrf, Message: hostile, ParadeInfo: 'Route <b>A</b>', showback: '1' });
+    expect(res.statusCode).toBe(303);
+    expect(live.statusObject(7)).toMatchObject({ Message: hostile, ParadeInfo: 'Route <b>A</b>', showfront: 0, showback: 1 });
+    const shown = (await login()).page.body;
+    expect(shown).not.toContain('<script>alert');
+    expect(shown).toContain('&lt;/textarea&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more');
+  });
+
+  it.each([
+    ['no form token', (csrf: string) => ({ fields: { Message: 'x' }, headers: {} }), 403],
+    ['a wrong form token', (csrf: string) => ({ fields: { csrf: csrf + 'x', Message: 'x' }, headers: {} }), 403],
+    ['a foreign origin', (csrf: string) => ({ fields: { csrf, Message: 'x' }, headers: { origin: 'https://evil.example' } }), 403],
+  ])('refuses a post with %s', async (_n, make, code) => {
+    const { live, login, form } = await consoleApp();
+    const { cookie, csrf } = await login();
+    const { fields, headers } = make(csrf);
+    const res = await form('/console/parade/7', cookie, fields as Record<string, string>, headers);
+    expect(res.statusCode).toBe(code);
+    expect(live.statusObject(7)).toMatchObject({ Message: 'Rolling at 6' });
+  });
+
+  it('refuses a post without a session, and a parade that is not configured', async () => {
+    const { login, form } = await consoleApp();
+    expect((await form('/console/parade/7', 'vlst_console=forged', { csrf: 'x', Message: 'x' })).statusCode).toBe(401);
+    const { cookie, csrf } = await login();
+    expect((await form('/console/parade/99', cookie, { csrf, Message: 'x' })).statusCode).toBe(404);
+    expect((await form('/console/parade/..%2F7', cookie, { csrf, Message: 'x' })).statusCode).toBe(404);
+  });
+});
+
+const goodSchedule = `[
+  {style: 'item-item', date: 'Friday, February 13th'},
+  {style: 'item-parade', date: 'Friday, Feb 13th', name: 'Krewe of Test', time: '6:30pm', loc: 'Downtown ', id: '0007'},
+]`;
+const goodSponsors = `allsponsorpins = {
+  locs: [{lat: 30.69, lon: -88.04}, {lat: 30.68, lon: -88.05}],
+  names: ["Acme", "Acme"],
+  urls: ["https://acme.example/?utm_source=app", ""],
+  pins: ["acme-pin.png", "acme-pin.png"],
+  ids: [101, 102],
+};`;
+
+describe('published files: checks', () => {
+  it('passes the good files', () => {
+    expect(checkSchedule(goodSchedule)).toEqual({ ok: true });
+    expect(checkSponsorTable(goodSponsors)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['blank', '  \n', 1, /empty/],
+    ['unreadable', "[\n {style: 'item-item', date: 'x'},\n {style: item-parade}\n]", 3, /unreadable/],
+    ['not an array', "{style: 'item-item'}", 1, /one array/],
+    ['a wrong style', goodSchedule.replace("style: 'item-parade'", "style: 'item-float'"), 3, /row 2: style/],
+    ['a parade row without a name', goodSchedule.replace("name: 'Krewe of Test', ", ''), 3, /row 2: name must be a text/],
+    ['an id that is not digits', goodSchedule.replace("'0007'", "'7a'"), 3, /row 2: id must be decimal digits/],
+    ['a row that is no record', "[\n  {style: 'item-item', date: 'x'},\n\n  42,\n]", 4, /row 2 is not a record/],
+  ])('schedule refused when %s, at the line', (_n, text, line, reason) => {
+    const v = checkSchedule(text);
+    expect(v.ok).toBe(false);
+    if (!v.ok) {
+      expect(v.line).toBe(line);
+      expect(v.reason).toMatch(reason);
+    }
+  });
+
+  it.each([
+    ['no allsponsorpins', 'pins = {};', 1, /does not assign allsponsorpins/],
+    ['unreadable', goodSponsors.replace('ids: [101, 102]', 'ids: [101,, 102]'), 6, /unreadable/],
+    ['arrays of different lengths', goodSponsors.replace('names: ["Acme", "Acme"]', 'names: ["Acme"]'), 3, /names has 1 entries, locs has 2/],
+    ['a number given as text', goodSponsors.replace('{lat: 30.68,', '{lat: "30.68",'), 2, /locs\[1\]\.lat must be a number/],
+    ['an id given as text', goodSponsors.replace('[101, 102]', '[101, "102"]'), 6, /ids\[1\] must be a whole number/],
+    ['an id listed twice', goodSponsors.replace('[101, 102]', '[101, 101]'), 6, /listed twice/],
+    ['a script address', goodSponsors.replace('""]', '"javascript:alert(1)"]'), 4, /urls\[1\]/],
+    ['an image path', goodSponsors.replace('"acme-pin.png", "acme-pin.png"', '"acme-pin.png", "../x.png"'), 5, /pins\[1\]/],
+  ])('sponsor table refused with %s, at the line', (_n, text, line, reason) => {
+    const v = checkSponsorTable(text);
+    expect(v.ok).toBe(false);
+    if (!v.ok) {
+      expect(v.line).toBe(line);
+      expect(v.reason).toMatch(reason);
+    }
+  });
+});
+
+describe('published files: through the console', () => {
+  it('refuses a bad schedule with line and reason and keeps the served file; publishes a good one whole', async () => {
+    const { dataDir, published, login, form } = await consoleApp();
+    const { cookie, csrf } = await login();
+    const bad = await form('/console/publish/schedule', cookie, { csrf, text: goodSchedule.replace("'0007'", "'7a'") });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).toContain('parademenu-ionic-2021.txt was refused: line 3: row 2: id must be decimal digits');
+    expect(readFileSync(join(dataDir, SCHEDULE_FILE), 'utf8')).toBe('OLD SCHEDULE');
+    expect(published).toEqual([]);
+
+    const good = await form('/console/publish/schedule', cookie, { csrf, text: goodSchedule });
+    expect(good.statusCode).toBe(200);
+    expect(readFileSync(join(dataDir, SCHEDULE_FILE), 'utf8')).toBe(goodSchedule);
+    expect(published).toEqual([SCHEDULE_FILE]);
+    expect(readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('takes the API with the bearer secret only', async () => {
+    const { app, dataDir, live } = await consoleApp();
+    const put = (auth: string, payload: string) =>
+      app.inject({ method: 'PUT', url: '/console/api/files/sponsors', headers: { authorization: auth, 'content-type': 'text/plain' }, payload });
+    expect((await put('Bearer nope', goodSponsors)).statusCode).toBe(401);
+    const refused = await put(`Bearer ${TOKEN}`, goodSponsors.replace('[101, 102]', '[101]'));
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toMatchObject({ line: 6, file: SPONSOR_FILE, reason: 'ids has 1 entries, locs has 2: the arrays must be parallel' });
+    expect((await put(`Bearer ${TOKEN}`, goodSponsors)).json()).toEqual({ published: SPONSOR_FILE });
+    expect(readFileSync(join(dataDir, SPONSOR_FILE), 'utf8')).toBe(goodSponsors);
+
+    const set = await app.inject({ method: 'POST', url: '/console/api/parades/7', headers: { authorization: `Bearer ${TOKEN}` }, payload: { showfront: 0, Message: 'Stopped' } });
+    expect(set.json()).toEqual({ settings: { showfront: 0, Message: 'Stopped' } });
+    expect(live.statusObject(7)).toMatchObject({ showfront: 0, showback: 1, Message: 'Stopped' });
+    const list = await app.inject({ method: 'GET', url: '/console/api/parades', headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(list.json().parades[0].trackers.map((t: { name: string }) => t.name)).toEqual(['front phone', 'back phone']);
+    // a session cookie without the token header cannot change anything
+    const bad = await app.inject({ method: 'POST', url: '/console/api/parades/7', headers: { cookie: 'vlst_console=x' }, payload: { Message: 'x' } });
+    expect(bad.statusCode).toBe(401);
+  });
+});
+
+describe('console usage page', () => {
+  it('shows counts per event and per hour as a chart, labels escaped', async () => {
+    const { app, store, login } = await consoleApp();
+    const now = Date.now();
+    await store.recordEvent('Open App', now);
+    await store.recordEvent('Open App', now - 3600_000);
+    await store.recordEvent('Map <Krewe> & "Co"', now);
+    await store.recordTap('acme', now);
+    const { cookie } = await login();
+    const res = await app.inject({ method: 'GET', url: '/console/analytics', headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<svg');
+    expect(res.body).toMatch(/<td>Open App<\/td><td>2<\/td>/);
+    expect(res.body).toContain('Map &lt;Krewe&gt; &amp; &quot;Co&quot;');
+    expect(res.body).not.toContain('<Krewe>');
+    expect(res.body).toContain('3 in all');
+    expect((res.body.match(/<rect /g) ?? []).length).toBeGreaterThanOrEqual(48);
+  });
+});
