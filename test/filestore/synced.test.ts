@@ -142,7 +142,7 @@ describe('which actions are called', () => {
 describe('the request', () => {
   it('carries "ts" (now) and "_" (a counter from the start time), joined after an existing query', () => {
     const t = setup();
-    t.http.answer(BASE, { status: 200, text: 'data = 1' });
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD }).answer(RECORD, { status: 200, text: 'data = 1' });
     t.clock.advance(1234);
     t.fetch(SCHEDULE, 'literal');
     t.clock.advance(1);
