@@ -1,0 +1,195 @@
+// The user's location frames, the position requests and the animation tick.
+import { describe, expect, it } from 'vitest';
+import { createLocationOps, FIRST_TICK_MS, MAP_ROUTE, setupLocationFrames, type LocationTimers } from '../../app/map/location';
+import type { App } from '../../app/shell/app';
+import { FakeClock } from '../fakes/clock';
+import { FakeGeolocation } from '../fakes/geolocation';
+import { FakeMapViewFactory, type FakeMapView } from '../fakes/mapview';
+
+function rig(android: boolean) {
+  const clock = new FakeClock();
+  const geo = new FakeGeolocation();
+  const logs: string[] = [];
+  const nav = { route: MAP_ROUTE };
+  const app = {
+    constants: { android },
+    globals: { locOn: true, showingparade: false, markers: [], markerx: 0 },
+    ports: { clock, geolocation: geo },
+    console_log: (t: string) => logs.push(t),
+  } as unknown as App;
+  const factory = new FakeMapViewFactory();
+  const state: LocationTimers = {};
+  let map!: FakeMapView;
+  let ops!: ReturnType<typeof createLocationOps>;
+  /** One map build: its operations, its map, the set-up of the frames and the first tick armed. */
+  const build = (): FakeMapView => {
+    ops = createLocationOps(app, state, () => nav.route === MAP_ROUTE);
+    map = factory.create({} as HTMLElement, { camera: { target: { lat: 30.69, lng: -88.04 }, zoom: 0, bearing: 0 } } as never);
+    factory.queue.length = 0;
+    state.animatepinTimeout = clock.setTimeout(() => ops.animatepin(), FIRST_TICK_MS);
+    setupLocationFrames(app, map, () => ops.refreshGeoloc());
+    return map;
+  };
+  const g = () => app.globals as Record<string, unknown>;
+  const frames = () => g().locmarkers as FakeMapView['markers'];
+  const visibleFrames = () => map.markers.flatMap((m, i) => (m.visible ? [i] : []));
+  return { app, clock, geo, logs, nav, state, build, g, frames, visibleFrames, get map() { return map; }, get ops() { return ops; } };
+}
+
+describe('location frames', () => {
+  it('Android: six hidden frames at 0,0 titled by index; reports out of order are stored by their titles', () => {
+    const r = rig(true);
+    const map = r.build();
+    expect(map.markers.map((m) => m.options)).toEqual(
+      [0, 1, 2, 3, 4, 5].map((x) => ({
+        position: { lat: 0, lng: 0 },
+        visible: false,
+        title: String(x),
+        zIndex: 11,
+        icon: { url: `www/img/User location_0000${x}.png`, size: { width: 64, height: 64 } },
+      })),
+    );
+    map.releaseMarkers([3, 5, 0, 1, 4]);
+    expect(r.geo.requests).toBe(0);
+    map.releaseMarkers([2]);
+    expect(r.frames()).toEqual(map.markers);
+    for (const m of map.markers) {
+      expect([m.title, m.visible, m.icon.anchor]).toEqual(['', true, [32, 32]]);
+    }
+    expect(r.geo.requests).toBe(1);
+  });
+
+  it('iOS: one frame with the space escaped', () => {
+    const r = rig(false);
+    const map = r.build();
+    expect(map.markers.map((m) => m.options.icon.url)).toEqual(['www/img/User%20location_00000.png']);
+  });
+
+  it('no geolocation: frames shown at 0,0, nothing asked, nothing animates', () => {
+    const r = rig(true);
+    r.geo.offered = false;
+    const map = r.build();
+    map.flush();
+    r.clock.advance(2000);
+    expect(r.geo.requests).toBe(0);
+    expect(r.visibleFrames()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(map.markers.every((m) => m.position?.lat === 0 && m.callsOf('setPosition').length === 0)).toBe(true);
+  });
+
+  it('a failed first request: frames stay at 0,0, nothing animates, locOn unchanged', () => {
+    const r = rig(true);
+    r.build().flush();
+    r.geo.refuse();
+    r.clock.advance(2000);
+    expect([r.g().showingloc, r.g().locOn, r.geo.requests]).toEqual([false, true, 1]);
+    expect(r.visibleFrames()).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+});
+
+describe('position requests', () => {
+  it('Android: the frames go to the position refreshGeoloc obtains, once per build', () => {
+    const r = rig(true);
+    const map = r.build();
+    map.flush();
+    r.geo.answer(1, 1); // the set-up's request: not used for placing
+    expect(r.g().showingloc).toBe(true);
+    expect(r.geo.pending).toBe(1);
+    r.geo.answer(30.69, -88.04);
+    expect(map.markers.map((m) => m.position)).toEqual(Array(6).fill({ lat: 30.69, lng: -88.04 }));
+    expect(map.markers[0].callsOf('setPosition')).toHaveLength(1);
+    expect(r.g().initialLocation).toEqual({ lat: 30.69, lng: -88.04 });
+    r.clock.advance(30000);
+    expect(r.geo.requests).toBe(2);
+  });
+
+  it('Android: after one failed request in refreshGeoloc, later maps of the run keep the marker at 0,0', () => {
+    const r = rig(true);
+    r.build().flush();
+    r.geo.answer(1, 1);
+    r.geo.refuse();
+    expect(r.logs).toContain('geoloc fail');
+    expect(r.g().locOn).toBe(false);
+
+    const next = r.build();
+    next.flush();
+    r.geo.answer(30.69, -88.04); // the set-up still asks once
+    expect(r.geo.pending).toBe(0);
+    expect(r.logs).toContain('geoloc fail 2');
+    expect(next.markers.every((m) => m.position?.lat === 0 && m.callsOf('setPosition').length === 0)).toBe(true);
+  });
+
+  it('iOS: a request every 5000 ms while the map is current, armed without waiting for answers; the last answer wins', () => {
+    const r = rig(false);
+    const map = r.build();
+    map.flush();
+    r.geo.answer(1, 1);
+    expect(r.geo.requests).toBe(2);
+    r.clock.advance(4999);
+    expect(r.geo.requests).toBe(2);
+    r.clock.advance(1);
+    expect(r.geo.requests).toBe(3);
+    r.geo.refuse(); // the older request fails
+    expect(r.logs).toContain('geoloc fail');
+    r.clock.advance(5000);
+    expect(r.geo.requests).toBe(4);
+    r.geo.answer(30.1, -88.1);
+    r.geo.answer(30.2, -88.2);
+    expect(map.markers[0].position).toEqual({ lat: 30.2, lng: -88.2 });
+    expect(r.g().locOn).toBe(true);
+
+    r.nav.route = '#/tab/home';
+    r.clock.advance(5000);
+    expect(r.geo.requests).toBe(4);
+    expect(r.state.refreshGeolocTimeout).toBeUndefined();
+  });
+});
+
+describe('animation tick', () => {
+  it('Android: from the first tick at 33 ms, one frame at a time for 200 ms each, 0 to 5 and round', () => {
+    const r = rig(true);
+    r.build().flush();
+    r.geo.answer(1, 1);
+    r.clock.advance(FIRST_TICK_MS);
+    for (let i = 0; i < 4; i++) r.clock.advance(200);
+    expect(r.visibleFrames()).toEqual([5]);
+    const seen: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      r.clock.advance(200);
+      seen.push(...r.visibleFrames());
+    }
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5, 0]);
+  });
+
+  it('iOS: the tick runs every 1000 ms and changes nothing', () => {
+    const r = rig(false);
+    const map = r.build();
+    map.flush();
+    r.geo.answer(1, 1);
+    const before = map.markers[0].calls.length;
+    r.clock.advance(FIRST_TICK_MS + 999);
+    const armed = r.state.animatepinTimeout;
+    r.clock.advance(1);
+    expect(r.state.animatepinTimeout).not.toBe(armed);
+    r.clock.advance(3000);
+    expect(map.markers[0].calls.length).toBe(before);
+  });
+
+  it('stops at the first tick off the map screen, and on an error', () => {
+    const r = rig(true);
+    r.build().flush();
+    r.geo.answer(1, 1);
+    r.clock.advance(FIRST_TICK_MS);
+    r.nav.route = '#/tab/home';
+    r.clock.advance(200);
+    expect(r.clock.pendingCount).toBe(0);
+
+    r.nav.route = MAP_ROUTE;
+    r.build().flush();
+    r.geo.answer(1, 1);
+    r.geo.answer(1, 1);
+    r.frames()[1] = undefined as never; // a frame gone
+    r.clock.advance(FIRST_TICK_MS);
+    expect(r.logs.some((l) => l.startsWith('animatepin:'))).toBe(true);
+    expect(r.clock.pendingCount).toBe(0);
+  });
+});
