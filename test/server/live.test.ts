@@ -6,6 +6,12 @@ import { assignment } from '../../server/live/literal.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 import type { Fix } from '../../server/store/store.js';
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { addDemoTrackers, demoPositions, startDemoPlayer } from '../../server/live/demo.js';
+import { createTrackerRegistry } from '../../server/trackers/ids.js';
+import { createTrackerIngest } from '../../server/trackers/ingest.js';
+import { TRACKER_PATH, trackerRoutes } from '../../server/trackers/routes.js';
 import { liveConfigJson, testConfig, testIconWidth } from './fixture-live.js';
 
 const NOW = Date.UTC(2026, 1, 17, 18);
@@ -107,5 +113,50 @@ describe('route geometry', () => {
     expect(pointAlong(route, 1e9)).toEqual(route[2]);
     expect(nearestNamedPoint([30.694, -88.041], testConfig().parades[0]!.points)?.name).toBe('Bienville Sq');
     expect(nearestNamedPoint([30, -88], [])).toBeUndefined();
+  });
+});
+
+describe('demo player', () => {
+  const pace = { speedKmh: 3.6, backGapM: 300, startFraction: 0 };
+  it('walks the front along the route with the back the gap behind, then rolls again', () => {
+    const parade = testConfig().parades[0]!;
+    const len = routeLengthM(parade.route);
+    const at = (sec: number) => demoPositions(parade, sec * 1000, pace);
+    expect(at(0)).toEqual({ front: parade.route[0], back: parade.route[0] });
+    const mid = at(600); // 600 m in at 1 m/s
+    expect(distanceToRouteM(mid.front, parade.route)).toBeLessThan(0.5);
+    expect(mid.front).toEqual(pointAlong(parade.route, 600));
+    expect(mid.back).toEqual(pointAlong(parade.route, 300));
+    // the front waits at the end while the back comes in, then both start over
+    expect(at(len + 100).front).toEqual(parade.route[2]);
+    expect(at(len + 100).back).toEqual(pointAlong(parade.route, len - 200));
+    expect(at(len + 300 + 10).front).toEqual(pointAlong(parade.route, 10));
+  });
+
+  it('reports through the trackers\' HTTP path and moves the live record', async () => {
+    const config = testConfig();
+    config.trackers = [];
+    const demo = addDemoTrackers(config, [7]);
+    expect(config.trackers.map((t) => [t.parade, t.end])).toEqual([[7, 'front'], [7, 'back']]);
+    const store = openSqliteStore({ file: ':memory:' });
+    const live = await createLiveSource({ config, store, iconWidth: testIconWidth });
+    const ingest = createTrackerIngest({ store, live, registry: createTrackerRegistry(config.trackers) });
+    const app = Fastify({ logger: false });
+    await app.register(trackerRoutes, { ingest });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const logs: string[] = [];
+    const player = startDemoPlayer({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${TRACKER_PATH}`, parades: demo, ...pace, startFraction: 0.5, periodMs: 60_000, log: (l) => logs.push(l) });
+    try {
+      await player.tick();
+      const rec = live.statusObject(7)!;
+      expect(rec.CurLat).toBeGreaterThan(30);
+      expect(rec.BackLat).toBeGreaterThan(30);
+      expect(rec.ParadeFrontLocation).not.toBe('');
+      expect(logs).toEqual([]);
+      expect(ingest.counters()).toMatchObject({ accepted: expect.any(Number) });
+    } finally {
+      player.stop();
+      await app.close();
+    }
   });
 });

@@ -1,0 +1,115 @@
+// Demo mode: plays the front and the back of the demo parades along their routes at a parade's
+// pace, reporting through the trackers' HTTP path like real trackers do, so a newcomer sees the
+// parades move on the map.
+import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
+import { pointAlong, routeLengthM } from './geo.js';
+import { hashTrackerId, idPrefix, newTrackerId } from '../trackers/ids.js';
+
+export interface DemoParade {
+  parade: LiveParade;
+  frontId: string;
+  backId: string;
+}
+
+export interface DemoOptions {
+  /** The trackers' address, e.g. "http://127.0.0.1:8080/trackers/osmand". */
+  url: string;
+  parades: DemoParade[];
+  /** Walking pace of the parade. */
+  speedKmh?: number;
+  /** How far the back rolls behind the front. */
+  backGapM?: number;
+  /** How often each end reports. */
+  periodMs?: number;
+  /** Where along the route (0..1 of its length) the front starts. */
+  startFraction?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export const DEMO_SPEED_KMH = 4;
+export const DEMO_BACK_GAP_M = 500;
+export const DEMO_PERIOD_MS = 5000;
+
+/**
+ * Gives each chosen parade (all when `only` is empty) a fresh front and back tracker, added to the
+ * configuration; the ids live only in this process.
+ */
+export function addDemoTrackers(config: LiveConfig, only: number[] = []): DemoParade[] {
+  const chosen = config.parades.filter((p) => only.length === 0 || only.includes(p.id));
+  return chosen.map((parade) => {
+    const frontId = newTrackerId();
+    const backId = newTrackerId();
+    const entry = (id: string, end: 'front' | 'back'): TrackerEntry => ({
+      name: `demo ${end}`, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: parade.id, end,
+    });
+    config.trackers.push(entry(frontId, 'front'), entry(backId, 'back'));
+    return { parade, frontId, backId };
+  });
+}
+
+/** Where the front and the back are `elapsedMs` into the demo: the front walks to the end, waits for the back, and the parade rolls again. */
+export function demoPositions(parade: LiveParade, elapsedMs: number, o: { speedKmh: number; backGapM: number; startFraction: number }) {
+  const length = routeLengthM(parade.route);
+  const cycle = length + o.backGapM;
+  const s = (o.startFraction * length + (o.speedKmh / 3.6) * (elapsedMs / 1000)) % cycle;
+  return {
+    front: pointAlong(parade.route, Math.min(s, length)),
+    back: pointAlong(parade.route, Math.max(0, s - o.backGapM)),
+  };
+}
+
+export interface DemoPlayer {
+  /** Sends one report for each end of each parade. */
+  tick(): Promise<void>;
+  stop(): void;
+}
+
+export function startDemoPlayer(o: DemoOptions): DemoPlayer {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => {});
+  const t0 = now();
+  const pace = { speedKmh: o.speedKmh ?? DEMO_SPEED_KMH, backGapM: o.backGapM ?? DEMO_BACK_GAP_M, startFraction: o.startFraction ?? 0.3 };
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let warned = false;
+  const send = async (id: string, [lat, lon]: readonly [number, number], t: number) => {
+    const q = new URLSearchParams({ id, lat: lat.toFixed(7), lon: lon.toFixed(7), timestamp: String(Math.floor(t / 1000)), speed: (pace.speedKmh / 1.852).toFixed(2), batt: '87' });
+    const res = await fetch(`${o.url}?${q}`, { method: 'POST', signal: AbortSignal.timeout(4000) });
+    if (res.status !== 200 && !warned) {
+      warned = true;
+      log(`demo player: report answered ${res.status}: ${await res.text()}`);
+    }
+  };
+  const tick = async () => {
+    const t = now();
+    await Promise.all(
+      o.parades.map(async (p) => {
+        const pos = demoPositions(p.parade, t - t0, pace);
+        try {
+          await send(p.frontId, pos.front, t);
+          await send(p.backId, pos.back, t);
+        } catch (e) {
+          if (!warned) {
+            warned = true;
+            log(`demo player: cannot report: ${(e as Error).message}`);
+          }
+        }
+      }),
+    );
+  };
+  const loop = () => {
+    if (stopped) return;
+    void tick().finally(() => {
+      if (!stopped) timer = setTimeout(loop, o.periodMs ?? DEMO_PERIOD_MS);
+    });
+  };
+  loop();
+  return {
+    tick,
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
