@@ -1,0 +1,80 @@
+// Kills the server with SIGKILL in the middle of a burst of tracker reports, starts it again, and
+// looks for every report that it had acknowledged.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { openSqliteStore } from '../../server/store/sqlite.js';
+import { hashTrackerId } from '../../server/trackers/ids.js';
+import { TRACKER_PATH } from '../../server/trackers/routes.js';
+import { FRONT_ID, liveConfigJson } from './fixture-live.js';
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixture-tracker-server.ts'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    const rl = createInterface({ input: child.stdout! });
+    rl.once('line', (line) => resolve({ child, port: (JSON.parse(line) as { port: number }).port }));
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+}
+
+describe('durable storage under SIGKILL', () => {
+  it('keeps every acknowledged report of a burst cut short by a kill', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vlst-kill-'));
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, 'live.json'), JSON.stringify(liveConfigJson));
+    const { child, port } = await startServer(dataDir);
+
+    const base = Math.floor(Date.now() / 1000) - 400; // recent enough to show on the record
+    const acked: number[] = [];
+    let next = 0;
+    let killed = false;
+    const killAfter = 150;
+    // eight clients sending as fast as the server answers; the kill lands while reports are in flight
+    const client = async () => {
+      while (next < 2000) {
+        const ts = base + next++;
+        const lon = -88.05 + (ts - base) * 0.000004;
+        try {
+          const res = await fetch(`http://127.0.0.1:${port}${TRACKER_PATH}?id=${FRONT_ID}&lat=30.688&lon=${lon.toFixed(6)}&timestamp=${ts}`);
+          if (res.status === 200) acked.push(ts);
+          if (acked.length >= killAfter && !killed) {
+            killed = true;
+            child.kill('SIGKILL');
+          }
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, client));
+    await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(acked.length).toBeGreaterThanOrEqual(killAfter);
+
+    const again = await startServer(dataDir);
+    const record = await (await fetch(`http://127.0.0.1:${again.port}/record/7`)).text();
+    again.child.kill('SIGKILL');
+    await new Promise((r) => again.child.once('exit', r));
+
+    const store = openSqliteStore({ file: join(dataDir, 'vellisto.db') });
+    const stored = new Set((await store.fixHistory(hashTrackerId(FRONT_ID), 10_000)).map((f) => f.timestamp / 1000));
+    await store.close();
+    const lost = acked.filter((ts) => !stored.has(ts));
+    expect(lost).toEqual([]);
+    // the restarted server holds the newest stored fix (at least as new as every acknowledged one)
+    const newest = Math.max(...stored);
+    expect(newest).toBeGreaterThanOrEqual(Math.max(...acked));
+    expect(record).toContain(`CurLong:${(-88.05 + (newest - base) * 0.000004).toFixed(6).replace(/0+$/, '')}`);
+  }, 60_000);
+});
