@@ -1,0 +1,52 @@
+// `loadparadelist`: the schedule file through the synced file fetch, read into `gparades`.
+import { readLiteral } from '../filestore/reader';
+import type { App, LoadParadeListRequest, Row } from '../shell/app';
+import { errorMessage } from '../shell/console';
+
+const LINE_FEEDS = /\n/g;
+
+/**
+ * A schedule is an array of row records. Any other literal (an object, a text, an array with a
+ * number in it) is treated like a text that does not read: the load fails and the list keeps what
+ * it showed, since there is no sensible list to make of it.
+ */
+export function asRows(value: unknown): Row[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  for (const row of value) if (typeof row !== 'object' || row === null || Array.isArray(row)) return undefined;
+  return value as Row[];
+}
+
+export function createLoadParadeList(app: App): (request: LoadParadeListRequest) => void {
+  return ({ success, fail, force }) => {
+    app.console_log('loadparadelist');
+    app.getsyncedfile(
+      {
+        url: app.constants.gparadeurl,
+        datatype: 'literal',
+        success: (text) => {
+          // A text broken across lines is joined with nothing between.
+          const read = readLiteral(text.replace(LINE_FEEDS, ''));
+          if (!read.ok) {
+            app.console_log(`schedule unreadable: ${read.reason} at ${read.line}:${read.column}`);
+            fail();
+            return;
+          }
+          const rows = asRows(read.value);
+          if (!rows) {
+            app.console_log('schedule unreadable: not a list of rows');
+            fail();
+            return;
+          }
+          app.globals.gparades = rows;
+          try {
+            success();
+          } catch (e) {
+            app.console_log(errorMessage(e));
+            fail();
+          }
+        },
+      },
+      force,
+    );
+  };
+}

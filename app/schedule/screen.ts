@@ -1,0 +1,92 @@
+// The schedule screen (tabs.home): `HomeTabCtrl`, `selectTemplate`, `showParade`.
+import { AD_REFRESH_MS, HOME_SLOT } from '../ads/slots';
+import type { App, Row } from '../shell/app';
+import { errorMessage } from '../shell/console';
+import type { Controller, Navigation, Screen } from '../shell/screen';
+import { homeFrame, homeListTemplate, homeTitle, type RowTemplate } from '../templates/home';
+import { itemDate } from '../templates/item-date';
+import { itemParade, rowText } from '../templates/item-parade';
+import { render } from 'lit-html';
+import { checkupdateparadelist } from './staleness';
+
+export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Loading...' }];
+/** When the screen was created before any schedule was read, it looks again this much later. */
+export const PLACEHOLDER_REREAD_MS = 5000;
+/** Android: the splash screen goes this long after the schedule is first shown. */
+export const ANDROID_SPLASH_DELAY_MS = 1000;
+
+export function selectTemplate(row: Row): RowTemplate {
+  return row.style === 'item-item' ? itemDate : itemParade;
+}
+
+export function showParade(app: App, nav: Navigation, id: string, name: string, date: string, time: string, loc: string): void {
+  app.console_log(`showParade ${id}`);
+  const p = app.root.paradeid;
+  p.id = id;
+  p.name = name;
+  p.date = date;
+  p.time = time;
+  p.loc = loc;
+  nav.go('tabs.map');
+  app.console_log('showParade end');
+}
+
+export const HomeTabCtrl: Controller = (app, nav): Screen => {
+  const { globals, ports, root } = app;
+  app.console_log('HomeTabCtrl');
+  if (globals.splashhidden) globals.map?.setClickable(false);
+
+  const { element, content, banner } = homeFrame();
+  const tap = (row: Row) =>
+    showParade(app, nav, rowText(row.id), rowText(row.name), rowText(row.date), rowText(row.time), rowText(row.loc));
+  let parades: Row[] = [];
+  const setParades = (list: Row[] | undefined) => {
+    parades = list ?? [];
+    render(homeListTemplate(parades, selectTemplate, tap), content);
+  };
+
+  if (!globals.gparades) {
+    globals.gparades = PLACEHOLDER_LIST.map((r) => ({ ...r }));
+    ports.clock.setTimeout(() => setParades(globals.gparades), PLACEHOLDER_REREAD_MS);
+  }
+  setParades(globals.gparades);
+
+  const showList = () => setParades(globals.gparades);
+  // One more registration per creation; the page lives as long as the App.
+  ports.device.onResume(() => checkupdateparadelist(app, showList));
+
+  // The ad library starts with the first screen that shows ads, which is this one.
+  if (!globals.adsStarted) {
+    globals.adsStarted = true;
+    ports.ads.start();
+  }
+  ports.ads.placeAd(banner, HOME_SLOT, AD_REFRESH_MS);
+
+  let splashTimer = false;
+  return {
+    element,
+    title: homeTitle(),
+    beforeEnter() {
+      ports.ads.refresh([HOME_SLOT]);
+      checkupdateparadelist(app, showList);
+    },
+    afterEnter() {
+      if (!globals.splashhidden) {
+        const hide = () => {
+          ports.device.hideSplash();
+          globals.splashhidden = true;
+        };
+        if (!app.constants.android) hide();
+        else if (!splashTimer) {
+          splashTimer = true;
+          ports.clock.setTimeout(hide, ANDROID_SPLASH_DELAY_MS);
+        }
+      }
+      try {
+        app.gaTrack('Parade List', root);
+      } catch (e) {
+        app.console_log(errorMessage(e));
+      }
+    },
+  };
+};

@@ -1,0 +1,8 @@
+// templates/item-date: a day header band. Not tappable.
+import { html, type TemplateResult } from 'lit-html';
+import type { Row } from '../shell/app';
+import { rowText } from './item-parade';
+
+export function itemDate(row: Row): TemplateResult {
+  return html`<ion-item-divider class="row ${rowText(row.style)}" sticky><ion-label class="row-date">${rowText(row.date)}</ion-label></ion-item-divider>`;
+}

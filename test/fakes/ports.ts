@@ -1,0 +1,177 @@
+// Every port as a fake, and Apps built over them by the same wiring as the start page.
+//
+//   const ports = createFakePorts({ network: new FakeNetwork('none') });
+//   const app = createTestApp({ android: false, ports });       // node or DOM: no shell, nothing runs
+//   app.ports.clock.advance(1000); app.ports.debugConsole.lines  // what console_log wrote
+//
+//   // @vitest-environment happy-dom
+//   const run = launchTestApp({ android: true });                // shell laid out in document.body
+//   run.ready();                                                 // platform-ready: the start sequence
+//   run.app.ports.clock.advance(0); run.nav.currentState()       // 'tabs.home'
+//   run.app.panic();  // a reload: run.app / run.nav are a fresh App over the same clock, http,
+//                     // storage and network (what outlives a reload); it reports ready at the next tick.
+import type { AnalyticsTracker, InAppBrowser, InAppWindow, MailLinks } from '../../app/platform/ports';
+import type { App } from '../../app/shell/app';
+import type { NavigationShell } from '../../app/shell/navigation';
+import { createApp, launchApp } from '../../app/shell/startpage';
+import { loadSettings, type Settings } from '../../app/settings/config';
+import { FakeAddress } from './address';
+import { FakeAdLibrary } from './ads';
+import { FakeClock } from './clock';
+import { ANDROID_PHONE, FakeDevice, IPHONE } from './device';
+import { FakeGeolocation } from './geolocation';
+import { FakeHttp } from './http';
+import { FakeMapViewFactory } from './mapview';
+import { FakeNetwork } from './network';
+import { FakeStartPage } from './startpage';
+import { FakeStorage } from './storage';
+
+export type FakeConsole = ((line: string) => void) & { lines: string[] };
+
+export function createFakeConsole(): FakeConsole {
+  const lines: string[] = [];
+  return Object.assign((line: string) => void lines.push(line), { lines });
+}
+
+/* Small recording stand-ins for the ports whose own fakes are not here yet. */
+
+export interface RecordedWindow extends InAppWindow {
+  target: string;
+  options: string;
+  scripts: string[];
+}
+
+export class RecordingInAppBrowser implements InAppBrowser {
+  readonly opened: RecordedWindow[] = [];
+  open(url: string, target: string, options: string): InAppWindow {
+    const w: RecordedWindow = {
+      openingUrl: url,
+      target,
+      options,
+      scripts: [],
+      onLoadStop: () => undefined,
+      onExit: () => undefined,
+      executeScript(code) {
+        w.scripts.push(code);
+      },
+    };
+    this.opened.push(w);
+    return w;
+  }
+}
+
+export class RecordingTracker implements AnalyticsTracker {
+  readonly starts: Array<{ propertyId: string; dispatchPeriod: number }> = [];
+  startTrackerWithId(propertyId: string, dispatchPeriod: number): void {
+    this.starts.push({ propertyId, dispatchPeriod });
+  }
+}
+
+export class RecordingMail implements MailLinks {
+  readonly opened: string[] = [];
+  open(href: string): void {
+    this.opened.push(href);
+  }
+}
+
+export interface FakePorts {
+  clock: FakeClock;
+  http: FakeHttp;
+  storage: FakeStorage;
+  network: FakeNetwork;
+  device: FakeDevice;
+  startPage: FakeStartPage;
+  address: FakeAddress;
+  inAppBrowser: InAppBrowser;
+  tracker: AnalyticsTracker | undefined;
+  ads: FakeAdLibrary;
+  geolocation: FakeGeolocation;
+  mail: MailLinks;
+  mapView: FakeMapViewFactory;
+  debugConsole: FakeConsole;
+}
+
+/** A complete set of fakes; those given replace the defaults (http and storage run on the clock given). */
+export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
+  const clock = overrides.clock ?? new FakeClock();
+  return {
+    clock,
+    http: overrides.http ?? new FakeHttp(clock),
+    storage: overrides.storage ?? new FakeStorage(clock),
+    network: overrides.network ?? new FakeNetwork(),
+    device: overrides.device ?? new FakeDevice(),
+    startPage: overrides.startPage ?? new FakeStartPage(),
+    address: overrides.address ?? new FakeAddress(),
+    inAppBrowser: overrides.inAppBrowser ?? new RecordingInAppBrowser(),
+    tracker: 'tracker' in overrides ? overrides.tracker : new RecordingTracker(),
+    ads: overrides.ads ?? new FakeAdLibrary(),
+    geolocation: overrides.geolocation ?? new FakeGeolocation(),
+    mail: overrides.mail ?? new RecordingMail(),
+    mapView: overrides.mapView ?? new FakeMapViewFactory(),
+    debugConsole: overrides.debugConsole ?? createFakeConsole(),
+  };
+}
+
+export type TestApp = App & { ports: FakePorts };
+
+export const TEST_SERVICE_BASE = 'https://vellisto.test/dev/';
+
+export interface TestAppOptions {
+  /** The build: Android (default) or iOS. The device reports a phone of that build unless `ports.device` is given. */
+  android?: boolean;
+  /** On by default, so tests can read the log in `ports.debugConsole.lines`. */
+  vlstShowLog?: boolean;
+  settings?: Partial<Settings>;
+  ports?: Partial<FakePorts>;
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return loadSettings({ serviceBaseUrl: TEST_SERVICE_BASE, ...overrides });
+}
+
+/** An App wired exactly as the start page wires it, over fakes; configured, not launched. */
+export function createTestApp(options: TestAppOptions = {}): TestApp {
+  const android = options.android ?? true;
+  const ports = createFakePorts({ device: new FakeDevice(android ? ANDROID_PHONE : IPHONE), ...options.ports });
+  return createApp({ android, vlstShowLog: options.vlstShowLog ?? true, settings: testSettings(options.settings), ports }) as TestApp;
+}
+
+export interface TestRun {
+  app: TestApp;
+  nav: NavigationShell;
+  root: HTMLElement;
+  /** Apps built so far by this run: 1 + the reloads. */
+  loads: number;
+  /** The platform reports ready to the current App. */
+  ready(): void;
+}
+
+/**
+ * An App launched in the page (needs a DOM): shell laid out, start sequence registered. A reload
+ * of the start page builds the next App over the same clock, http, storage and network, with the
+ * address cleared, and reports ready to it at the next tick of the clock.
+ */
+export function launchTestApp(options: TestAppOptions = {}): TestRun {
+  const run = { loads: 0 } as TestRun;
+  const launch = (ports: Partial<FakePorts> | undefined) => {
+    const app = createTestApp({ ...options, ports });
+    const root = document.createElement('div');
+    root.className = 'test-root';
+    run.root?.remove();
+    document.body.append(root);
+    run.app = app;
+    run.root = root;
+    run.loads++;
+    run.nav = launchApp(app, { root, page: window });
+    app.ports.startPage.onReload = () => {
+      app.ports.startPage.onReload = undefined;
+      const { clock, http, storage, network } = app.ports;
+      launch({ clock, http, storage, network, device: new FakeDevice(app.ports.device.deviceInfo) });
+      const next = run.app;
+      clock.setTimeout(() => next.ports.device.ready(), 0);
+    };
+  };
+  launch(options.ports);
+  run.ready = () => run.app.ports.device.ready();
+  return run;
+}
