@@ -1,6 +1,43 @@
-// Outside links. (Being built: for now only logged.)
+// Outside links: a usage event naming the link, then 100 ms later the page in an in-app
+// browser window over the app, without an address bar.
 import type { App, RootState } from '../shell/app';
 
-export function createOpenlink(app: Pick<App, 'console_log'>): (link: string, root: RootState) => void {
-  return (link) => app.console_log(`openlink ${link}`);
+export const LINK_TARGET = '_blank';
+export const LINK_OPTIONS = 'location=no,clearcache=yes';
+export const LINK_DELAY_MS = 100;
+
+/** The host (with its port, if any) of the service base URL. */
+export function serviceHostOf(serviceBaseUrl: string): string {
+  try {
+    return new URL(serviceBaseUrl).host;
+  } catch {
+    return '';
+  }
+}
+
+/** The text naming a link in its usage event. */
+export function tracklink(link: string, serviceHost: string): string {
+  let text = link.replace(/https?:\/\//, '');
+  const redirect = `${serviceHost}/tapsponsor.php?sponsor=`;
+  if (serviceHost !== '' && text.includes(redirect)) {
+    text = text.replace(redirect, '');
+    const amp = text.indexOf('&');
+    if (amp >= 0) text = text.slice(0, amp);
+    text = `Sponsor ${text}`;
+  }
+  return text;
+}
+
+export type LinksContext = Pick<App, 'console_log' | 'settings' | 'ports' | 'gaTrack'>;
+
+export function createOpenlink(app: LinksContext): (link: string, root: RootState) => void {
+  return (link, root) => {
+    app.console_log(`openlink ${link}`);
+    const text = tracklink(link, serviceHostOf(app.settings.serviceBaseUrl));
+    app.gaTrack(`Open Link ${text}`, root);
+    app.ports.clock.setTimeout(() => {
+      root.gaWindow = app.ports.inAppBrowser.open(link, LINK_TARGET, LINK_OPTIONS);
+      app.console_log('tap sponsor');
+    }, LINK_DELAY_MS);
+  };
 }

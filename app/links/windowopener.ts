@@ -1,4 +1,9 @@
-// Routes the page's window opener to the in-app browser. (Being built.)
+// From here on, whatever the page opens as a new window opens in the in-app browser.
 import type { App } from '../shell/app';
 
-export function routeWindowOpener(_app: App, _page: Window): void {}
+export function routeWindowOpener(app: Pick<App, 'ports'>, page: Window): void {
+  const routed = (url?: string | URL, target?: string, features?: string) =>
+    app.ports.inAppBrowser.open(url === undefined ? '' : String(url), target || '_blank', features ?? '');
+  // The caller gets the in-app window handle in place of a Window.
+  page.open = routed as unknown as Window['open'];
+}

@@ -1,0 +1,8 @@
+// The traffic flag: only this setter writes `showTraffic`.
+import type { Globals } from '../shell/app';
+
+export function createGSetTraffic(globals: Pick<Globals, 'showTraffic'>): (t: boolean) => void {
+  return (t) => {
+    globals.showTraffic = t === true;
+  };
+}
