@@ -1,12 +1,99 @@
-// The parade map screen (tabs.map). For now: the parade's name as title and the subheader line.
-import type { Controller } from '../shell/screen';
+// The parade map screen (tabs.map): the screen instance's state, entry, leaving, pause and resume.
+import { placeMapAd } from '../ads/slots';
+import { sponsorLogo } from '../links/logo';
+import type { App } from '../shell/app';
+import type { Controller, Navigation } from '../shell/screen';
+import { mapPage } from '../templates/map';
+import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, trackMap } from './context';
+import { initMap, refreshButton } from './init';
+import { showInfo } from './popup';
 
-export const mapCtrl: Controller = (app) => {
-  const p = app.root.paradeid;
-  const element = document.createElement('div');
-  element.id = 'map_container';
-  const subheader = document.createElement('div');
-  subheader.className = 'map-subheader';
-  subheader.textContent = `${p.date} - ${p.time} - ${p.loc}`;
-  return { element, title: p.name, subheader };
+/** Per App: the screen instance shown last (older instances' chains end) and the one resume handler. */
+interface MapScreens {
+  current: MapScreenState | undefined;
+  resumeHooked: boolean;
+}
+const screensOf = new WeakMap<App, MapScreens>();
+
+function screens(app: App): MapScreens {
+  let s = screensOf.get(app);
+  if (!s) {
+    s = { current: undefined, resumeHooked: false };
+    screensOf.set(app, s);
+  }
+  return s;
+}
+
+export const mapCtrl: Controller = (app: App, nav: Navigation) => {
+  const g = app.globals;
+  const clock = app.ports.clock;
+  const android = app.constants.android;
+  const state: MapScreenState = {
+    paradeid: app.root.paradeid,
+    ParadeInfo: '',
+    lastRefresh: clock.now(),
+    initonce: false,
+    lastAlertMessage: undefined,
+    stalledAtPopup: undefined,
+    discarded: false,
+  };
+  g.lastAutoRefresh = 0;
+  g.showingPopup = false;
+
+  const reg = screens(app);
+  if (reg.current) reg.current.discarded = true;
+  reg.current = state;
+
+  let ctx: MapCtx;
+  const parts = mapPage(state.paradeid, {
+    info: () => showInfo(ctx),
+    refresh: () => refreshButton(ctx),
+  }, sponsorLogo(app));
+  ctx = { app, nav, state, page: parts.page };
+  placeMapAd(app, parts.page.banner);
+
+  app.ports.device.onPause(() => {
+    if (!android) dropMap(ctx);
+    cancelScreenTimers(ctx);
+  });
+  // Every resume reloads the current screen once, however many map screens have been created.
+  if (!reg.resumeHooked) {
+    reg.resumeHooked = true;
+    app.ports.device.onResume(() => nav.reloadCurrent());
+  }
+
+  const afterEnter = (): void => {
+    if (android && state.initonce) {
+      // The map was removed when the screen was left: build it again; else a gated refresh.
+      if (g.map) state.refreshMap?.();
+      else startMap();
+      return;
+    }
+    if (android) state.initonce = true;
+    startMap();
+  };
+
+  const startMap = (): void => {
+    try {
+      initMap(ctx);
+    } catch (e) {
+      app.console_log(`map entry: ${String(e)}`);
+      app.panic();
+      return;
+    }
+    trackMap(ctx);
+  };
+
+  return {
+    element: parts.element,
+    title: state.paradeid.name,
+    headerEnd: parts.headerEnd,
+    subheader: parts.subheader,
+    afterEnter,
+    beforeLeave: () => dropMap(ctx),
+    destroy: () => {
+      state.discarded = true;
+      if (reg.current === state) reg.current = undefined;
+    },
+  };
 };

@@ -1,0 +1,175 @@
+// A build of the map: the earlier map removed first, the layout, the map view, the alert card,
+// the timers; once the map view is ready the route file is fetched and laid over the map, the
+// style applied, the camera zoomed out by half a level, and `mapready2` places the markers.
+import { MAP_SLOT } from '../ads/slots';
+import { cacheName } from '../filestore/cachename';
+import type { LatLng, MapCreateOptions, MapViewInstance } from '../platform/ports';
+import { mapstyles } from '../settings/mapstyles';
+import { showAlert } from './alert';
+import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
+import { adjustmapbannersize } from './init';
+import { createLocationOps, setupLocationFrames } from './location';
+import { placeParadeMarkers } from './markers';
+import { placeSponsorPins } from './pins';
+import { known, num } from './record';
+import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
+
+export const zoomoutval = 0.5;
+export const FIRST_ANIMATION_TICK_MS = 33;
+export const OVERLAY_DELAY_MS = 100;
+
+export function creationOptions(target: LatLng): MapCreateOptions {
+  return {
+    mapType: 'none',
+    controls: { compass: true, myLocationButton: false, indoorPicker: true, zoom: true },
+    gestures: { scroll: true, rotate: true, zoom: true },
+    camera: { target: { ...target }, zoom: 0, bearing: 0 },
+  };
+}
+
+function frontOf(app: MapCtx['app']): LatLng {
+  const d = app.globals.data;
+  return { lat: num(d?.CurLat), lng: num(d?.CurLong) };
+}
+
+export function initMap2(ctx: MapCtx): void {
+  const { app, state, page } = ctx;
+  const g = app.globals;
+  const clock = app.ports.clock;
+  if (!onMapScreen(ctx)) return;
+
+  if (g.map) {
+    const earlier = g.map;
+    try {
+      earlier.remove(() => {
+        if (g.map === earlier) g.map = undefined;
+        initMap2(ctx);
+      });
+    } catch (e) {
+      // Nothing is rebuilt until the next entry or resume.
+      app.console_log(`map remove: ${String(e)}`);
+    }
+    return;
+  }
+
+  try {
+    const build = {} as MapBuild;
+    const recenterMap = createRecenterMap(ctx);
+    const refreshMap = createRefreshMap(ctx, build, recenterMap);
+    const { animatepin, refreshGeoloc } = createLocationOps(app, state, () => onMapScreen(ctx));
+    state.recenterMap = recenterMap;
+    state.refreshMap = refreshMap;
+    state.animatepin = animatepin;
+    state.refreshGeoloc = refreshGeoloc;
+    state.stalledAtPopup = undefined;
+
+    cancelScreenTimers(ctx);
+
+    const d = g.data;
+    build.paradeCur = frontOf(app);
+    build.paradeBack = known(d?.BackLat) ? { lat: num(d?.BackLat), lng: num(d?.BackLong) } : undefined;
+    build.routeLaid = false;
+
+    adjustmapbannersize(ctx);
+
+    // A position the map view cannot take (an unknown front) opens the camera at 0, 0 until the route fits it.
+    const target = Number.isFinite(build.paradeCur.lat) && Number.isFinite(build.paradeCur.lng) ? build.paradeCur : { lat: 0, lng: 0 };
+    const map = app.ports.mapView.create(page.canvas, creationOptions(target));
+    build.map = map;
+    g.map = map;
+    const onReady = (): void => mapReady(ctx, build, onReady, recenterMap, refreshGeoloc);
+    map.onReady(onReady);
+
+    showAlert(ctx, d?.Message);
+    app.ports.ads.refresh([MAP_SLOT]);
+
+    cancel(ctx, 'animatepinTimeout');
+    state.animatepinTimeout = clock.setTimeout(() => {
+      state.animatepinTimeout = undefined;
+      animatepin();
+    }, FIRST_ANIMATION_TICK_MS);
+    cancel(ctx, 'refreshMapTimeout');
+    state.refreshMapTimeout = clock.setTimeout(() => {
+      state.refreshMapTimeout = undefined;
+      refreshMap();
+    }, REFRESH_PERIOD_MS);
+  } catch (e) {
+    app.console_log(`initMap2: ${String(e)}`);
+    app.panic();
+  }
+}
+
+function mapReady(ctx: MapCtx, build: MapBuild, self: () => void, recenterMap: () => void, refreshGeoloc: () => void): void {
+  const { app } = ctx;
+  const map = build.map;
+  map.offReady(self);
+  map.setClickable(false);
+  app.globals.blockcamerachange = true;
+  const d = app.globals.data;
+  const kmlfile = typeof d?.kmlfile === 'string' ? d.kmlfile : '';
+  const url = `${app.settings.serviceBaseUrl}${kmlfile}`;
+  app.getsyncedfile({
+    url,
+    success: () => {
+      app.ports.clock.setTimeout(() => routeOverlay(ctx, build, cacheName(url), recenterMap, refreshGeoloc), OVERLAY_DELAY_MS);
+    },
+  });
+}
+
+function stillHeld(ctx: MapCtx, map: MapViewInstance): boolean {
+  return ctx.app.globals.map === map;
+}
+
+function routeOverlay(ctx: MapCtx, build: MapBuild, name: string, recenterMap: () => void, refreshGeoloc: () => void): void {
+  const { app, state } = ctx;
+  const map = build.map;
+  if (!stillHeld(ctx, map)) return;
+  app.ports.storage.requestPersistent(
+    (area) => {
+      if (!stillHeld(ctx, map)) return;
+      map.addKmlOverlay(area.localUrl(name), { preserveViewport: false, animation: false }, () => {
+        if (!onMapScreen(ctx) || !stillHeld(ctx, map)) return;
+        const styleStep = (): void => afterRoute(ctx, build, recenterMap, refreshGeoloc);
+        if (app.globals.showingPopup) {
+          // Picked up again from here when the popup closes.
+          state.stalledAtPopup = styleStep;
+          return;
+        }
+        styleStep();
+      });
+    },
+    (reason) => app.console_log(`route overlay: no storage: ${reason}`),
+  );
+}
+
+/** From the style step on: style rules, clickable, camera read and zoomed out, then `mapready2`. */
+function afterRoute(ctx: MapCtx, build: MapBuild, recenterMap: () => void, refreshGeoloc: () => void): void {
+  const { app } = ctx;
+  const map = build.map;
+  const g = app.globals;
+  map.setStyles(mapstyles[g.curmapstyle] ?? mapstyles[0]);
+  map.setClickable(true);
+  build.routeLaid = true;
+  map.getCameraPosition((camera) => {
+    if (!stillHeld(ctx, map)) return;
+    map.setZoom(camera.zoom - zoomoutval);
+    mapready2(ctx, build, recenterMap, refreshGeoloc);
+  });
+}
+
+export function mapready2(ctx: MapCtx, build: MapBuild, recenterMap: () => void, refreshGeoloc: () => void): void {
+  const { app, page } = ctx;
+  const g = app.globals;
+  const map = build.map;
+  page.banner.style.visibility = 'visible';
+  map.setTrafficEnabled(g.showTraffic);
+  g.showingparade = false;
+  const d = g.data;
+  // The one change the app makes to a held record: a front the server does not show is unknown.
+  if (d && d.showfront !== undefined && d.showfront !== null && d.showfront !== '' && num(d.showfront) !== 1) d.CurLat = 0;
+  build.paradeCur = frontOf(app);
+  g.markers = [];
+  placeParadeMarkers(ctx, build, recenterMap);
+  placeSponsorPins(app, map);
+  setupLocationFrames(app, map, refreshGeoloc);
+}

@@ -1,0 +1,102 @@
+// What the steps of the map screen share: the screen instance's state, the page's elements, the
+// state of one map build, and the location guard.
+import type { LatLng, MapViewInstance, TimerHandle } from '../platform/ports';
+import type { App, ParadeSelection } from '../shell/app';
+import type { Navigation } from '../shell/screen';
+
+export const MAP_ROUTE = '#/tab/map';
+
+/** The elements of the map page that the screen's steps read and change. */
+export interface MapPage {
+  /** The content area, `map_container`. */
+  container: HTMLElement;
+  /** The alert card `paradealertc` and its text `paradealert`. */
+  alertCard: HTMLElement;
+  alertText: HTMLElement;
+  /** The map area `mapcontainer2` and the map canvas `map-canvas` in it. */
+  mapArea: HTMLElement;
+  canvas: HTMLElement;
+  /** The sponsor logo box `bottomlogo`. */
+  logo: HTMLElement;
+  /** The map banner `bottombanner2`. */
+  banner: HTMLElement;
+}
+
+/** One screen instance's state. */
+export interface MapScreenState {
+  paradeid: ParadeSelection;
+  ParadeInfo: string;
+  lastRefresh: number;
+  /** Android: the first entry of this instance has started the build. */
+  initonce: boolean;
+  animatepinTimeout?: TimerHandle | undefined;
+  refreshMapTimeout?: TimerHandle | undefined;
+  refreshGeolocTimeout?: TimerHandle | undefined;
+  recenterMap?: () => void;
+  refreshMap?: (norefresh?: boolean) => void;
+  animatepin?: () => void;
+  refreshGeoloc?: () => void;
+  /** The last non-blank message put into the alert text on this instance. */
+  lastAlertMessage: string | undefined;
+  /** A build that stopped because the info popup was open when its route was laid: resumed on close. */
+  stalledAtPopup: (() => void) | undefined;
+  /** Set when the shell discards the instance or a newer instance is created. */
+  discarded: boolean;
+}
+
+/** The state of one build: its positions and its map. */
+export interface MapBuild {
+  paradeCur: LatLng;
+  paradeBack: LatLng | undefined;
+  map: MapViewInstance;
+  /** The route overlay has been laid and the map made clickable. */
+  routeLaid: boolean;
+}
+
+export interface MapCtx {
+  app: App;
+  nav: Navigation;
+  state: MapScreenState;
+  page: MapPage;
+}
+
+/**
+ * The location guard: the current route is the map screen's. A discarded instance's chains end
+ * too, so an older screen's timer never acts on the map of the screen shown now.
+ */
+export function onMapScreen(ctx: MapCtx): boolean {
+  return ctx.nav.currentRoute() === MAP_ROUTE && !ctx.state.discarded;
+}
+
+/** Cancels a timer handle of the screen state and empties it. */
+export function cancel(ctx: MapCtx, key: 'animatepinTimeout' | 'refreshMapTimeout' | 'refreshGeolocTimeout'): void {
+  const h = ctx.state[key];
+  if (h !== undefined) ctx.app.ports.clock.clearTimeout(h);
+  ctx.state[key] = undefined;
+}
+
+export function cancelScreenTimers(ctx: MapCtx): void {
+  cancel(ctx, 'animatepinTimeout');
+  cancel(ctx, 'refreshMapTimeout');
+  cancel(ctx, 'refreshGeolocTimeout');
+}
+
+/** "Map " + the parade's name. */
+export function trackMap(ctx: MapCtx): void {
+  ctx.app.gaTrack(`Map ${ctx.state.paradeid.name}`, ctx.app.root);
+}
+
+/** Removes the held map (not clickable, cleared, removed); a failing removal is logged. */
+export function dropMap(ctx: MapCtx): void {
+  const g = ctx.app.globals;
+  const map = g.map;
+  if (!map) return;
+  g.map = undefined;
+  try {
+    map.setClickable(false);
+    map.clear();
+    map.remove(() => undefined);
+  } catch (e) {
+    ctx.app.console_log(`map remove: ${String(e)}`);
+  }
+}

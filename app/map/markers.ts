@@ -1,0 +1,134 @@
+// The parade's front and back: a beacon marker (the server's image for that end while the record
+// names a location, else a shipped one) above a pin marker at the spot.
+import type { MapMarker, MarkerIcon } from '../platform/ports';
+import type { App, DataRecord } from '../shell/app';
+import type { MapBuild, MapCtx } from './context';
+import { flagSet, known, num, text } from './record';
+
+export const iconscale = 0.55;
+export const BEACON_IMAGE_HEIGHT = 61;
+/** The beacon's anchor lies this far below the bottom of the scaled image. */
+export const BEACON_ANCHOR_DROP = 38;
+export const PIN_ANCHOR: [number, number] = [37, 64];
+export const FRONT_Z = 11;
+export const BACK_Z = 12;
+export const FRONT_PIN_IMAGE = 'www/img/Parade_00000.png';
+export const BACK_PIN_IMAGE = 'www/img/ParadeBack_00000.png';
+export const FRONT_BEACON_SHIPPED = 'www/beaconfront.png';
+export const BACK_BEACON_SHIPPED = 'www/beaconback.png';
+export const FIRST_RECENTER_MS = 200;
+
+/** The location text with every character that is not an ASCII letter or digit removed. */
+export function lettersAndDigits(s: string): string {
+  return s.replace(/[^A-Za-z0-9]/g, '');
+}
+
+const KEPT = /[A-Za-z0-9@*_+\-./]/;
+
+/** The location text encoded unit by unit: %XX below 256, %uXXXX above; letters, digits and @*_+-./ kept. */
+export function escapeUnits(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    const code = s.charCodeAt(i);
+    if (code < 128 && KEPT.test(ch)) out += ch;
+    else if (code < 256) out += `%${code.toString(16).toUpperCase().padStart(2, '0')}`;
+    else out += `%u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+  }
+  return out;
+}
+
+export type End = 'front' | 'back';
+
+/** The beacon image of one end: the shipped image when the location text is empty, else the server's. */
+export function beaconUrl(app: App, end: End, id: number | string, location: string, encode: (s: string) => string): string {
+  if (location === '') return end === 'front' ? FRONT_BEACON_SHIPPED : BACK_BEACON_SHIPPED;
+  const file = end === 'front' ? `beacon${String(id)}.png` : `beacon${String(id)}back.png`;
+  return `${app.settings.serviceBaseUrl}parademarkers/${file}?${encode(location)}`;
+}
+
+/**
+ * Size and anchor of a beacon drawn from an image `iconWidth` wide: half as wide, scaled by 0.55.
+ * A record without a usable width leaves the image at its own size and the anchor to the map view.
+ */
+export function beaconGeometry(iconWidth: number): Pick<MarkerIcon, 'size' | 'anchor'> {
+  if (!Number.isFinite(iconWidth) || iconWidth <= 0) return {};
+  const w = iconWidth / 2;
+  return {
+    size: { width: Math.ceil(w * iconscale), height: Math.ceil(BEACON_IMAGE_HEIGHT * iconscale) },
+    anchor: [Math.ceil((w / 2) * iconscale), Math.ceil(BEACON_IMAGE_HEIGHT * iconscale + BEACON_ANCHOR_DROP)],
+  };
+}
+
+export function frontShown(d: DataRecord | undefined): boolean {
+  return known(d?.CurLat);
+}
+
+export function backShown(d: DataRecord | undefined): boolean {
+  return flagSet(d?.showback) && known(d?.BackLat);
+}
+
+/** Application-wide marker handles besides `markers` (the front beacon frames). */
+export interface ParadeMarkerGlobals {
+  frontmarkerpin: MapMarker | undefined;
+  backmarker: MapMarker | undefined;
+  backmarkerpin: MapMarker | undefined;
+}
+
+export function paradeMarkers(app: App): ParadeMarkerGlobals {
+  return app.globals as unknown as ParadeMarkerGlobals;
+}
+
+/** The four markers of a build, asked for at once; each report sets its visibility from the record held then. */
+export function placeParadeMarkers(ctx: MapCtx, build: MapBuild, recenterMap: () => void): void {
+  const { app, state } = ctx;
+  const g = app.globals;
+  const pm = paradeMarkers(app);
+  const map = build.map;
+  const android = app.constants.android;
+  const d = g.data;
+  const id = state.paradeid.id;
+  pm.frontmarkerpin = pm.backmarker = pm.backmarkerpin = undefined;
+
+  const front = beaconGeometry(num(d?.ParadeFrontIconWidth));
+  const back = beaconGeometry(num(d?.ParadeBackIconWidth));
+  const frontIcon: MarkerIcon = { url: beaconUrl(app, 'front', id, text(d?.ParadeFrontLocation), lettersAndDigits), ...front };
+  const backIcon: MarkerIcon = { url: beaconUrl(app, 'back', id, text(d?.ParadeBackLocation), lettersAndDigits), ...back };
+  const frontPin: MarkerIcon = { url: FRONT_PIN_IMAGE, anchor: [...PIN_ANCHOR] };
+  const backPin: MarkerIcon = { url: BACK_PIN_IMAGE, anchor: [...PIN_ANCHOR] };
+
+  // iOS creates them hidden and gives the anchor again once each is reported.
+  const reanchor = (marker: MapMarker, icon: MarkerIcon): void => {
+    if (!android && icon.anchor) marker.setIconAnchor(icon.anchor[0], icon.anchor[1]);
+  };
+  const add = (icon: MarkerIcon, position: MapBuild['paradeCur'] | undefined, zIndex: number, reported: (m: MapMarker) => void): void => {
+    map.addMarker({ position: position ? { ...position } : undefined, title: '', icon, zIndex, visible: android }, (m) => {
+      try {
+        reported(m);
+        reanchor(m, icon);
+      } catch (e) {
+        app.console_log(`parade marker: ${String(e)}`);
+      }
+    });
+  };
+
+  add(frontIcon, build.paradeCur, FRONT_Z, (m) => {
+    g.markers[0] = m;
+    m.setVisible(frontShown(g.data));
+    g.markerx = 0;
+    g.showingparade = true;
+  });
+  add(frontPin, build.paradeCur, FRONT_Z, (m) => {
+    m.setVisible(frontShown(g.data));
+    pm.frontmarkerpin = m;
+  });
+  add(backIcon, build.paradeBack, BACK_Z, (m) => {
+    pm.backmarker = m;
+    m.setVisible(backShown(g.data));
+  });
+  add(backPin, build.paradeBack, BACK_Z, (m) => {
+    m.setVisible(backShown(g.data));
+    pm.backmarkerpin = m;
+    app.ports.clock.setTimeout(recenterMap, FIRST_RECENTER_MS);
+  });
+}

@@ -1,0 +1,64 @@
+// The parade status record: reading it from its assignment text, and the field rules every step
+// of the map screen shares (numbers that may come as numeric text, blank messages, flags).
+import { readAssignments } from '../filestore/reader';
+import type { DataRecord, DataValue } from '../shell/app';
+
+export type StatusRecordResult = { ok: true; record: DataRecord } | { ok: false; reason: string };
+
+function isRecord(v: DataValue | undefined): v is DataRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The value assigned to `data` (the later assignment where there are two); anything else is unreadable. */
+export function readStatusRecord(text: string): StatusRecordResult {
+  const r = readAssignments(text);
+  if (!r.ok) return { ok: false, reason: `${r.reason} at ${r.line}:${r.column}` };
+  let value: DataValue | undefined;
+  let assigned = false;
+  for (const [name, v] of r.value) {
+    if (name === 'data') {
+      value = v;
+      assigned = true;
+    }
+  }
+  if (!assigned) return { ok: false, reason: 'no data assigned' };
+  if (!isRecord(value)) return { ok: false, reason: 'data is not an object' };
+  return { ok: true, record: value };
+}
+
+/** The address of a parade's status record. */
+export function statusRecordUrl(serviceBaseUrl: string, id: number | string): string {
+  return `${serviceBaseUrl}getparadefromcache.php?ParadeID=${String(id)}`;
+}
+
+/** A coordinate or a width: a number, or numeric text read as the number it spells; otherwise NaN. */
+export function num(v: DataValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** A latitude greater than 0 is a known position; absent, 0 or less (or not a number) is unknown. */
+export function known(lat: DataValue | undefined): boolean {
+  return num(lat) > 0;
+}
+
+/** A flag is set when present and not 0 (nor false, nor empty). */
+export function flagSet(v: DataValue | undefined): boolean {
+  if (v === undefined || v === null || v === false || v === '') return false;
+  if (typeof v === 'number') return v !== 0;
+  if (typeof v === 'string') return Number(v) !== 0;
+  return true;
+}
+
+/** A text field; absent counts as empty, a number as the text of it. */
+export function text(v: DataValue | undefined): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
+/** Absent, empty or only white space. */
+export function isBlankMessage(v: DataValue | undefined): boolean {
+  return text(v).trim() === '';
+}

@@ -1,0 +1,135 @@
+// The refresh of the status record once a minute and on the refresh button: the record is fetched
+// again and the front and back markers, the alert card and the camera follow it.
+import type { DataRecord } from '../shell/app';
+import { type MapBuild, type MapCtx, cancel, onMapScreen, trackMap } from './context';
+import { backShown, beaconGeometry, beaconUrl, escapeUnits, paradeMarkers } from './markers';
+import { flagSet, isBlankMessage, known, num, readStatusRecord, statusRecordUrl, text } from './record';
+import { showAlert } from './alert';
+
+export const REFRESH_PERIOD_MS = 60000;
+export const RECENTER_TOLERANCE = 0.0001;
+export const PARADE_FRONT_TITLE = 'Parade Front';
+
+export type RefreshMap = (norefresh?: boolean) => void;
+
+/** This build's `refreshMap`: gated when called without argument, forced with true. */
+export function createRefreshMap(ctx: MapCtx, build: MapBuild, recenterMap: () => void): RefreshMap {
+  const { app, state } = ctx;
+  const clock = app.ports.clock;
+  const g = app.globals;
+
+  const refreshMap: RefreshMap = (norefresh) => {
+    if (!onMapScreen(ctx)) return;
+    const held = g.data;
+    const oldFront = text(held?.ParadeFrontLocation);
+    const oldBack = text(held?.ParadeBackLocation);
+    const now = clock.now();
+    if (norefresh === true || now - g.lastAutoRefresh >= REFRESH_PERIOD_MS) {
+      g.lastAutoRefresh = now;
+      app.getsyncedfile({
+        url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
+        datatype: 'assignment',
+        success: (t) => updateMap(ctx, build, t, oldFront, oldBack, norefresh === true, recenterMap),
+      });
+    }
+    trackMap(ctx);
+    if (norefresh !== true) {
+      cancel(ctx, 'refreshMapTimeout');
+      state.refreshMapTimeout = clock.setTimeout(() => {
+        state.refreshMapTimeout = undefined;
+        refreshMap();
+      }, REFRESH_PERIOD_MS);
+    }
+  };
+  return refreshMap;
+}
+
+/** The update with a refresh's text; the old location texts are those held when the refresh began. */
+export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: string, oldBack: string, norefresh: boolean, recenterMap: () => void): void {
+  const { app, state } = ctx;
+  const g = app.globals;
+  const pm = paradeMarkers(app);
+  const r = readStatusRecord(t);
+  if (!r.ok) {
+    app.console_log(`refresh: status record unreadable: ${r.reason}`);
+    return;
+  }
+  const d = r.record;
+  g.data = d;
+  const message = text(d.Message);
+  const blank = isBlankMessage(d.Message);
+  const messageChanged = blank || state.lastAlertMessage === undefined || message !== state.lastAlertMessage;
+
+  if (!known(d.CurLat)) return;
+
+  const id = state.paradeid.id;
+  let frontCounts = false;
+  if (d.showfront === 1) {
+    build.paradeCur = { lat: num(d.CurLat), lng: num(d.CurLong) };
+    const frontLoc = text(d.ParadeFrontLocation);
+    for (let i = g.markers.length - 1; i >= 0; i--) {
+      const frame = g.markers[i];
+      if (!frame) continue;
+      frame.setPosition({ ...build.paradeCur });
+      if (frontLoc !== oldFront) {
+        const { size } = beaconGeometry(num(d.ParadeFrontIconWidth));
+        frame.setIcon({ url: beaconUrl(app, 'front', id, frontLoc, escapeUnits), size });
+      }
+      if (messageChanged) {
+        frame.setTitle(blank ? PARADE_FRONT_TITLE : message);
+        frame.hideInfoWindow();
+      }
+    }
+    pm.frontmarkerpin?.setPosition({ ...build.paradeCur });
+    frontCounts = true;
+  }
+  for (const frame of g.markers) frame?.setVisible(frontCounts);
+  pm.frontmarkerpin?.setVisible(frontCounts);
+
+  let backCounts = false;
+  if (backShown(d)) {
+    build.paradeBack = { lat: num(d.BackLat), lng: num(d.BackLong) };
+    pm.backmarker?.setPosition({ ...build.paradeBack });
+    pm.backmarkerpin?.setPosition({ ...build.paradeBack });
+    backCounts = true;
+    const backLoc = text(d.ParadeBackLocation);
+    if (backLoc !== oldBack) {
+      const { size } = beaconGeometry(num(d.ParadeBackIconWidth));
+      pm.backmarker?.setIcon({ url: beaconUrl(app, 'back', id, backLoc, escapeUnits), size });
+    }
+  }
+  pm.backmarker?.setVisible(backCounts);
+  pm.backmarkerpin?.setVisible(backCounts);
+
+  showAlert(ctx, d.Message);
+  if (norefresh) recenterMap();
+}
+
+function away(a: number, b: number): boolean {
+  return Math.abs(a - b) > RECENTER_TOLERANCE;
+}
+
+/** Where `recenterMap` puts the map's centre for a record, or undefined to leave the camera alone. */
+export function recenterTarget(d: DataRecord | undefined): { lat: number; lng: number } | undefined {
+  if (!d) return undefined;
+  const cur = { lat: num(d.CurLat), lng: num(d.CurLong) };
+  const back = { lat: num(d.BackLat), lng: num(d.BackLong) };
+  const start = { lat: num(d.StartLat), lng: num(d.StartLong) };
+  const end = { lat: num(d.EndLat), lng: num(d.EndLong) };
+  const frontCandidate = flagSet(d.showfront) && cur.lat > 0 && (away(cur.lat, start.lat) || away(cur.lng, start.lng));
+  const backCandidate =
+    flagSet(d.showback) && back.lat > 0 && (away(back.lat, start.lat) || away(back.lng, start.lng)) && (away(back.lat, end.lat) || away(back.lng, end.lng));
+  if (frontCandidate && backCandidate) return { lat: (cur.lat + back.lat) / 2, lng: (cur.lng + back.lng) / 2 };
+  if (frontCandidate) return cur;
+  if (backCandidate) return back;
+  return undefined;
+}
+
+export function createRecenterMap(ctx: MapCtx): () => void {
+  return () => {
+    const map = ctx.app.globals.map;
+    if (!map) return;
+    const target = recenterTarget(ctx.app.globals.data);
+    if (target) map.setCenter(target);
+  };
+}

@@ -1,0 +1,73 @@
+// templates/map: the parade map page. Title the parade's name; information and refresh buttons on
+// the top bar's secondary side; a 24 px subheader "date - time - loc"; the content area with the
+// alert card over the map, the map area and its canvas, the sponsor logo box and the map banner.
+import type { ParadeSelection } from '../shell/app';
+import type { MapPage } from '../map/context';
+
+export const BANNER_MIN_HEIGHT = 51;
+
+export interface MapPageParts {
+  element: HTMLElement;
+  headerEnd: HTMLElement;
+  subheader: HTMLElement;
+  page: MapPage;
+}
+
+export interface MapPageActions {
+  info: () => void;
+  refresh: () => void;
+}
+
+function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
+  const e = document.createElement('div');
+  if (id) e.id = id;
+  Object.assign(e.style, css);
+  return e;
+}
+
+function iconButton(id: string, icon: string, label: string, action: () => void): HTMLElement {
+  const b = document.createElement('ion-button');
+  b.id = id;
+  b.setAttribute('aria-label', label);
+  const i = document.createElement('ion-icon');
+  i.setAttribute('slot', 'icon-only');
+  i.setAttribute('name', icon);
+  i.setAttribute('aria-hidden', 'true');
+  b.append(i);
+  b.addEventListener('click', action);
+  return b;
+}
+
+/** `logoBox` is the sponsor logo (its own link), laid into the box `bottomlogo`. */
+export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HTMLElement): MapPageParts {
+  const headerEnd = document.createElement('ion-buttons');
+  headerEnd.setAttribute('slot', 'secondary');
+  headerEnd.append(iconButton('map-info-button', 'information-circle-outline', 'Parade information', actions.info), iconButton('map-refresh-button', 'refresh', 'Refresh', actions.refresh));
+
+  const subheader = div('', { height: '24px', minHeight: '24px', lineHeight: '24px', textAlign: 'center', fontSize: 'small', overflow: 'hidden', whiteSpace: 'nowrap' });
+  subheader.className = 'map-subheader';
+  subheader.textContent = `${p.date} - ${p.time} - ${p.loc}`;
+
+  const container = div('map_container', { position: 'relative', overflow: 'hidden', height: '100%', width: '100%' });
+  container.className = 'map-content';
+
+  const alertCard = div('paradealertc', { position: 'absolute', top: '0', left: '0', right: '0', zIndex: '10500', margin: '0', padding: '6px 10px', background: 'rgba(255,255,255,0.92)', boxShadow: '0 1px 4px rgba(0,0,0,0.3)' });
+  alertCard.className = 'card';
+  alertCard.hidden = true;
+  const alertText = div('paradealert', { textAlign: 'center', whiteSpace: 'normal', overflowWrap: 'anywhere' });
+  alertCard.append(alertText);
+
+  const mapArea = div('mapcontainer2', { position: 'relative', overflowY: 'hidden', width: '100%' });
+  const canvas = div('map-canvas', { width: '100%', height: '100%' });
+  mapArea.append(canvas);
+
+  const logo = div('bottomlogo', { position: 'absolute', zIndex: '11000', display: 'none' });
+  logo.hidden = true;
+  logo.className = 'clickable';
+  logo.append(logoBox);
+
+  const banner = div('bottombanner2', { visibility: 'hidden', minHeight: `${BANNER_MIN_HEIGHT}px`, width: '100%', textAlign: 'center' });
+
+  container.append(alertCard, mapArea, logo, banner);
+  return { element: container, headerEnd, subheader, page: { container, alertCard, alertText, mapArea, canvas, logo, banner } };
+}
