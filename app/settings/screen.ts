@@ -1,4 +1,58 @@
-// The settings screen (tabs.settings). For now an empty screen with its title.
-import type { Controller } from '../shell/screen';
+// The settings screen (tabs.settings): traffic toggle, map style, feedback mail, privacy page.
+import { render } from 'lit-html';
+import type { App } from '../shell/app';
+import { errorMessage } from '../shell/console';
+import type { Controller, Screen } from '../shell/screen';
+import {
+  FEEDBACK_BUTTON_ID,
+  FEEDBACK_LABEL_ENTERED,
+  SETTINGS_TITLE,
+  defineSettingsWidgets,
+  settingsTemplate,
+} from '../templates/settings';
+import { offeredStyles } from './mapstyles';
 
-export const settingsCtrl: Controller = () => ({ element: document.createElement('div'), title: 'Settings' });
+export const FEEDBACK_SUBJECT = 'Orvanta App Feedback';
+
+/** The mail link: the address encoded as a mailto path (its "@" kept), the subject as a query value. */
+export function feedbackMailLink(supportAddress: string): string {
+  const to = encodeURIComponent(supportAddress).replace(/%40/g, '@');
+  return `mailto:${to}?subject=${encodeURIComponent(FEEDBACK_SUBJECT)}`;
+}
+
+export const settingsCtrl: Controller = (app: App): Screen => {
+  const { ports, globals, root } = app;
+  ports.device.hideKeyboardAccessoryBar(false);
+  defineSettingsWidgets();
+
+  const element = document.createElement('div');
+  element.className = 'settings-screen';
+  render(
+    settingsTemplate({
+      styles: offeredStyles,
+      onTraffic: (on) => app.gSetTraffic(on),
+      onStyle: (index) => {
+        if (offeredStyles.some((s) => s.index === index)) globals.curmapstyle = index;
+      },
+      onFeedback: () => {
+        try {
+          ports.mail.open(feedbackMailLink(app.settings.supportMail));
+        } catch (e) {
+          app.console_log(errorMessage(e));
+        }
+      },
+      onPrivacy: () => app.openlink(app.settings.privacyPage, root),
+    }),
+    element,
+  );
+
+  return {
+    element,
+    title: SETTINGS_TITLE,
+    afterEnter() {
+      const label = element.querySelector(`#${FEEDBACK_BUTTON_ID} .button-label`);
+      if (label) label.textContent = FEEDBACK_LABEL_ENTERED;
+      app.gaTrack('Settings Tab', root);
+    },
+  };
+};

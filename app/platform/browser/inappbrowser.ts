@@ -1,0 +1,117 @@
+// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page (its scripts
+// run when it is of the same origin, and fail at once when not); any other window is a real
+// browser window, so that sites refusing to be framed still show, and its closing is the exit.
+import type { InAppBrowser, InAppWindow } from '../ports';
+
+type Opener = (url?: string | URL, target?: string, features?: string) => Window | null;
+
+export interface BrowserInAppBrowserOptions {
+  /** The page that hosts the hidden frames. */
+  page?: Window;
+  /** The page's own window opener, taken before the app routes window.open here. */
+  opener?: Opener;
+  /** How often a real window is checked for having been closed. */
+  closedPollMs?: number;
+}
+
+function hasOption(options: string, name: string, value: string): boolean {
+  return options
+    .split(',')
+    .map((o) => o.trim().toLowerCase())
+    .includes(`${name}=${value}`);
+}
+
+class Listeners {
+  private list: Array<() => void> = [];
+  add(l: () => void): void {
+    this.list.push(l);
+  }
+  fire(): void {
+    for (const l of [...this.list]) {
+      try {
+        l();
+      } catch (e) {
+        // One listener's fault must not keep the others from their notification.
+        setTimeout(() => {
+          throw e;
+        }, 0);
+      }
+    }
+  }
+}
+
+/** Runs `code` in `target` (throws at once when the page may not be scripted) and answers [value] later. */
+function runIn(target: Window | null | undefined, code: string, done: (values: unknown[]) => void): void {
+  if (!target) throw new Error('window has no page');
+  const evaluate = (target as Window & { eval: (c: string) => unknown }).eval;
+  if (typeof evaluate !== 'function') throw new Error('window cannot run scripts');
+  const value = evaluate.call(target, code);
+  setTimeout(() => done([value]), 0);
+}
+
+function hiddenWindow(page: Window, url: string, target: string): InAppWindow {
+  const doc = page.document;
+  const frame = doc.createElement('iframe');
+  frame.name = target;
+  frame.title = target;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+  frame.style.cssText = 'display:none;width:0;height:0;border:0;position:absolute';
+  const loadStop = new Listeners();
+  frame.addEventListener('load', () => loadStop.fire());
+  frame.src = url;
+  (doc.body ?? doc.documentElement).append(frame);
+  return {
+    openingUrl: url,
+    onLoadStop: (l) => loadStop.add(l),
+    // Nobody closes a hidden window.
+    onExit: () => undefined,
+    executeScript: (code, done) => runIn(frame.contentWindow, code, done),
+  };
+}
+
+function visibleWindow(opener: Opener, url: string, target: string, pollMs: number): InAppWindow {
+  const loadStop = new Listeners();
+  const exit = new Listeners();
+  // "location=no" and "clearcache=yes" have no counterpart in a real window: it draws its own frame.
+  const win = opener(url, target || '_blank', 'popup');
+  let exited = false;
+  const raiseExit = () => {
+    if (exited) return;
+    exited = true;
+    exit.fire();
+  };
+  if (!win) {
+    // Refused (a popup blocker): the user is at once back where the window would have closed.
+    setTimeout(raiseExit, 0);
+  } else {
+    const poll = () => {
+      if (win.closed) raiseExit();
+      else setTimeout(poll, pollMs);
+    };
+    setTimeout(poll, pollMs);
+    try {
+      win.addEventListener('load', () => loadStop.fire());
+    } catch {
+      // Another origin: its load cannot be watched from here.
+    }
+  }
+  return {
+    openingUrl: url,
+    onLoadStop: (l) => loadStop.add(l),
+    onExit: (l) => exit.add(l),
+    executeScript: (code, done) => runIn(win, code, done),
+  };
+}
+
+export function createBrowserInAppBrowser(options: BrowserInAppBrowserOptions = {}): InAppBrowser {
+  const page = options.page ?? window;
+  const opener = options.opener ?? page.open.bind(page);
+  const pollMs = options.closedPollMs ?? 250;
+  return {
+    open(url, target, opts) {
+      if (hasOption(opts, 'hidden', 'yes')) return hiddenWindow(page, url, target);
+      return visibleWindow(opener, url, target, pollMs);
+    },
+  };
+}

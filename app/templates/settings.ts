@@ -1,0 +1,61 @@
+// templates/settings: the settings screen, top to bottom.
+import { defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
+import { addIcons } from 'ionicons';
+import { mail, personCircle } from 'ionicons/icons';
+import { html, type TemplateResult } from 'lit-html';
+
+export const SETTINGS_TITLE = 'Settings';
+export const INFO_PICTURE = 'img/VLST2020InfoScreen.jpg';
+export const FEEDBACK_BUTTON_ID = 'sendfeedback';
+export const FEEDBACK_LABEL_BUILT = 'Get in Touch!';
+export const FEEDBACK_LABEL_ENTERED = 'Send Feedback!';
+
+let defined = false;
+/** The widgets of this screen beyond those the shell defines for every screen. */
+export function defineSettingsWidgets(): void {
+  if (defined) return;
+  defined = true;
+  addIcons({ mail, 'person-circle': personCircle });
+  defineIonToggle();
+  defineIonRadioGroup();
+  defineIonRadio();
+}
+
+export interface SettingsView {
+  styles: ReadonlyArray<{ label: string; index: number }>;
+  onTraffic(on: boolean): void;
+  onStyle(index: number): void;
+  onFeedback(): void;
+  onPrivacy(): void;
+}
+
+type Changed = CustomEvent<{ checked?: boolean; value?: unknown }>;
+
+export function settingsTemplate(view: SettingsView): TemplateResult {
+  return html`<ion-list class="settings-list">
+    <ion-item-divider><ion-label>Map Features</ion-label></ion-item-divider>
+    <img class="settings-info" src=${INFO_PICTURE} alt="" style="display:block;width:100%" />
+    <ion-item-divider><ion-label>Traffic</ion-label></ion-item-divider>
+    <form name="f1" id="f1" @submit=${(e: Event) => e.preventDefault()}>
+      <ion-item>
+        <ion-toggle name="tg_traffic" id="tg_traffic" @ionChange=${(e: Changed) => view.onTraffic(e.detail.checked === true)}
+          >Show Traffic</ion-toggle
+        >
+      </ion-item>
+    </form>
+    <ion-item-divider><ion-label>Choose a map style</ion-label></ion-item-divider>
+    <ion-radio-group name="mapstyle" @ionChange=${(e: Changed) => view.onStyle(Number(e.detail.value))}>
+      ${view.styles.map((s) => html`<ion-item><ion-radio value=${String(s.index)}>${s.label}</ion-radio></ion-item>`)}
+    </ion-radio-group>
+    <ion-item-divider><ion-label>App Feedback &amp; Support</ion-label></ion-item-divider>
+    <ion-button expand="full" id=${FEEDBACK_BUTTON_ID} @click=${() => view.onFeedback()}
+      ><ion-icon slot="start" name="mail"></ion-icon><span class="button-label">${FEEDBACK_LABEL_BUILT}</span></ion-button
+    >
+    <ion-item-divider><ion-label>Privacy</ion-label></ion-item-divider>
+    <ion-button expand="full" id="privacypolicy" @click=${() => view.onPrivacy()}
+      ><ion-icon slot="start" name="person-circle"></ion-icon><span class="button-label">View Privacy Policy</span></ion-button
+    >
+  </ion-list>`;
+}
