@@ -10,7 +10,6 @@
 //   run.app.ports.clock.advance(0); run.nav.currentState()       // 'tabs.home'
 //   run.app.panic();  // a reload: run.app / run.nav are a fresh App over the same clock, http,
 //                     // storage and network (what outlives a reload); it reports ready at the next tick.
-import type { AnalyticsTracker, InAppBrowser, InAppWindow, MailLinks } from '../../app/platform/ports';
 import type { App } from '../../app/shell/app';
 import type { NavigationShell } from '../../app/shell/navigation';
 import { createApp, launchApp } from '../../app/shell/startpage';
@@ -21,57 +20,19 @@ import { FakeClock } from './clock';
 import { ANDROID_PHONE, FakeDevice, IPHONE } from './device';
 import { FakeGeolocation } from './geolocation';
 import { FakeHttp } from './http';
+import { FakeInAppBrowser } from './inappbrowser';
+import { FakeMail } from './mail';
 import { FakeMapViewFactory } from './mapview';
 import { FakeNetwork } from './network';
 import { FakeStartPage } from './startpage';
 import { FakeStorage } from './storage';
+import { FakeTracker } from './tracker';
 
 export type FakeConsole = ((line: string) => void) & { lines: string[] };
 
 export function createFakeConsole(): FakeConsole {
   const lines: string[] = [];
   return Object.assign((line: string) => void lines.push(line), { lines });
-}
-
-/* Small recording stand-ins for the ports whose own fakes are not here yet. */
-
-export interface RecordedWindow extends InAppWindow {
-  target: string;
-  options: string;
-  scripts: string[];
-}
-
-export class RecordingInAppBrowser implements InAppBrowser {
-  readonly opened: RecordedWindow[] = [];
-  open(url: string, target: string, options: string): InAppWindow {
-    const w: RecordedWindow = {
-      openingUrl: url,
-      target,
-      options,
-      scripts: [],
-      onLoadStop: () => undefined,
-      onExit: () => undefined,
-      executeScript(code) {
-        w.scripts.push(code);
-      },
-    };
-    this.opened.push(w);
-    return w;
-  }
-}
-
-export class RecordingTracker implements AnalyticsTracker {
-  readonly starts: Array<{ propertyId: string; dispatchPeriod: number }> = [];
-  startTrackerWithId(propertyId: string, dispatchPeriod: number): void {
-    this.starts.push({ propertyId, dispatchPeriod });
-  }
-}
-
-export class RecordingMail implements MailLinks {
-  readonly opened: string[] = [];
-  open(href: string): void {
-    this.opened.push(href);
-  }
 }
 
 export interface FakePorts {
@@ -82,11 +43,12 @@ export interface FakePorts {
   device: FakeDevice;
   startPage: FakeStartPage;
   address: FakeAddress;
-  inAppBrowser: InAppBrowser;
-  tracker: AnalyticsTracker | undefined;
+  inAppBrowser: FakeInAppBrowser;
+  /** Undefined: a platform that offers no tracker. */
+  tracker: FakeTracker | undefined;
   ads: FakeAdLibrary;
   geolocation: FakeGeolocation;
-  mail: MailLinks;
+  mail: FakeMail;
   mapView: FakeMapViewFactory;
   debugConsole: FakeConsole;
 }
@@ -102,11 +64,11 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     device: overrides.device ?? new FakeDevice(),
     startPage: overrides.startPage ?? new FakeStartPage(),
     address: overrides.address ?? new FakeAddress(),
-    inAppBrowser: overrides.inAppBrowser ?? new RecordingInAppBrowser(),
-    tracker: 'tracker' in overrides ? overrides.tracker : new RecordingTracker(),
+    inAppBrowser: overrides.inAppBrowser ?? new FakeInAppBrowser(),
+    tracker: 'tracker' in overrides ? overrides.tracker : new FakeTracker(),
     ads: overrides.ads ?? new FakeAdLibrary(),
     geolocation: overrides.geolocation ?? new FakeGeolocation(),
-    mail: overrides.mail ?? new RecordingMail(),
+    mail: overrides.mail ?? new FakeMail(),
     mapView: overrides.mapView ?? new FakeMapViewFactory(),
     debugConsole: overrides.debugConsole ?? createFakeConsole(),
   };
