@@ -62,12 +62,12 @@ export class FakeInAppWindow implements InAppWindow {
   }
 
   /**
-   * Answers every pending script by evaluating it as an expression, with `location` (href =
-   * the page shown now) and the names of `scope` in view; the answer is [value].
+   * Answers the scripts pending now (not those their answers lead to) by evaluating each as an
+   * expression, with `location` (href = the page shown now) and the names of `scope` in view;
+   * the answer is [value].
    */
   evaluatePending(scope: PageScope = {}): void {
-    while (this.pending.length > 0) {
-      const s = this.pending.shift() as PendingScript;
+    for (const s of this.pending.splice(0)) {
       const page = { location: { href: this.location }, ...scope };
       // Sloppy-mode Function so `with` can put the page's names in view.
       const run = new Function('page', `with (page) { return (${s.code}\n); }`) as (p: PageScope) => unknown;
