@@ -81,7 +81,7 @@ export function mapRig(opts: { android?: boolean; record?: DataRecord | string; 
   const nav = new TestNav();
   document.body.replaceChildren();
   const screen = mapCtrl(app, nav);
-  document.body.append(screen.element);
+  document.body.append(screen.headerEnd!, screen.element);
   const run = (ms: number) => {
     const step = 10;
     for (let t = 0; t < ms; t += step) {

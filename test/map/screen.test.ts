@@ -1,0 +1,343 @@
+// @vitest-environment happy-dom
+// The map screen from entry to leaving, on the fakes: the first fetch and its placeholder, the
+// build and the route overlay, the popup, the refresh button, pause and resume.
+import { describe, expect, it } from 'vitest';
+import { sanitizeMarkup } from '../../app/map/sanitize';
+import { mapstyles } from '../../app/settings/mapstyles';
+import { KML, PARADE, RECORD, ROUTE_URL, mapRig } from './rig';
+
+describe('entering the map screen', () => {
+  it('builds the map from the record: options, alert card, ad refresh, route from its cache copy, style, half-level zoom-out, traffic, markers', () => {
+    const r = mapRig();
+    r.app.globals.curmapstyle = 2;
+    r.app.globals.showTraffic = true;
+    const { mapView, ads, storage } = r.app.ports;
+    mapView.routeCamera = { target: { lat: 30.69, lng: -88.045 }, zoom: 15.25, bearing: 0 };
+    r.open();
+
+    expect(mapView.maps).toHaveLength(1);
+    const map = mapView.last;
+    expect(map.element.id).toBe('map-canvas');
+    expect(map.options).toEqual({
+      mapType: 'none',
+      controls: { compass: true, myLocationButton: false, indoorPicker: true, zoom: true },
+      gestures: { scroll: true, rotate: true, zoom: true },
+      camera: { target: { lat: RECORD.CurLat, lng: RECORD.CurLong }, zoom: 0, bearing: 0 },
+    });
+    expect(ads.refreshes).toEqual([['div-gpt-ad-1475154561029-0']]);
+    expect(document.getElementById('paradealertc')!.hidden).toBe(false);
+    expect(document.getElementById('paradealert')!.innerHTML).toBe(sanitizeMarkup(RECORD.Message as string));
+    expect(r.events).toEqual([`Map ${PARADE.name}`]);
+
+    expect(storage.files.get('route7.kml')).toBe(KML);
+    expect(map.callsOf('addKmlOverlay')).toEqual([['fake-file:route7.kml', { preserveViewport: false, animation: false }]]);
+    expect(map.styles).toBe(mapstyles[2]);
+    expect(map.callsOf('setZoom')).toEqual([[14.75]]);
+    expect(map.traffic).toBe(true);
+    expect(map.clickable).toBe(true);
+    // The order the steps take once the map is ready.
+    const ops = map.ops.filter((o) => o !== 'addMarker' && o !== 'onCameraChange');
+    expect(ops.slice(0, 9)).toEqual(['onReady', 'offReady', 'setClickable', 'addKmlOverlay', 'setStyles', 'setClickable', 'getCameraPosition', 'setZoom', 'setTrafficEnabled']);
+    expect(r.app.globals.blockcamerachange).toBe(true);
+    expect(document.getElementById('bottombanner2')!.style.visibility).toBe('visible');
+  });
+
+  it('places the four parade markers with their images, sizes, anchors and stacking, and recentres 200 ms after the back pin', () => {
+    const r = mapRig();
+    const { clock, mapView } = r.app.ports;
+    r.enter();
+    // Everything but the marker reports, until the markers have been asked for.
+    for (let i = 0; i < 100 && (mapView.maps.length === 0 || mapView.last.markers.length < 4); i++) {
+      mapView.release((q) => q.kind !== 'marker');
+      clock.advance(10);
+    }
+    const map = mapView.last;
+    const [fb, fp, bb, bp] = map.markers;
+    const front = { lat: RECORD.CurLat, lng: RECORD.CurLong };
+    const back = { lat: RECORD.BackLat, lng: RECORD.BackLong };
+    expect(fb.options).toMatchObject({ position: front, title: '', zIndex: 11, visible: true, icon: { url: 'https://vellisto.test/dev/parademarkers/beacon7.png?RoyalSt', size: { width: 56, height: 34 }, anchor: [28, 72] } });
+    expect(fp.options).toMatchObject({ position: front, zIndex: 11, icon: { url: 'www/img/Parade_00000.png', anchor: [37, 64] } });
+    expect(fp.options.icon.size).toBeUndefined();
+    expect(bb.options).toMatchObject({ position: back, zIndex: 12, icon: { url: 'www/beaconback.png', size: { width: 50, height: 34 }, anchor: [25, 72] } });
+    expect(bp.options).toMatchObject({ position: back, zIndex: 12, icon: { url: 'www/img/ParadeBack_00000.png', anchor: [37, 64] } });
+    map.releaseMarkers([0, 1, 2, 3]);
+    expect(r.app.globals.markers).toEqual([fb]);
+    expect(r.app.globals.showingparade).toBe(true);
+    clock.advance(199);
+    expect(map.callsOf('setCenter')).toEqual([]);
+    clock.advance(1);
+    expect(map.callsOf('setCenter')).toEqual([[{ lat: ((RECORD.CurLat as number) + (RECORD.BackLat as number)) / 2, lng: ((RECORD.CurLong as number) + (RECORD.BackLong as number)) / 2 }]]);
+  });
+
+  it('iOS creates the markers hidden and sets visibility and anchor again when each is reported', () => {
+    const r = mapRig({ android: false, record: { ...RECORD, showback: 0 } });
+    r.open();
+    const [fb, fp, bb, bp] = r.app.ports.mapView.last.markers;
+    expect([fb, fp, bb, bp].map((m) => m.options.visible)).toEqual([false, false, false, false]);
+    expect([fb, fp, bb, bp].map((m) => m.visible)).toEqual([true, true, false, false]);
+    expect(fb.callsOf('setIconAnchor')).toEqual([[28, 72]]);
+    expect(bp.callsOf('setIconAnchor')).toEqual([[37, 64]]);
+  });
+
+  it('showfront 0: the held record reads CurLat 0 once the markers are placed, and the front stays hidden', () => {
+    const r = mapRig({ record: { ...RECORD, showfront: 0 } });
+    r.open();
+    expect(r.app.globals.data!.CurLat).toBe(0);
+    const [fb, fp] = r.app.ports.mapView.last.markers;
+    expect(fb.options.position).toEqual({ lat: 0, lng: RECORD.CurLong });
+    expect([fb.visible, fp.visible]).toEqual([false, false]);
+  });
+
+  it('a blank message hides the alert card', () => {
+    const r = mapRig({ record: { ...RECORD, Message: ' \n\t ' } });
+    r.open();
+    expect(document.getElementById('paradealertc')!.hidden).toBe(true);
+  });
+
+  it('arms the animation at 33 ms and the refresh at 60 s from the start of the build, before the map is ready', () => {
+    const r = mapRig();
+    r.enter();
+    r.app.ports.clock.advance(60); // the record is read and the build starts at +50
+    expect(r.app.ports.mapView.maps).toHaveLength(1);
+    expect(r.recordRequests()).toHaveLength(1);
+    r.app.ports.clock.advance(60000 - 10 - 1); // no map report released at all
+    expect(r.recordRequests()).toHaveLength(1);
+    r.app.ports.clock.advance(1);
+    expect(r.recordRequests()).toHaveLength(2);
+  });
+});
+
+describe('the record cannot be had', () => {
+  it('shows "Locating Parade" and tries again every 5 s until the server answers, then builds the map', () => {
+    const r = mapRig();
+    const { http, clock, mapView } = r.app.ports;
+    http.answer(`${r.app.settings.serviceBaseUrl}getparadefromcache.php?ParadeID=7`, { fail: 'offline' }, { fail: 'offline' }, { status: 200, text: `data = ${JSON.stringify(RECORD)};` });
+    r.enter();
+    clock.advance(1);
+    const canvas = document.getElementById('map-canvas')!;
+    expect(canvas.textContent).toContain('Locating Parade');
+    expect(canvas.querySelector('img')!.getAttribute('src')).toBe('img/indicator.gif');
+    clock.advance(4998);
+    expect(r.recordRequests()).toHaveLength(1);
+    clock.advance(2);
+    expect(r.recordRequests()).toHaveLength(2);
+    clock.advance(5000);
+    expect(r.recordRequests()).toHaveLength(3);
+    expect(mapView.maps).toHaveLength(0);
+    r.run(500);
+    expect(mapView.maps).toHaveLength(1);
+    expect(canvas.textContent).not.toContain('Locating Parade');
+  });
+
+  it('leaving the screen ends the retries', () => {
+    const r = mapRig();
+    const { http, clock } = r.app.ports;
+    http.answer(`${r.app.settings.serviceBaseUrl}getparadefromcache.php?ParadeID=7`, { fail: 'offline' });
+    r.enter();
+    clock.advance(5001);
+    expect(r.recordRequests()).toHaveLength(2);
+    r.leave();
+    clock.advance(60000);
+    expect(r.recordRequests()).toHaveLength(2);
+  });
+
+  it('an unreadable record builds nothing and the map area stays empty', () => {
+    const r = mapRig({ record: 'data = 3;' });
+    r.run(0);
+    r.enter();
+    r.run(1000);
+    expect(r.app.ports.mapView.maps).toHaveLength(0);
+    expect(r.app.globals.data).toBeUndefined();
+    expect(document.getElementById('map-canvas')!.childNodes).toHaveLength(0);
+  });
+});
+
+describe('leaving', () => {
+  it('during the route download: the overlay step stops, no style, zoom-out or markers follow, and no later request is made', () => {
+    const r = mapRig();
+    const { http, clock, mapView } = r.app.ports;
+    http.answer(ROUTE_URL, { status: 200, text: KML, delayMs: 300 });
+    r.enter();
+    r.run(100);
+    const map = mapView.last;
+    expect(map.ops).toContain('offReady');
+    r.leave();
+    expect(map.ops.slice(-3)).toEqual(['setClickable', 'clear', 'remove']);
+    expect(r.app.globals.map).toBeUndefined();
+    r.run(120000);
+    expect(map.callsOf('addKmlOverlay')).toEqual([]);
+    expect(map.markers).toHaveLength(0);
+    expect(r.recordRequests()).toHaveLength(1);
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe('the info popup', () => {
+  const popup = () => document.getElementById('paradeinfo-popup');
+  const close = () => popup()!.querySelector('button')!.click();
+
+  it('shows the name, "date - time - loc" and the record info; the map takes no taps while it is open', () => {
+    const r = mapRig();
+    r.open();
+    const map = r.app.ports.mapView.last;
+    (document.getElementById('map-info-button') as HTMLElement).click();
+    expect(popup()!.querySelector('h2')!.textContent).toBe(PARADE.name);
+    expect(popup()!.querySelector('h3')!.textContent).toBe('Feb 10 - 6:30 PM - Downtown');
+    expect(popup()!.querySelector('.vlst-popup-message')!.innerHTML).toBe(sanitizeMarkup(RECORD.ParadeInfo as string));
+    expect(popup()!.querySelector('button')!.textContent).toBe('CLOSE');
+    expect(map.clickable).toBe(false);
+    expect(r.app.globals.showingPopup).toBe(true);
+    close();
+    expect(popup()).toBeNull();
+    expect(map.clickable).toBe(true);
+    expect(r.app.globals.showingPopup).toBe(false);
+  });
+
+  it('before the map exists it opens with an empty body, and closing it touches nothing', () => {
+    const r = mapRig();
+    (document.getElementById('map-info-button') as HTMLElement).click();
+    expect(popup()!.querySelector('.vlst-popup-message')!.innerHTML).toBe('');
+    close();
+    expect(r.app.globals.showingPopup).toBe(false);
+    expect(r.app.ports.mapView.maps).toHaveLength(0);
+  });
+
+  it('open when the route is laid: the build waits, and goes on from the style step when it closes', () => {
+    const r = mapRig();
+    r.enter();
+    r.run(100);
+    const map = r.app.ports.mapView.last;
+    (document.getElementById('map-info-button') as HTMLElement).click();
+    r.run(500);
+    expect(map.overlays.map((o) => o.added)).toEqual([true]);
+    expect(map.styles).toBeUndefined();
+    expect(map.markers).toHaveLength(0);
+    expect(map.clickable).toBe(false);
+    close();
+    r.run(10);
+    expect(map.styles).toBe(mapstyles[0]);
+    expect(map.callsOf('setZoom')).toHaveLength(1);
+    expect(map.markers.length).toBeGreaterThanOrEqual(4);
+    expect(map.clickable).toBe(true);
+  });
+
+  it('closed after leaving: the clickability of the map is not touched', () => {
+    const r = mapRig();
+    r.open();
+    (document.getElementById('map-info-button') as HTMLElement).click();
+    const map = r.app.ports.mapView.last;
+    r.nav.route = '#/tab/home';
+    const before = map.calls.length;
+    close();
+    expect(map.calls.length).toBe(before);
+  });
+});
+
+describe('the refresh button', () => {
+  const press = () => (document.getElementById('map-refresh-button') as HTMLElement).click();
+
+  it('does nothing within 2 s of the screen being created, then refreshes at once and not again within 2 s', () => {
+    const r = mapRig();
+    r.open(); // 500 ms after creation
+    press();
+    r.run(10);
+    expect(r.recordRequests()).toHaveLength(1);
+    r.run(1500);
+    press();
+    r.run(10);
+    expect(r.recordRequests()).toHaveLength(2);
+    expect(r.events).toEqual([`Map ${PARADE.name}`, `Map ${PARADE.name}`]);
+    r.run(1900);
+    press();
+    r.run(10);
+    expect(r.recordRequests()).toHaveLength(2);
+    r.run(100);
+    press();
+    r.run(10);
+    expect(r.recordRequests()).toHaveLength(3);
+  });
+});
+
+describe('pause and resume', () => {
+  it('iOS: a pause removes the map and cancels the timers; a resume reloads the screen once', () => {
+    const r = mapRig({ android: false });
+    r.open();
+    const { device, clock, mapView } = r.app.ports;
+    device.pause();
+    expect(mapView.last.ops.slice(-3)).toEqual(['setClickable', 'clear', 'remove']);
+    expect(r.app.globals.map).toBeUndefined();
+    clock.advance(120000);
+    expect(r.recordRequests()).toHaveLength(1);
+    device.resume();
+    expect(r.nav.reloads).toBe(1);
+  });
+
+  it('Android: a pause keeps the map; a new screen instance after the resume removes it before building its own', async () => {
+    const r = mapRig();
+    r.open();
+    const { device, mapView } = r.app.ports;
+    const first = mapView.last;
+    device.pause();
+    expect(first.removed).toBe(false);
+    expect(first.ops).not.toContain('remove');
+    device.resume();
+    expect(r.nav.reloads).toBe(1);
+    // The shell creates the screen afresh.
+    const { mapCtrl } = await import('../../app/map/screen');
+    const again = mapCtrl(r.app, r.nav);
+    document.body.replaceChildren(again.element);
+    again.afterEnter!();
+    for (let i = 0; i < 10; i++) r.app.ports.clock.advance(10); // the record read, no map report released
+    expect(first.ops).toContain('remove');
+    expect(mapView.maps).toHaveLength(1);
+    first.releaseRemoval();
+    expect(mapView.maps).toHaveLength(2);
+    r.run(500);
+    expect(mapView.maps).toHaveLength(2);
+    expect(mapView.live).toEqual([mapView.maps[1]]);
+    // A second screen registered no second resume handler.
+    device.resume();
+    expect(r.nav.reloads).toBe(2);
+  });
+});
+
+describe('entering again (Android)', () => {
+  it('a gated refresh when the map is still there; a new build when leaving removed it', () => {
+    const r = mapRig();
+    r.open();
+    r.screen.afterEnter!();
+    r.run(10);
+    expect(r.events).toHaveLength(2); // the refresh raises its own event
+    expect(r.recordRequests()).toHaveLength(2); // lastAutoRefresh was 0: the first gated refresh fetches
+    r.leave();
+    r.nav.route = '#/tab/map';
+    r.screen.afterEnter!();
+    r.run(500);
+    expect(r.app.ports.mapView.maps).toHaveLength(2);
+    expect(r.app.ports.mapView.last.markers.length).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('layout', () => {
+  function sized(r: ReturnType<typeof mapRig>, content: number, banner: number, bannerTop: number) {
+    const def = (id: string, prop: string, v: number) => Object.defineProperty(document.getElementById(id)!, prop, { configurable: true, get: () => v });
+    def('map_container', 'offsetHeight', content);
+    def('bottombanner2', 'offsetHeight', banner);
+    def('bottombanner2', 'offsetTop', bannerTop);
+  }
+
+  it.each([
+    ['an iPhone X: the canvas is 44 px taller than the area', { android: false, index_iphonex: true, index_iphonexr: false }, 700, 51, '649px', '693px', '10px'],
+    ['an iPhone XR: no extra height', { android: false, index_iphonex: true, index_iphonexr: true }, 700, 51, '649px', '649px', '10px'],
+    ['a banner with no height yet counts as 50 px', { android: true }, 700, 0, '650px', '650px', '100px'],
+  ])('%s', (_, opts, content, banner, area, canvas, right) => {
+    const r = mapRig(opts);
+    r.enter();
+    sized(r, content, banner, 649);
+    r.run(60);
+    const s = (id: string) => document.getElementById(id)!.style;
+    expect([s('mapcontainer2').height, s('mapcontainer2').maxHeight, s('map-canvas').height]).toEqual([area, area, canvas]);
+    expect([s('bottomlogo').top, s('bottomlogo').right, s('bottomlogo').width, s('bottomlogo').height]).toEqual(['599px', right, '151px', '50px']);
+    expect(document.getElementById('bottomlogo')!.hidden).toBe(false);
+  });
+});
