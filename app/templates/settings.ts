@@ -33,6 +33,22 @@ export interface SettingsView {
 
 type Changed = CustomEvent<{ checked?: boolean; value?: unknown }>;
 
+/** The style choices, one group, none marked. Built as elements: the group takes its radios as it is made. */
+function styleChoices(view: SettingsView): HTMLElement {
+  const group = document.createElement('ion-radio-group');
+  group.setAttribute('name', 'mapstyle');
+  group.addEventListener('ionChange', (e) => view.onStyle(Number((e as Changed).detail.value)));
+  for (const s of view.styles) {
+    const item = document.createElement('ion-item');
+    const radio = document.createElement('ion-radio');
+    radio.setAttribute('value', String(s.index));
+    radio.textContent = s.label;
+    item.append(radio);
+    group.append(item);
+  }
+  return group;
+}
+
 export function settingsTemplate(view: SettingsView): TemplateResult {
   return html`<ion-list class="settings-list">
     <ion-item-divider><ion-label>Map Features</ion-label></ion-item-divider>
@@ -46,9 +62,7 @@ export function settingsTemplate(view: SettingsView): TemplateResult {
       </ion-item>
     </form>
     <ion-item-divider><ion-label>Choose a map style</ion-label></ion-item-divider>
-    <ion-radio-group name="mapstyle" @ionChange=${(e: Changed) => view.onStyle(Number(e.detail.value))}>
-      ${view.styles.map((s) => html`<ion-item><ion-radio value=${String(s.index)}>${s.label}</ion-radio></ion-item>`)}
-    </ion-radio-group>
+    ${styleChoices(view)}
     <ion-item-divider><ion-label>App Feedback &amp; Support</ion-label></ion-item-divider>
     <ion-button expand="full" id=${FEEDBACK_BUTTON_ID} @click=${() => view.onFeedback()}
       ><ion-icon slot="start" name="mail"></ion-icon><span class="button-label">${FEEDBACK_LABEL_BUILT}</span></ion-button
