@@ -1,0 +1,60 @@
+// The in-app browser contract against the browser adapter, in Chromium: a small server of our
+// own serves the bundled adapter and a page, reachable under two origins (127.0.0.1, localhost).
+import { expect, test } from '@playwright/test';
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { inAppBrowserContract } from '../test/contracts/inappbrowser';
+
+let server: Server;
+let port = 0;
+const sockets = new Set<Socket>();
+
+test.beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('../test/contracts/inappbrowser-browser.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+  });
+  const script = bundle.outputFiles[0].text;
+  server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const html = (body: string) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(body);
+    };
+    if (path === '/') return html('<!doctype html><meta charset="utf-8"><title>contracts</title><script type="module" src="harness.js"></script>');
+    if (path === '/harness.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      return res.end(script);
+    }
+    if (path === '/page.html') return html('<!doctype html><meta charset="utf-8"><title>page</title><p>a page</p>');
+    res.writeHead(404).end();
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+});
+
+test.afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise((r) => server.close(r));
+});
+
+for (const c of inAppBrowserContract) {
+  test(`inappbrowser: ${c.name}`, async ({ page }) => {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'runInAppBrowserContract' in window);
+    const result = await page.evaluate(
+      ([n, other]) => (window as unknown as { runInAppBrowserContract: (n: string, o: string) => Promise<string> }).runInAppBrowserContract(n, other),
+      [c.name, `http://localhost:${port}/`] as const,
+    );
+    expect(result).toBe('ok');
+  });
+}

@@ -1,0 +1,87 @@
+// The contract of the InAppBrowser port, run against the fake (vitest) and the browser adapter
+// (Chromium). The harness serves `samePage`, a page of its own origin, and `otherOriginPage`, a
+// page of another origin; `closeByUser` closes a visible window as its user would.
+import type { InAppBrowser, InAppWindow } from '../../app/platform/ports';
+import { type ContractCase, type Driver, check, same } from './harness';
+
+export interface InAppBrowserHarness {
+  browser: InAppBrowser;
+  samePage: string;
+  otherOriginPage: string;
+  closeByUser(win: InAppWindow): void;
+  driver: Driver;
+}
+
+function watch(win: InAppWindow) {
+  const seen = { loadStops: 0, exits: 0 };
+  win.onLoadStop(() => seen.loadStops++);
+  win.onExit(() => seen.exits++);
+  return seen;
+}
+
+function runScript(win: InAppWindow, code: string) {
+  const answers: unknown[][] = [];
+  win.executeScript(code, (values) => answers.push(values));
+  return answers;
+}
+
+export const inAppBrowserContract: ContractCase<InAppBrowserHarness>[] = [
+  {
+    name: 'open answers at once a handle carrying its opening address',
+    async run({ browser, samePage, closeByUser }) {
+      const hidden = browser.open(samePage, 'GaWindow', 'hidden=yes');
+      same(hidden.openingUrl, samePage, 'hidden window opening address');
+      const shown = browser.open(`${samePage}?shown=1`, '_blank', 'location=no');
+      same(shown.openingUrl, `${samePage}?shown=1`, 'visible window opening address');
+      closeByUser(shown);
+    },
+  },
+  {
+    name: 'a hidden window of our origin raises load-stop, then answers scripts later with the list of their values',
+    async run({ browser, samePage, driver }) {
+      const win = browser.open(samePage, 'GaWindow', 'hidden=yes');
+      const seen = watch(win);
+      await driver.until(() => seen.loadStops > 0, 5000);
+      same(seen.loadStops, 1, 'load stops');
+      const location = runScript(win, 'String(location.href)');
+      const sum = runScript(win, '1 + 2');
+      same(location.length + sum.length, 0, 'answers before executeScript returns');
+      await driver.until(() => location.length > 0 && sum.length > 0, 5000);
+      same(location, [[samePage]], 'location answer');
+      same(sum, [[3]], 'value answer');
+      await driver.pass(100);
+      same(seen.exits, 0, 'a hidden window is never closed');
+    },
+  },
+  {
+    name: 'a hidden window of another origin: a script fails at once',
+    async run({ browser, otherOriginPage, driver }) {
+      const win = browser.open(otherOriginPage, 'GaWindow', 'hidden=yes');
+      const seen = watch(win);
+      await driver.until(() => seen.loadStops > 0, 5000);
+      let threw = false;
+      const answers: unknown[][] = [];
+      try {
+        win.executeScript('String(location.href)', (v) => answers.push(v));
+      } catch {
+        threw = true;
+      }
+      check(threw, 'executeScript did not throw');
+      await driver.pass(100);
+      same(answers, [], 'answers after a failure at once');
+    },
+  },
+  {
+    name: 'a visible window raises exit once when its user closes it',
+    async run({ browser, samePage, closeByUser, driver }) {
+      const win = browser.open(samePage, '_blank', 'location=no,clearcache=yes');
+      const seen = watch(win);
+      await driver.pass(300);
+      same(seen.exits, 0, 'exits while open');
+      closeByUser(win);
+      await driver.until(() => seen.exits > 0, 5000);
+      await driver.pass(600);
+      same(seen.exits, 1, 'exits after closing');
+    },
+  },
+];
