@@ -1,0 +1,193 @@
+// The service web server: everything the app fetches under "/dev/", the sponsor redirect at the
+// root, and in demo mode the two builds of the app itself, so one origin serves both.
+// Importing this module starts nothing; `startServer` does.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { analyticsRoutes, createEventLog, type EventLog } from './analytics.js';
+import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from './beacon.js';
+import { DEMO_DATA_DIR, loadDataConfig, readDataFile, scheduleIds, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
+import { pathOf, queryOf, resolveInside, safeSegments } from './paths.js';
+import { createDemoSource, type StatusSource } from './status/source.js';
+
+export interface ServerOptions {
+  /** The data directory; the demo season by default. */
+  dataDir?: string;
+  /** The built app served at "/" (android) and "/ios/" (ios) when `demo` is on. */
+  appDirs?: { android?: string; ios?: string };
+  demo?: boolean;
+  /** Where the status records come from; the demo source over the data directory by default. */
+  status?: StatusSource;
+  events?: EventLog;
+  now?: () => number;
+  log?: boolean;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': TEXT,
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.kml': 'application/vnd.google-earth.kml+xml; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('cache-control', 'no-store').type(TEXT).send('Not found');
+}
+function badRequest(reply: FastifyReply, why = 'Bad request') {
+  return reply.code(400).header('cache-control', 'no-store').type(TEXT).send(why);
+}
+
+/** The schedule's parade ids, read again only when the file changes. */
+function scheduleIdsOf(dataDir: string): () => readonly string[] {
+  let stamp = '';
+  let ids: string[] = [];
+  return () => {
+    let now = 'missing';
+    try {
+      const st = statSync(join(dataDir, SCHEDULE_FILE));
+      now = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    } catch {
+      /* no schedule: no ids */
+    }
+    if (now !== stamp) {
+      stamp = now;
+      ids = scheduleIds(readDataFile(dataDir, SCHEDULE_FILE));
+    }
+    return ids;
+  };
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir ?? DEMO_DATA_DIR);
+  const config: DataConfig = loadDataConfig(dataDir);
+  const ids = scheduleIdsOf(dataDir);
+  const status = options.status ?? createDemoSource({ config, scheduleIds: ids, now: options.now });
+  const events = options.events ?? createEventLog();
+  const beacons = createBeaconCache();
+
+  const app = Fastify({
+    logger: options.log ? { level: 'info' } : false,
+    bodyLimit: 64 * 1024,
+    // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+  app.setErrorHandler((err, _req, reply) => {
+    const code = (err as { statusCode?: number }).statusCode;
+    if (code && code >= 400 && code < 500) return reply.code(code).type(TEXT).send((err as Error).message || 'Bad request');
+    app.log.error(err);
+    return reply.code(500).type(TEXT).send('Server error');
+  });
+  app.setNotFoundHandler((_req, reply) => notFound(reply));
+
+  const sendData = (name: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
+    const text = readDataFile(dataDir, name);
+    if (text === undefined) return notFound(reply);
+    return reply.header('cache-control', 'no-store').type(TEXT).send(text);
+  };
+  app.get(`/dev/${SCHEDULE_FILE}`, sendData(SCHEDULE_FILE));
+  app.get(`/dev/${SPONSOR_FILE}`, sendData(SPONSOR_FILE));
+
+  app.get('/dev/getparadefromcache.php', async (req, reply) => {
+    const id = (req.query as Record<string, unknown>).ParadeID;
+    if (typeof id !== 'string' || !/^\d{1,9}$/.test(id)) return badRequest(reply, 'ParadeID: expected decimal digits');
+    const text = status.record(String(Number(id)) === id ? id : id.replace(/^0+(?=\d)/, ''));
+    if (text === undefined) return notFound(reply);
+    return reply.header('cache-control', 'no-store').type(TEXT).send(text);
+  });
+
+  app.get('/dev/parademarkers/:file', async (req, reply) => {
+    const m = /^beacon(\d{1,9})(back)?\.png$/.exec((req.params as { file: string }).file);
+    if (!m) return notFound(reply);
+    if (status.record(m[1]!) === undefined) return notFound(reply);
+    const text = decodeBeaconQuery(queryOf(req.url));
+    if (text.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
+    const png = beacons.get(text, m[2] ? 'back' : 'front');
+    return reply.header('cache-control', 'no-store').type('image/png').send(png);
+  });
+
+  await app.register(analyticsRoutes, { events, now: options.now });
+
+  // route files: one plain name ending in ".kml", inside the data directory and nowhere else
+  app.get('/dev/*', async (req, reply) => {
+    const rest = pathOf(req.url).slice('/dev/'.length);
+    const segs = safeSegments(rest);
+    if (!segs) return badRequest(reply);
+    if (segs.length !== 1 || !segs[0]!.toLowerCase().endsWith('.kml')) return notFound(reply);
+    const r = resolveInside(dataDir, rest);
+    if (!r.ok) return r.status === 400 ? badRequest(reply) : notFound(reply);
+    return reply.header('cache-control', 'no-store').type(TYPES['.kml']!).send(readFileSync(r.file));
+  });
+
+  app.get('/tapsponsor.php', async (req, reply) => {
+    const key = (req.query as Record<string, unknown>).sponsor;
+    if (typeof key !== 'string' || key === '') return badRequest(reply, 'sponsor: expected a sponsor key');
+    const target = Object.hasOwn(config.sponsors, key) ? config.sponsors[key] : undefined;
+    if (typeof target !== 'string' || !/^https:\/\//.test(target)) return notFound(reply);
+    return reply.code(302).header('cache-control', 'no-store').header('location', target).send();
+  });
+
+  if (options.demo) {
+    const android = resolve(options.appDirs?.android ?? 'dist/android');
+    const ios = resolve(options.appDirs?.ios ?? 'dist/ios');
+    const serve = (root: string, prefix: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+      let rest = pathOf(req.url).slice(prefix.length);
+      if (rest === '' || rest.endsWith('/')) rest += 'index.html';
+      const r = resolveInside(root, rest);
+      if (!r.ok) return r.status === 400 ? badRequest(reply) : notFound(reply);
+      const type = TYPES[extname(r.file).toLowerCase()] ?? 'application/octet-stream';
+      reply.header('cache-control', extname(r.file) === '.html' ? 'no-store' : 'no-cache').type(type);
+      return reply.send(readFileSync(r.file));
+    };
+    app.get('/ios', async (_req, reply) => reply.redirect('/ios/', 301));
+    app.get('/ios/*', serve(ios, '/ios/'));
+    app.get('/', serve(android, '/'));
+    app.get('/*', serve(android, '/'));
+  }
+
+  return app;
+}
+
+export interface StartOptions extends ServerOptions {
+  /** 0: any free port. */
+  port?: number;
+  host?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the server and listens; `url` is the origin, e.g. "http://127.0.0.1:39123". */
+export async function startServer(o: StartOptions = {}): Promise<RunningServer> {
+  const app = await buildServer(o);
+  const host = o.host ?? '127.0.0.1';
+  await app.listen({ port: o.port ?? 0, host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (o.port ?? 0);
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shown}:${port}`, port, app, close: () => app.close() };
+}

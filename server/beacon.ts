@@ -1,0 +1,120 @@
+// Beacon images: a rounded label with the location text of a parade's front (purple) or back
+// (gold), drawn at twice the size the map shows it (122 px high; the map draws it 61 px high before
+// its own scale), so the width reported in the status record is the image's own width.
+import { Resvg } from '@resvg/resvg-js';
+
+export type End = 'front' | 'back';
+
+export const BEACON_HEIGHT = 122;
+/** The width for the empty text: the image shipped with the app (122 x 61) at this scale. */
+export const SHIPPED_BEACON_WIDTH = 244;
+export const MAX_BEACON_TEXT = 120;
+const FONT_SIZE = 40;
+const PAD = 34;
+const MIN_WIDTH = 160;
+const MAX_WIDTH = 1400;
+
+// Advance widths of DejaVu Sans Bold in ems, by character class; the text is then fitted to exactly
+// this width (textLength), so the image never depends on which font the machine has.
+function em(ch: string): number {
+  if (/[ilj.,:;'|!]/.test(ch)) return 0.34;
+  if (ch === ' ') return 0.35;
+  if (/[frt]/.test(ch)) return 0.47;
+  if (/[mwMW]/.test(ch)) return 1.0;
+  if (/[A-Z&]/.test(ch)) return 0.76;
+  if (/[0-9]/.test(ch)) return 0.7;
+  return 0.66;
+}
+
+/** Width in pixels of the beacon image for a location text. */
+export function beaconWidth(text: string): number {
+  if (text === '') return SHIPPED_BEACON_WIDTH;
+  let w = 0;
+  for (const ch of text) w += em(ch);
+  return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * FONT_SIZE + 2 * PAD + 40)));
+}
+
+export function escapeXml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+/** Characters that XML cannot hold at all are dropped before the text is drawn. */
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udfff]/g;
+
+export function beaconSvg(text: string, end: End): string {
+  const clean = text.replace(NOT_XML, '').replace(/\s+/g, ' ');
+  const w = beaconWidth(clean);
+  const h = BEACON_HEIGHT;
+  const [fill, edge, ink] = end === 'front' ? ['#5b2a86', '#f4c430', '#ffffff'] : ['#f4c430', '#5b2a86', '#2b1240'];
+  const textW = Math.max(10, w - 2 * PAD - 40);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff" stop-opacity="0.28"/><stop offset="0.55" stop-color="#ffffff" stop-opacity="0"/></linearGradient></defs>
+<path d="M${w / 2 - 14} ${h - 26} L${w / 2} ${h - 4} L${w / 2 + 14} ${h - 26} Z" fill="${edge}"/>
+<rect x="4" y="6" width="${w - 8}" height="${h - 34}" rx="28" fill="${fill}" stroke="${edge}" stroke-width="6"/>
+<rect x="10" y="12" width="${w - 20}" height="${(h - 46) / 2}" rx="22" fill="url(#g)"/>
+<circle cx="${PAD + 6}" cy="${(h - 28) / 2 + 6}" r="11" fill="${edge}"/>
+<text x="${PAD + 28}" y="${(h - 28) / 2 + 20}" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold" font-size="${FONT_SIZE}" fill="${ink}" textLength="${textW}" lengthAdjust="spacingAndGlyphs">${escapeXml(clean)}</text>
+</svg>`;
+}
+
+export function renderBeacon(text: string, end: End): Buffer {
+  return new Resvg(beaconSvg(text, end), { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render().asPng();
+}
+
+/** Rendered images by end and text; the oldest go first once the cache is full. */
+export function createBeaconCache(max = 512) {
+  const cache = new Map<string, Buffer>();
+  return {
+    get(text: string, end: End): Buffer {
+      const key = `${end}\u0000${text}`;
+      const hit = cache.get(key);
+      if (hit) {
+        cache.delete(key);
+        cache.set(key, hit);
+        return hit;
+      }
+      const png = renderBeacon(text, end);
+      cache.set(key, png);
+      if (cache.size > max) cache.delete(cache.keys().next().value!);
+      return png;
+    },
+    size: () => cache.size,
+  };
+}
+
+/**
+ * The location text in a beacon address's query. The app writes it with %XX for Latin-1 and %uXXXX
+ * for other characters; UTF-8 percent escapes are read too. A malformed escape stays as it stands.
+ */
+export function decodeBeaconQuery(query: string): string {
+  const q = query.replace(/(?:&(?:ts|_)=\d*)+$/, '');
+  const bytes: number[] = [];
+  let out = '';
+  const flush = () => {
+    if (bytes.length === 0) return;
+    const buf = Buffer.from(bytes);
+    const utf8 = new TextDecoder('utf-8', { fatal: false }).decode(buf);
+    out += utf8.includes('\ufffd') ? buf.toString('latin1') : utf8;
+    bytes.length = 0;
+  };
+  for (let i = 0; i < q.length; ) {
+    const m = /^%u([0-9a-fA-F]{4})/.exec(q.slice(i, i + 6));
+    if (m) {
+      flush();
+      out += String.fromCharCode(parseInt(m[1]!, 16));
+      i += 6;
+      continue;
+    }
+    const b = /^%([0-9a-fA-F]{2})/.exec(q.slice(i, i + 3));
+    if (b) {
+      bytes.push(parseInt(b[1]!, 16));
+      i += 3;
+      continue;
+    }
+    flush();
+    out += q[i];
+    i++;
+  }
+  flush();
+  return out;
+}

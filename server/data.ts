@@ -1,0 +1,98 @@
+// The data directory: the schedule, the sponsor table, "parades.json" (routes, parades, sponsors'
+// pages) and the route files. The two tables are read from disk on every request, so a file that
+// the organisers publish (replaced whole, in one step) is served from the next request on.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readLiteral } from '../app/filestore/reader.js';
+
+export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
+export const SPONSOR_FILE = 'getallsponsors.txt';
+export const PARADES_FILE = 'parades.json';
+
+/** The demo season shipped with the server. */
+export const DEMO_DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'demo-data');
+
+export interface Stop {
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+export interface ParadeEntry {
+  id: string;
+  name: string;
+  route: string;
+  kmlfile: string;
+  /** Local start, "YYYY-MM-DD h:mmpm" in the season's time zone. */
+  start: string;
+  durationMin: number;
+  Message: string;
+  ParadeInfo: string;
+  sponsor: Record<string, unknown>;
+  /** Fields written over the computed record as they stand (tests pin positions with this). */
+  record?: Record<string, unknown>;
+}
+
+export interface DataConfig {
+  season: { year: number; utcOffsetMinutes: number; speedKmh: number; backGapM: number };
+  routes: Record<string, { title: string; stops: Stop[] }>;
+  /** Sponsor key to the page that the sponsor redirect leads to. */
+  sponsors: Record<string, string>;
+  parades: ParadeEntry[];
+}
+
+export class DataError extends Error {}
+
+/** Reads and checks "parades.json"; a broken file stops the start with a message that names it. */
+export function loadDataConfig(dataDir: string): DataConfig {
+  const file = join(dataDir, PARADES_FILE);
+  if (!existsSync(file)) throw new DataError(`${file}: missing`);
+  let raw: DataConfig;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8')) as DataConfig;
+  } catch (e) {
+    throw new DataError(`${file}: not JSON: ${(e as Error).message}`);
+  }
+  if (!raw || typeof raw !== 'object' || !Array.isArray(raw.parades) || typeof raw.routes !== 'object') {
+    throw new DataError(`${file}: expected {season, routes, sponsors, parades}`);
+  }
+  raw.season = Object.assign({ year: 2027, utcOffsetMinutes: -360, speedKmh: 4, backGapM: 450 }, raw.season);
+  raw.sponsors ??= {};
+  for (const [i, p] of raw.parades.entries()) {
+    if (typeof p.id !== 'string' || !/^\d{1,9}$/.test(p.id)) throw new DataError(`${file}: parades[${i}].id: expected decimal digits in a text`);
+    const r = raw.routes[p.route];
+    if (!r || !Array.isArray(r.stops) || r.stops.length < 2) throw new DataError(`${file}: parades[${i}].route: no route "${p.route}" of two stops or more`);
+    if (typeof p.kmlfile !== 'string' || !/^[A-Za-z0-9_-][A-Za-z0-9._-]*\.kml$/.test(p.kmlfile)) throw new DataError(`${file}: parades[${i}].kmlfile: expected a plain file name ending in .kml`);
+    p.Message ??= '';
+    p.ParadeInfo ??= '';
+    p.sponsor ??= {};
+    p.durationMin ??= 120;
+  }
+  return raw;
+}
+
+/** The text of a file of the data directory, or undefined when it cannot be read. */
+export function readDataFile(dataDir: string, name: string): string | undefined {
+  try {
+    return readFileSync(join(dataDir, name), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ids of the parade rows of a schedule text (empty when it does not read). */
+export function scheduleIds(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const r = readLiteral(text.replace(/\n/g, ''));
+  if (!r.ok || !Array.isArray(r.value)) return [];
+  const ids: string[] = [];
+  for (const row of r.value as unknown[]) {
+    if (!row || typeof row !== 'object') continue;
+    const rec = row as Record<string, unknown>;
+    if (rec.style === 'item-item') continue;
+    const id = rec.id;
+    if ((typeof id === 'string' && /^\d{1,9}$/.test(id)) || (typeof id === 'number' && Number.isInteger(id) && id >= 0)) ids.push(String(id));
+  }
+  return ids;
+}
