@@ -1,0 +1,400 @@
+// The map view on MapLibre GL JS. Loaded on demand (see mapview.ts), so the schedule never waits
+// for it. Zoom levels are given and reported the way the phone's map view counts them (256 px
+// tiles), one more than MapLibre's (512 px tiles).
+import { kml } from '@tmcw/togeojson';
+import { LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
+import { translateStyle, type StyleLayer, type VectorStyle } from './mapview-style';
+
+export interface MapLibreDeps {
+  baseMapStyleUrl: string;
+  trafficTileUrl: string;
+  /** Reads a local file address of the persistent storage. */
+  readLocal: (url: string, ok: (text: string) => void, fail: (description: string) => void) => void;
+  log: (line: string) => void;
+}
+
+const ZOOM_OFFSET = 1;
+const ROUTE_SOURCE = 'vlst-route';
+const TRAFFIC_SOURCE = 'vlst-traffic';
+const EMPTY_BACKGROUND = '#f2efe9';
+
+let workerSet = false;
+
+function later(f: () => void): void {
+  setTimeout(f, 0);
+}
+
+/** "www/..." names a file shipped with the app, beside the start page; other addresses load as they are. */
+export function resolveImage(url: string, base: string = document.baseURI): string {
+  const own = url.startsWith('www/') ? url.slice(4) : url;
+  try {
+    return new URL(own, base).href;
+  } catch {
+    return own;
+  }
+}
+
+function emptyStyle(): VectorStyle {
+  return { version: 8, sources: {}, layers: [{ id: 'vlst-background', type: 'background', paint: { 'background-color': EMPTY_BACKGROUND } }] };
+}
+
+function routeLayers(): StyleLayer[] {
+  return [
+    {
+      id: 'vlst-route-fill',
+      type: 'fill',
+      source: ROUTE_SOURCE,
+      filter: ['==', ['geometry-type'], 'Polygon'],
+      paint: { 'fill-color': ['coalesce', ['get', 'fill'], '#d4145a'], 'fill-opacity': ['coalesce', ['get', 'fill-opacity'], 0.25] },
+    },
+    {
+      id: 'vlst-route-line',
+      type: 'line',
+      source: ROUTE_SOURCE,
+      filter: ['any', ['==', ['geometry-type'], 'LineString'], ['==', ['geometry-type'], 'Polygon']],
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': ['coalesce', ['get', 'stroke'], '#d4145a'], 'line-width': ['coalesce', ['get', 'stroke-width'], 5], 'line-opacity': ['coalesce', ['get', 'stroke-opacity'], 0.85] },
+    },
+    {
+      id: 'vlst-route-point',
+      type: 'circle',
+      source: ROUTE_SOURCE,
+      filter: ['==', ['geometry-type'], 'Point'],
+      paint: { 'circle-radius': 5, 'circle-color': '#d4145a', 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },
+    },
+  ];
+}
+
+type Position = [number, number];
+
+function eachPosition(geometry: GeoJSON.Geometry | null, visit: (p: Position) => void): void {
+  if (!geometry) return;
+  const walk = (c: unknown): void => {
+    if (Array.isArray(c) && typeof c[0] === 'number') visit([c[0], c[1] as number]);
+    else if (Array.isArray(c)) c.forEach(walk);
+  };
+  if (geometry.type === 'GeometryCollection') geometry.geometries.forEach((g) => eachPosition(g, visit));
+  else walk(geometry.coordinates);
+}
+
+/** The route file read into features, or undefined when it is not a route (no parse, no geometry). */
+export function readRoute(text: string): GeoJSON.FeatureCollection | undefined {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) return undefined;
+  const fc = kml(doc) as GeoJSON.FeatureCollection;
+  const features = fc.features.filter((f) => f.geometry);
+  if (features.length === 0) return undefined;
+  return { type: 'FeatureCollection', features };
+}
+
+class MapLibreMarker implements MapMarker {
+  readonly element: HTMLDivElement;
+  private readonly img: HTMLImageElement;
+  private marker: Marker;
+  private popup: Popup | undefined;
+  private position: LatLng | undefined;
+  private icon: MarkerIcon;
+  private title: string;
+  private visible: boolean;
+
+  constructor(
+    private readonly view: MapLibreView,
+    options: MarkerOptions,
+  ) {
+    this.icon = { ...options.icon };
+    this.title = options.title;
+    this.visible = options.visible;
+    this.position = options.position;
+    this.element = document.createElement('div');
+    this.element.className = 'vlst-marker';
+    this.element.style.zIndex = String(options.zIndex);
+    this.img = document.createElement('img');
+    this.img.alt = '';
+    this.img.draggable = false;
+    this.img.style.display = 'block';
+    this.element.append(this.img);
+    this.marker = new Marker({ element: this.element, anchor: 'top-left' });
+    this.drawIcon();
+    this.drawVisible();
+    this.element.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      if (!this.view.clickable) return;
+      this.openInfoWindow(options.infoWindowAnchor);
+      options.onClick?.(this);
+    });
+    if (this.position) this.place();
+  }
+
+  private place(): void {
+    if (!this.position || this.view.removed) return;
+    this.marker.setLngLat([this.position.lng, this.position.lat]);
+    if (!this.marker.getElement().isConnected) this.marker.addTo(this.view.map);
+  }
+
+  private drawIcon(): void {
+    const { url, size, anchor } = this.icon;
+    this.img.src = resolveImage(url);
+    this.element.dataset.icon = url;
+    if (size) {
+      this.img.style.width = `${size.width}px`;
+      this.img.style.height = `${size.height}px`;
+    } else {
+      this.img.style.width = this.img.style.height = '';
+    }
+    if (anchor) this.marker.setOffset([-anchor[0], -anchor[1]]);
+    else {
+      // Without an anchor the image stands on its bottom centre, as on the phone.
+      const w = size?.width ?? this.img.naturalWidth;
+      const h = size?.height ?? this.img.naturalHeight;
+      this.marker.setOffset([-w / 2, -h]);
+      if (!size && !this.img.complete) this.img.addEventListener('load', () => this.drawIcon(), { once: true });
+    }
+  }
+
+  private drawVisible(): void {
+    this.element.style.display = this.visible ? '' : 'none';
+  }
+
+  private openInfoWindow(anchor: [number, number] | undefined): void {
+    if (this.title === '' || !this.position) return;
+    this.popup?.remove();
+    const a = this.icon.anchor ?? [0, 0];
+    const offset: [number, number] = anchor ? [anchor[0] - a[0], anchor[1] - a[1]] : [0, -a[1]];
+    this.popup = new Popup({ closeButton: false, offset, className: 'vlst-info-window' }).setLngLat([this.position.lng, this.position.lat]).setText(this.title).addTo(this.view.map);
+  }
+
+  remove(): void {
+    this.popup?.remove();
+    this.marker.remove();
+  }
+
+  setPosition(position: LatLng): void {
+    this.position = { ...position };
+    this.place();
+    this.popup?.setLngLat([position.lng, position.lat]);
+  }
+  setIcon(icon: MarkerIcon): void {
+    this.icon = { ...icon, anchor: icon.anchor ?? this.icon.anchor };
+    this.drawIcon();
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    if (this.popup) this.popup.setText(title);
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.drawVisible();
+  }
+  setIconAnchor(x: number, y: number): void {
+    this.icon = { ...this.icon, anchor: [x, y] };
+    this.drawIcon();
+  }
+  setOpacity(opacity: number): void {
+    this.element.style.opacity = String(opacity);
+  }
+  getIconUrl(): string {
+    return this.icon.url;
+  }
+  hideInfoWindow(): void {
+    this.popup?.remove();
+    this.popup = undefined;
+  }
+}
+
+export class MapLibreView implements MapViewInstance {
+  readonly map: MlMap;
+  clickable = true;
+  removed = false;
+  private loaded = false;
+  private readonly readyListeners = new Set<() => void>();
+  private readonly markers = new Set<MapLibreMarker>();
+  private route: GeoJSON.FeatureCollection | undefined;
+  private traffic = false;
+  private base: VectorStyle = emptyStyle();
+  private styleRequest = 0;
+
+  constructor(
+    element: HTMLElement,
+    private readonly options: MapCreateOptions,
+    private readonly deps: MapLibreDeps,
+  ) {
+    if (!workerSet) {
+      setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+      workerSet = true;
+    }
+    const container = document.createElement('div');
+    container.className = 'vlst-map';
+    container.style.cssText = 'position:absolute;inset:0;';
+    element.style.position = element.style.position || 'relative';
+    element.replaceChildren(container);
+    const c = options.camera;
+    this.map = new MlMap({
+      container,
+      style: emptyStyle() as never,
+      center: [c.target.lng, c.target.lat],
+      zoom: Math.max(0, c.zoom - ZOOM_OFFSET),
+      bearing: c.bearing,
+      attributionControl: false,
+      dragRotate: options.gestures.rotate,
+      touchZoomRotate: options.gestures.zoom,
+      scrollZoom: options.gestures.zoom,
+      dragPan: options.gestures.scroll,
+      fadeDuration: 0,
+    });
+    if (options.controls.zoom || options.controls.compass) {
+      this.map.addControl(new NavigationControl({ showZoom: options.controls.zoom, showCompass: options.controls.compass }), 'top-right');
+    }
+    this.map.once('load', () => {
+      this.loaded = true;
+      for (const l of [...this.readyListeners]) l();
+    });
+    this.map.on('error', (e) => deps.log(`map: ${String((e as { error?: unknown }).error ?? 'error')}`));
+  }
+
+  private camera(): CameraPosition {
+    const c = this.map.getCenter();
+    return { target: { lat: c.lat, lng: c.lng }, zoom: this.map.getZoom() + ZOOM_OFFSET, bearing: this.map.getBearing() };
+  }
+
+  /** Our own sources and layers, laid over whichever base style is in use. */
+  private composed(): VectorStyle {
+    const sources: Record<string, unknown> = { ...(this.base.sources ?? {}) };
+    const layers: StyleLayer[] = [...this.base.layers];
+    if (this.traffic && this.deps.trafficTileUrl) {
+      sources[TRAFFIC_SOURCE] = { type: 'raster', tiles: [this.deps.trafficTileUrl], tileSize: 256 };
+      layers.push({ id: 'vlst-traffic', type: 'raster', source: TRAFFIC_SOURCE, paint: { 'raster-opacity': 0.8 } });
+    }
+    if (this.route) {
+      sources[ROUTE_SOURCE] = { type: 'geojson', data: this.route };
+      layers.push(...routeLayers());
+    }
+    return { ...this.base, sources, layers };
+  }
+
+  private restyle(): void {
+    if (this.removed) return;
+    this.map.setStyle(this.composed() as never);
+  }
+
+  onReady(listener: () => void): void {
+    this.readyListeners.add(listener);
+    if (this.loaded) later(() => this.readyListeners.has(listener) && listener());
+  }
+
+  offReady(listener: () => void): void {
+    this.readyListeners.delete(listener);
+  }
+
+  setClickable(clickable: boolean): void {
+    this.clickable = clickable;
+    const g = this.options.gestures;
+    const toggle = (h: { enable(): void; disable(): void }, on: boolean) => (on ? h.enable() : h.disable());
+    toggle(this.map.dragPan, clickable && g.scroll);
+    toggle(this.map.scrollZoom, clickable && g.zoom);
+    toggle(this.map.touchZoomRotate, clickable && g.zoom);
+    toggle(this.map.doubleClickZoom, clickable && g.zoom);
+    toggle(this.map.dragRotate, clickable && g.rotate);
+    toggle(this.map.keyboard, clickable);
+    this.map.getContainer().dataset.clickable = String(clickable);
+  }
+
+  clear(): void {
+    for (const m of this.markers) m.remove();
+    this.markers.clear();
+    this.route = undefined;
+    this.restyle();
+  }
+
+  remove(done: () => void): void {
+    if (!this.removed) {
+      this.removed = true;
+      for (const m of this.markers) m.remove();
+      this.markers.clear();
+      this.map.remove();
+    }
+    later(done);
+  }
+
+  addKmlOverlay(localUrl: string, options: KmlOverlayOptions, added: () => void): void {
+    this.deps.readLocal(
+      localUrl,
+      (text) => {
+        if (this.removed) return;
+        let route: GeoJSON.FeatureCollection | undefined;
+        try {
+          route = readRoute(text);
+        } catch (e) {
+          this.deps.log(`route: ${String(e)}`);
+        }
+        if (!route) {
+          this.deps.log(`route: no overlay from ${localUrl}`);
+          return;
+        }
+        this.route = route;
+        this.restyle();
+        if (!options.preserveViewport) {
+          const bounds = new LngLatBounds();
+          for (const f of route.features) eachPosition(f.geometry, (p) => bounds.extend(p));
+          this.map.fitBounds(bounds, { padding: 24, animate: false, maxZoom: 20 });
+        }
+        later(() => !this.removed && added());
+      },
+      (description) => this.deps.log(`route: ${description}`),
+    );
+  }
+
+  setStyles(rules: MapStyleRule[]): void {
+    const request = ++this.styleRequest;
+    fetch(this.deps.baseMapStyleUrl, { cache: 'no-store' })
+      .then((r) => {
+        if (!r.ok) throw new Error(`HTTP ${r.status}`);
+        return r.json() as Promise<VectorStyle>;
+      })
+      .then((base) => {
+        if (this.removed || request !== this.styleRequest) return;
+        if (!base || !Array.isArray(base.layers)) throw new Error('not a style');
+        this.base = translateStyle(base, rules);
+        this.restyle();
+      })
+      .catch((e: unknown) => this.deps.log(`base map: ${String(e)}`));
+  }
+
+  getCameraPosition(done: (camera: CameraPosition) => void): void {
+    later(() => !this.removed && done(this.camera()));
+  }
+
+  setZoom(zoom: number): void {
+    if (!this.removed) this.map.jumpTo({ zoom: Math.max(0, zoom - ZOOM_OFFSET) });
+  }
+
+  setCenter(target: LatLng): void {
+    if (!this.removed) this.map.jumpTo({ center: [target.lng, target.lat] });
+  }
+
+  setTrafficEnabled(enabled: boolean): void {
+    const was = this.traffic;
+    this.traffic = enabled;
+    if (was !== enabled && this.deps.trafficTileUrl) this.restyle();
+  }
+
+  addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void {
+    if (this.removed) return;
+    const m = new MapLibreMarker(this, options);
+    this.markers.add(m);
+    later(() => !this.removed && this.markers.has(m) && added(m));
+  }
+
+  onCameraChange(listener: (camera: CameraPosition) => void): void {
+    this.map.on('moveend', () => !this.removed && listener(this.camera()));
+  }
+}
+
+export function createMapLibreView(element: HTMLElement, options: MapCreateOptions, deps: MapLibreDeps): MapViewInstance {
+  return new MapLibreView(element, options, deps);
+}

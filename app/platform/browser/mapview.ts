@@ -1,0 +1,108 @@
+// The map view port in a browser. MapLibre GL JS and the route reader are a chunk of their own,
+// loaded when the first map is created; calls made meanwhile wait for it, in order.
+import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
+import type { MapLibreDeps } from './mapview-maplibre';
+import { readLocalUrl } from './storage';
+
+export interface BrowserMapViewOptions {
+  baseMapStyleUrl: string;
+  trafficTileUrl: string;
+  log?: (line: string) => void;
+  /** Where local file addresses are read; the persistent storage by default. */
+  readLocal?: MapLibreDeps['readLocal'];
+}
+
+type Loaded = typeof import('./mapview-maplibre');
+let library: Promise<Loaded> | undefined;
+
+/** Starts loading the map chunk (also ahead of the first map, e.g. when a parade is tapped). */
+export function preloadMapView(): Promise<Loaded> {
+  library ??= import('./mapview-maplibre');
+  library.catch(() => (library = undefined));
+  return library;
+}
+
+class LazyMapView implements MapViewInstance {
+  private real: MapViewInstance | undefined;
+  private failed = false;
+  private readonly waiting: Array<(v: MapViewInstance) => void> = [];
+
+  constructor(element: HTMLElement, options: MapCreateOptions, deps: MapLibreDeps) {
+    preloadMapView().then(
+      (m) => {
+        try {
+          this.real = m.createMapLibreView(element, options, deps);
+        } catch (e) {
+          // No WebGL: the map never reports ready, and nothing waits on it.
+          this.failed = true;
+          deps.log(`map view: ${String(e)}`);
+          return;
+        }
+        for (const f of this.waiting.splice(0)) f(this.real);
+      },
+      (e: unknown) => {
+        this.failed = true;
+        deps.log(`map view: cannot load: ${String(e)}`);
+      },
+    );
+  }
+
+  private run(f: (v: MapViewInstance) => void): void {
+    if (this.real) f(this.real);
+    else if (!this.failed) this.waiting.push(f);
+  }
+
+  onReady(listener: () => void): void {
+    this.run((v) => v.onReady(listener));
+  }
+  offReady(listener: () => void): void {
+    this.run((v) => v.offReady(listener));
+  }
+  setClickable(clickable: boolean): void {
+    this.run((v) => v.setClickable(clickable));
+  }
+  clear(): void {
+    this.run((v) => v.clear());
+  }
+  remove(done: () => void): void {
+    if (this.failed) {
+      setTimeout(done, 0);
+      return;
+    }
+    this.run((v) => v.remove(done));
+  }
+  addKmlOverlay(localUrl: string, options: KmlOverlayOptions, added: () => void): void {
+    this.run((v) => v.addKmlOverlay(localUrl, options, added));
+  }
+  setStyles(rules: MapStyleRule[]): void {
+    this.run((v) => v.setStyles(rules));
+  }
+  getCameraPosition(done: (camera: CameraPosition) => void): void {
+    this.run((v) => v.getCameraPosition(done));
+  }
+  setZoom(zoom: number): void {
+    this.run((v) => v.setZoom(zoom));
+  }
+  setCenter(target: LatLng): void {
+    this.run((v) => v.setCenter(target));
+  }
+  setTrafficEnabled(enabled: boolean): void {
+    this.run((v) => v.setTrafficEnabled(enabled));
+  }
+  addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void {
+    this.run((v) => v.addMarker(options, added));
+  }
+  onCameraChange(listener: (camera: CameraPosition) => void): void {
+    this.run((v) => v.onCameraChange(listener));
+  }
+}
+
+export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFactory {
+  const deps: MapLibreDeps = {
+    baseMapStyleUrl: options.baseMapStyleUrl,
+    trafficTileUrl: options.trafficTileUrl,
+    readLocal: options.readLocal ?? readLocalUrl,
+    log: options.log ?? ((line) => console.log(line)),
+  };
+  return { create: (element, createOptions) => new LazyMapView(element, createOptions, deps) };
+}
