@@ -31,7 +31,15 @@ test.beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
       return res.end(script);
     }
-    if (path === '/page.html') return html('<!doctype html><meta charset="utf-8"><title>page</title><p>a page</p>');
+    if (path === '/page.html') {
+      // Like the analytics page: its own script only, no eval in the page.
+      res.setHeader('content-security-policy', "default-src 'none'; script-src 'self'");
+      return html('<!doctype html><meta charset="utf-8"><title>page</title><script src="page.js"></script><p>a page</p>');
+    }
+    if (path === '/page.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      return res.end('window.pageAnswer = function (x) { return "page " + x; };');
+    }
     res.writeHead(404).end();
   });
   server.on('connection', (s) => {

@@ -19,7 +19,7 @@ class PagesOfTheHarness extends FakeInAppBrowser {
   pump(): void {
     for (const w of this.windows) {
       if (w.location === 'about:blank') w.finishLoad();
-      w.evaluatePending();
+      w.evaluatePending({ pageAnswer: (x: string) => `page ${x}` });
     }
   }
 }

@@ -1,6 +1,7 @@
 // The contract of the InAppBrowser port, run against the fake (vitest) and the browser adapter
-// (Chromium). The harness serves `samePage`, a page of its own origin, and `otherOriginPage`, a
-// page of another origin; `closeByUser` closes a visible window as its user would.
+// (Chromium). The harness serves `samePage`, a page of its own origin that defines
+// `pageAnswer(x)` = "page " + x and forbids eval in itself (as the analytics page does), and
+// `otherOriginPage`, a page of another origin; `closeByUser` closes a visible window as its user would.
 import type { InAppBrowser, InAppWindow } from '../../app/platform/ports';
 import { type ContractCase, type Driver, check, same } from './harness';
 
@@ -49,6 +50,9 @@ export const inAppBrowserContract: ContractCase<InAppBrowserHarness>[] = [
       await driver.until(() => location.length > 0 && sum.length > 0, 5000);
       same(location, [[samePage]], 'location answer');
       same(sum, [[3]], 'value answer');
+      const own = runScript(win, '(function(){ try { return pageAnswer("a\\u2028\'b"); } catch (e) { return String(e); } })()');
+      await driver.until(() => own.length > 0, 5000);
+      same(own, [['page a\u2028\'b']], 'the page\'s own function');
       await driver.pass(100);
       same(seen.exits, 0, 'a hidden window is never closed');
     },

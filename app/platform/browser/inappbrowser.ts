@@ -1,5 +1,5 @@
-// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page (its scripts
-// run when it is of the same origin, and fail at once when not); any other window is a real
+// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page (scripts run
+// in it when it is of our origin, and fail at once when not); any other window is a real
 // browser window, so that sites refusing to be framed still show, and its closing is the exit.
 import type { InAppBrowser, InAppWindow } from '../ports';
 
@@ -40,12 +40,28 @@ class Listeners {
   }
 }
 
-/** Runs `code` in `target` (throws at once when the page may not be scripted) and answers [value] later. */
+/**
+ * Runs `code` in `target` (throws at once when the page may not be scripted) and answers [value]
+ * later. A page may forbid eval in its own realm (the analytics page's policy does), so an
+ * expression is compiled here and run with the page's window as its scope; its names (gtag,
+ * location) are the page's. Statements fall back to the page's own eval.
+ */
 function runIn(target: Window | null | undefined, code: string, done: (values: unknown[]) => void): void {
   if (!target) throw new Error('window has no page');
-  const evaluate = (target as Window & { eval: (c: string) => unknown }).eval;
-  if (typeof evaluate !== 'function') throw new Error('window cannot run scripts');
-  const value = evaluate.call(target, code);
+  try {
+    void target.document.documentElement;
+  } catch {
+    throw new Error('the window shows a page of another origin');
+  }
+  let value: unknown;
+  let compiled: ((page: Window) => unknown) | undefined;
+  try {
+    compiled = new Function('page', `with (page) { return (${code}\n); }`) as (page: Window) => unknown;
+  } catch (e) {
+    if (!(e instanceof SyntaxError)) throw e;
+  }
+  if (compiled) value = compiled(target);
+  else value = (target as Window & { eval: (c: string) => unknown }).eval(code);
   setTimeout(() => done([value]), 0);
 }
 
