@@ -9,7 +9,7 @@
 //   run.ready();                                                 // platform-ready: the start sequence
 //   run.app.ports.clock.advance(0); run.nav.currentState()       // 'tabs.home'
 //   run.app.panic();  // a reload: run.app / run.nav are a fresh App over the same clock, http,
-//                     // storage and network (what outlives a reload); it reports ready at the next tick.
+//                     // storage and network (what outlives a reload); it reports ready RELOAD_MS later.
 import type { App } from '../../app/shell/app';
 import type { NavigationShell } from '../../app/shell/navigation';
 import { createApp, launchApp } from '../../app/shell/startpage';
@@ -98,6 +98,9 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   return createApp({ android, vlstShowLog: options.vlstShowLog ?? true, settings: testSettings(options.settings), ports }) as TestApp;
 }
 
+/** A reloaded start page reports ready this long after the reload. */
+export const RELOAD_MS = 100;
+
 export interface TestRun {
   app: TestApp;
   nav: NavigationShell;
@@ -111,12 +114,14 @@ export interface TestRun {
 /**
  * An App launched in the page (needs a DOM): shell laid out, start sequence registered. A reload
  * of the start page builds the next App over the same clock, http, storage and network, with the
- * address cleared, and reports ready to it at the next tick of the clock.
+ * address cleared, and reports ready to it RELOAD_MS later.
  */
-export function launchTestApp(options: TestAppOptions = {}): TestRun {
+export function launchTestApp(options: TestAppOptions & { onLaunch?: (app: TestApp) => void } = {}): TestRun {
   const run = { loads: 0 } as TestRun;
   const launch = (ports: Partial<FakePorts> | undefined) => {
     const app = createTestApp({ ...options, ports });
+    // Before the shell: a test may replace a shared operation (gaTrack) of every App of the run.
+    options.onLaunch?.(app);
     const root = document.createElement('div');
     root.className = 'test-root';
     run.root?.remove();
@@ -130,7 +135,7 @@ export function launchTestApp(options: TestAppOptions = {}): TestRun {
       const { clock, http, storage, network } = app.ports;
       launch({ clock, http, storage, network, device: new FakeDevice(app.ports.device.deviceInfo) });
       const next = run.app;
-      clock.setTimeout(() => next.ports.device.ready(), 0);
+      clock.setTimeout(() => next.ports.device.ready(), RELOAD_MS);
     };
   };
   launch(options.ports);
