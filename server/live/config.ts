@@ -33,6 +33,8 @@ export interface LiveParade {
   showfront: 0 | 1;
   showback: 0 | 1;
   sponsor: SponsorFields;
+  /** Fields written over the built record as they stand (tests pin positions with this). */
+  record?: Record<string, unknown>;
 }
 
 export interface TrackerEntry {
@@ -134,6 +136,7 @@ export function parseLiveConfig(raw: unknown, readKml: (file: string) => string 
       showfront: flag(p.showfront, `${w}.showfront`, 1),
       showback: flag(p.showback, `${w}.showback`, 1),
       sponsor,
+      ...(isObj(p.record) ? { record: p.record } : {}),
     };
   });
   const ids = new Set<number>();

@@ -65,5 +65,12 @@ export function buildStatusRecord(
     sponsorpinimage: parade.sponsor.sponsorpinimage ?? '',
     sponsorpinurl: parade.sponsor.sponsorpinurl ?? '',
   };
+  if (parade.record) {
+    const over = parade.record;
+    Object.assign(record, over);
+    // an overridden location text keeps its icon width in step unless the width was given too
+    if ('ParadeFrontLocation' in over && !('ParadeFrontIconWidth' in over)) record.ParadeFrontIconWidth = iconWidth(String(over.ParadeFrontLocation ?? ''), 'front');
+    if ('ParadeBackLocation' in over && !('ParadeBackIconWidth' in over)) record.ParadeBackIconWidth = iconWidth(String(over.ParadeBackLocation ?? ''), 'back');
+  }
   return { record, validUntil };
 }

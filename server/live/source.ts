@@ -35,6 +35,8 @@ export interface LiveSourceOptions {
   store: Store;
   now?: () => number;
   iconWidth: IconWidthOf;
+  /** A parade that is not configured but should have a record all the same (a row of the schedule), or undefined. */
+  fallbackParade?: (id: number) => LiveParade | undefined;
 }
 
 export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSource> {
@@ -54,8 +56,18 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
     e.text = assignment('data', built.record);
     e.validUntil = built.validUntil;
   };
+  const entry = (id: number): Entry | undefined => {
+    let e = entries.get(id);
+    if (!e && opts.fallbackParade) {
+      const p = opts.fallbackParade(id);
+      if (!p) return undefined;
+      e = { parade: p, settings: settings.get(id), held: {}, text: '', object: {}, validUntil: 0 };
+      entries.set(id, e);
+    }
+    return e;
+  };
   const current = (id: number): Entry | undefined => {
-    const e = entries.get(id);
+    const e = entry(id);
     if (!e) return undefined;
     const t = now();
     if (t >= e.validUntil) rebuild(e, t);
@@ -76,7 +88,7 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
       rebuild(e, now());
     },
     settingsChanged(id, s) {
-      const e = entries.get(id);
+      const e = entry(id);
       if (!e) return;
       e.settings = s;
       rebuild(e, now());

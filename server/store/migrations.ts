@@ -48,4 +48,8 @@ export const migrations: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+  // 2: the parameters of a usage event, as JSON
+  `
+  ALTER TABLE events ADD COLUMN params TEXT;
+  `,
 ];

@@ -125,7 +125,10 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     putSettings.run(id, next.Message ?? null, next.ParadeInfo ?? null, next.showfront ?? null, next.showback ?? null, Date.now());
     return next;
   });
-  const insertEvent = db.prepare('INSERT INTO events (name, at) VALUES (?, ?)');
+  const insertEvent = db.prepare('INSERT INTO events (name, at, params) VALUES (?, ?, ?)');
+  const recentEventRows = db.prepare<[number], { name: string; at: number; params: string | null }>(
+    'SELECT name, at, params FROM (SELECT id, name, at, params FROM events ORDER BY id DESC LIMIT ?) ORDER BY id',
+  );
   const eventCountRows = db.prepare<[], Count>('SELECT name AS key, COUNT(*) AS count FROM events GROUP BY name ORDER BY count DESC, name');
   const eventHourRows = db.prepare<[number], Count>(
     `SELECT strftime('%Y-%m-%dT%H', at / 1000, 'unixepoch') AS key, COUNT(*) AS count
@@ -160,8 +163,11 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     async setParadeSettings(id, patch) {
       return setSettingsTx(id, patch);
     },
-    async recordEvent(name, at) {
-      insertEvent.run(name, at);
+    async recordEvent(name, at, params) {
+      insertEvent.run(name, at, params === undefined ? null : JSON.stringify(params));
+    },
+    async recentEvents(limit) {
+      return recentEventRows.all(limit).map((r) => ({ name: r.name, at: r.at, params: r.params === null ? {} : (JSON.parse(r.params) as Record<string, unknown>) }));
     },
     async eventCounts() {
       return eventCountRows.all();

@@ -58,7 +58,9 @@ export interface Store {
   /** Merges the given fields into the parade's settings and resolves with the whole result. */
   setParadeSettings(paradeId: number, patch: ParadeSettings): Promise<ParadeSettings>;
 
-  recordEvent(name: string, at: number): Promise<void>;
+  recordEvent(name: string, at: number, params?: Record<string, unknown>): Promise<void>;
+  /** The newest events, oldest first. */
+  recentEvents(limit: number): Promise<Array<{ name: string; at: number; params: Record<string, unknown> }>>;
   eventCounts(): Promise<Count[]>;
   /** Events per hour, the key an ISO hour "YYYY-MM-DDTHH" (UTC), from `since` on, oldest first. */
   eventsPerHour(since: number): Promise<Count[]>;

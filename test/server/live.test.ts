@@ -12,6 +12,7 @@ import { addDemoTrackers, demoPositions, startDemoPlayer } from '../../server/li
 import { createTrackerRegistry } from '../../server/trackers/ids.js';
 import { createTrackerIngest } from '../../server/trackers/ingest.js';
 import { TRACKER_PATH, trackerRoutes } from '../../server/trackers/routes.js';
+import { fallbackParade, liveConfigFromData, type ParadesData } from '../../server/live/fromdata.js';
 import { liveConfigJson, testConfig, testIconWidth } from './fixture-live.js';
 
 const NOW = Date.UTC(2026, 1, 17, 18);
@@ -158,5 +159,29 @@ describe('demo player', () => {
       player.stop();
       await app.close();
     }
+  });
+});
+
+describe('live records from parades.json', () => {
+  const data: ParadesData = {
+    routes: { loop: { stops: [{ name: 'Broad & Government', lat: 30.6893, lon: -88.051 }, { name: 'Government & Royal', lat: 30.6893, lon: -88.0412 }] } },
+    parades: [
+      { id: '1101', name: 'Azalea', route: 'loop', kmlfile: 'route-1101.kml', Message: 'Rolling', sponsor: { ShowAllSponsors: 1 } },
+      { id: '1102', name: 'Pinned', route: 'loop', kmlfile: 'route-1102.kml', record: { CurLat: 30.69, CurLong: -88.045, ParadeFrontLocation: 'Pinned Place' } },
+    ],
+  };
+  it('takes route, named points and fields from the parades, trackers from their file, and pins written-over fields', async () => {
+    const cfg = liveConfigFromData(data, { maxAgeS: 60, parades: { '1102': { maxDistanceM: 50 } }, trackers: [liveConfigJson.trackers[0]!].map((t) => ({ ...t, parade: 1101 })) });
+    expect(cfg.parades.map((p) => [p.id, p.maxAgeMs, p.maxDistanceM, p.points[1]!.name])).toEqual([[1101, 60_000, 1500, 'Government & Royal'], [1102, 60_000, 50, 'Government & Royal']]);
+    expect(cfg.trackers[0]!.parade).toBe(1101);
+    const live = await createLiveSource({
+      config: cfg, store: openSqliteStore({ file: ':memory:' }), iconWidth: testIconWidth, now: () => NOW,
+      fallbackParade: (id) => (id === 1190 ? fallbackParade(data, id) : undefined),
+    });
+    live.fixHeld(fix({ paradeId: 1101, lat: 30.6893, lon: -88.0415 }));
+    expect(read(live.statusRecord(1101)!)).toMatchObject({ Message: 'Rolling', ShowAllSponsors: 1, ParadeFrontLocation: 'Government & Royal', kmlfile: 'route-1101.kml' });
+    expect(read(live.statusRecord(1102)!)).toMatchObject({ CurLat: 30.69, ParadeFrontLocation: 'Pinned Place', ParadeFrontIconWidth: testIconWidth('Pinned Place') });
+    expect(read(live.statusRecord(1190)!)).toMatchObject({ ParadeID: 1190, CurLat: 0, kmlfile: 'route-1190.kml', StartLong: -88.051 });
+    expect(live.statusRecord(1191)).toBeUndefined();
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 import { migrations } from '../../server/store/migrations.js';
 import type { Fix, Store } from '../../server/store/store.js';
@@ -82,6 +82,12 @@ describe('sqlite store: settings, events, taps', () => {
     expect(await s.eventCounts()).toEqual([{ key: 'Open App', count: 3 }, { key: 'Map Krewe', count: 1 }]);
     expect(await s.eventsPerHour(h(10))).toEqual([{ key: '2026-02-03T10', count: 2 }, { key: '2026-02-03T11', count: 1 }]);
   });
+
+  it('keeps the parameters of an event and lists the newest events oldest first', async () => {
+    const s = open();
+    for (let i = 1; i <= 5; i++) await s.recordEvent(`E${i}`, i, i === 5 ? { event_category: 'View' } : undefined);
+    expect(await s.recentEvents(2)).toEqual([{ name: 'E4', at: 4, params: {} }, { name: 'E5', at: 5, params: { event_category: 'View' } }]);
+  });
 });
 
 describe('sqlite store: migrations', () => {
@@ -93,6 +99,18 @@ describe('sqlite store: migrations', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
     await open(file).close(); // a second open must not re-run CREATE TABLE
+
+    // a database of the first schema is brought up to date, its rows kept
+    const oldFile = tempFile();
+    mkdirSync(dirname(oldFile), { recursive: true });
+    const old = new Database(oldFile);
+    old.exec(migrations[0]!);
+    old.pragma('user_version = 1');
+    old.prepare('INSERT INTO events (name, at) VALUES (?, ?)').run('Open App', 7);
+    old.close();
+    const upgraded = open(oldFile);
+    await upgraded.recordEvent('Parade List', 8, { event_category: 'View' });
+    expect(await upgraded.recentEvents(10)).toEqual([{ name: 'Open App', at: 7, params: {} }, { name: 'Parade List', at: 8, params: { event_category: 'View' } }]);
 
     const db2 = new Database(file);
     db2.pragma(`user_version = ${migrations.length + 1}`);

@@ -1,0 +1,72 @@
+// The live configuration from the data directory: the parades and routes of "parades.json" (the
+// stops of a route are its line and its named points), and the trackers of "trackers.json".
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseLiveConfig, type LiveConfig, type LiveParade } from './config.js';
+
+export const TRACKERS_FILE = 'trackers.json';
+
+/** What is read here of "parades.json". */
+export interface ParadesData {
+  routes: Record<string, { stops: Array<{ name: string; lat: number; lon: number }> }>;
+  parades: Array<{
+    id: string;
+    name: string;
+    route: string;
+    kmlfile: string;
+    Message?: string;
+    ParadeInfo?: string;
+    sponsor?: Record<string, unknown>;
+    record?: Record<string, unknown>;
+  }>;
+}
+
+/**
+ * "trackers.json": {"maxDistanceM"?, "maxAgeS"?, "parades"?: {"<id>": {"maxDistanceM"?, "maxAgeS"?}},
+ * "trackers": [{name, idSha256, idPrefix, parade, end}]}; absent, no trackers.
+ */
+export function readTrackersFile(dataDir: string): Record<string, unknown> {
+  const file = join(dataDir, TRACKERS_FILE);
+  if (!existsSync(file)) return {};
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (e) {
+    throw new Error(`${TRACKERS_FILE}: not JSON: ${(e as Error).message}`);
+  }
+}
+
+export function liveConfigFromData(data: ParadesData, trackers: Record<string, unknown>): LiveConfig {
+  const per = (typeof trackers.parades === 'object' && trackers.parades !== null ? trackers.parades : {}) as Record<string, Record<string, unknown>>;
+  const raw = {
+    parades: data.parades.map((p) => {
+      const stops = data.routes[p.route]?.stops ?? [];
+      const sponsor = { ...(p.sponsor ?? {}) };
+      return {
+        id: Number(p.id),
+        name: p.name,
+        kmlfile: p.kmlfile,
+        route: stops.map((s) => [s.lat, s.lon]),
+        points: stops,
+        maxDistanceM: per[p.id]?.maxDistanceM ?? trackers.maxDistanceM,
+        maxAgeS: per[p.id]?.maxAgeS ?? trackers.maxAgeS,
+        Message: p.Message ?? '',
+        ParadeInfo: p.ParadeInfo ?? '',
+        sponsor,
+        record: p.record,
+      };
+    }),
+    trackers: trackers.trackers ?? [],
+  };
+  return parseLiveConfig(raw, () => undefined);
+}
+
+/** A record for an id of the schedule that "parades.json" does not list: on the first route, without trackers. */
+export function fallbackParade(data: ParadesData, id: number): LiveParade | undefined {
+  const first = Object.values(data.routes)[0];
+  if (!first || first.stops.length < 2) return undefined;
+  return {
+    id, name: `Parade ${id}`, kmlfile: `route-${id}.kml`,
+    route: first.stops.map((s) => [s.lat, s.lon] as const), points: first.stops,
+    maxDistanceM: 0, maxAgeMs: 0, Message: '', ParadeInfo: '', showfront: 1, showback: 1, sponsor: {},
+  };
+}
