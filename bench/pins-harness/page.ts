@@ -1,0 +1,110 @@
+// Page side of the sponsor pin benchmark: the shipped table placed on a MapLibre map view through
+// placeSponsorPins, and resize passes after zoom changes, each beside the same number of plain
+// DOM updates. Built by bench/pins.ts and run in headless Chromium.
+import { placeSponsorPins } from '../../app/map/pins';
+import { createMapLibreView } from '../../app/platform/browser/mapview-maplibre';
+import type { CameraPosition, MapViewInstance } from '../../app/platform/ports';
+import type { App, DataRecord } from '../../app/shell/app';
+import { assignedValue } from '../../app/filestore/reader';
+
+const camera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 13, bearing: 0 };
+const options = {
+  mapType: 'none' as const,
+  controls: { compass: false, myLocationButton: false, indoorPicker: false, zoom: false },
+  gestures: { scroll: true, rotate: true, zoom: true },
+  camera,
+};
+
+function makeApp(table: DataRecord): App {
+  return {
+    constants: { android: true },
+    globals: { allsponsorpins: table, data: { ShowAllSponsors: 1 }, blockcamerachange: true, curzoom: 16 },
+    root: {},
+    console_log: () => undefined,
+    openlink: () => undefined,
+  } as unknown as App;
+}
+
+function newMap(): Promise<MapViewInstance> {
+  const el = document.getElementById('map')!;
+  const map = createMapLibreView(el, options, { baseMapStyleUrl: '', trafficTileUrl: '', readLocal: (_u, _ok, fail) => fail('none'), log: () => undefined });
+  return new Promise((ok) => map.onReady(() => ok(map)));
+}
+
+const layout = () => document.body.getBoundingClientRect().height;
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export interface PinsResult {
+  pins: number;
+  placeMs: number;
+  placeRefMs: number;
+  resizeMs: number;
+  resizeRefMs: number;
+}
+
+async function bench(tableText: string, rounds: number): Promise<PinsResult> {
+  const r = assignedValue(tableText, 'allsponsorpins');
+  if (!r.ok || !r.value || typeof r.value !== 'object') throw new Error('table does not read');
+  const table = r.value as DataRecord;
+  const place: number[] = [];
+  const placeRef: number[] = [];
+  const resize: number[] = [];
+  const resizeRef: number[] = [];
+  let pins = 0;
+  const ref = document.getElementById('ref')!;
+  for (let round = 0; round < rounds; round++) {
+    const map = await newMap();
+    const app = makeApp(table);
+    // The forced resize runs inside the camera answer: time the whole placing up to its end.
+    const done = new Promise<number>((ok) => {
+      const real = map.getCameraPosition.bind(map);
+      map.getCameraPosition = (cb) => real((cam) => { cb(cam); layout(); ok(performance.now()); });
+    });
+    const t0 = performance.now();
+    const result = placeSponsorPins(app, map);
+    place.push((await done) - t0);
+    pins = result.sponsorMarkers.length;
+
+    // Reference for the placing: as many plain elements made, appended and laid out, across as many tasks.
+    ref.replaceChildren();
+    const r0 = performance.now();
+    for (let i = 0; i < pins; i++) {
+      const d = document.createElement('div');
+      const img = document.createElement('img');
+      img.style.width = '35px';
+      img.style.height = '44px';
+      d.append(img);
+      ref.append(d);
+    }
+    await new Promise((ok) => setTimeout(ok, 0));
+    layout();
+    placeRef.push(performance.now() - r0);
+
+    // Resize passes after zoom changes, each beside one pass of plain size updates on as many images.
+    const imgs = [...ref.querySelectorAll('img')];
+    for (let k = 0; k < 20; k++) {
+      const zoom = 13.25 + (k % 4) * 0.5; // never the zoom of the forced resize (13)
+      const s0 = performance.now();
+      result.camerachange({ zoom });
+      layout();
+      resize.push(performance.now() - s0);
+      const q0 = performance.now();
+      const w = `${10 + k}px`;
+      for (const img of imgs) {
+        img.style.width = w;
+        img.style.height = w;
+        img.style.display = '';
+      }
+      layout();
+      resizeRef.push(performance.now() - q0);
+    }
+    await new Promise<void>((ok) => map.remove(ok));
+  }
+  return { pins, placeMs: median(place), placeRefMs: median(placeRef), resizeMs: median(resize), resizeRefMs: median(resizeRef) };
+}
+
+(window as unknown as { benchPins: typeof bench }).benchPins = bench;

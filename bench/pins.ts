@@ -1,0 +1,88 @@
+// Sponsor pins in headless Chromium on the MapLibre map view: placing the 211 pins of the shipped
+// table up to the forced resize, and one resize pass after a zoom change, each against the same
+// number of plain DOM updates measured in the same page. Target: a resize pass within 8 ms.
+import { chromium } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { PinsResult } from './pins-harness/page';
+import type { Figure } from './run';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const RESIZE_TARGET_MS = 8;
+const ROUNDS = 5;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
+
+export async function run(): Promise<Figure[]> {
+  const out = mkdtempSync(join(tmpdir(), 'vlst-bench-pins-'));
+  const server = createServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      root: repo,
+      define: { __ANDROID__: 'true', __VLST_SHOW_LOG__: 'false' },
+      build: { outDir: out, emptyOutDir: true, target: 'es2022', lib: { entry: join(repo, 'bench/pins-harness/page.ts'), formats: ['es'], fileName: () => 'harness.js' }, cssCodeSplit: false },
+    });
+    const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="style.css"><div id="map" style="position:relative;width:400px;height:700px"></div><div id="ref"></div><script type="module">import './harness.js'; window.ready = true;</script>`;
+    server.on('request', (req, res) => {
+      const path = normalize((req.url ?? '/').split('?')[0]).replace(/^(\.\.[/\\])+/, '');
+      if (path === '/') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return res.end(page);
+      }
+      try {
+        const body = readFileSync(join(out, path));
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+        res.end(body);
+      } catch {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const tab = await browser.newPage({ viewport: { width: 412, height: 900 } });
+    await tab.goto(origin);
+    await tab.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    const table = readFileSync(join(repo, 'www/getallsponsors.txt'), 'utf8');
+    const r = (await tab.evaluate(
+      ([text, rounds]) => (window as unknown as { benchPins: (t: string, n: number) => Promise<PinsResult> }).benchPins(text as string, rounds as number),
+      [table, ROUNDS] as const,
+    )) as PinsResult;
+    return [
+      {
+        name: `placing ${r.pins} table pins up to the forced resize vs ${r.pins} plain elements made`,
+        ratio: r.placeMs / r.placeRefMs,
+        detail: `${r.placeMs.toFixed(2)} ms vs ${r.placeRefMs.toFixed(2)} ms`,
+      },
+      {
+        name: `one resize pass of ${r.pins} pins after a zoom change vs ${r.pins} plain size updates`,
+        ratio: r.resizeMs / r.resizeRefMs,
+        target: `pass within ${RESIZE_TARGET_MS} ms`,
+        met: r.resizeMs <= RESIZE_TARGET_MS,
+        detail: `${r.resizeMs.toFixed(2)} ms vs ${r.resizeRefMs.toFixed(2)} ms`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
