@@ -1,5 +1,5 @@
 // Every port made real in a browser, assembled for the composition root.
-import type { AnalyticsTracker, InAppBrowser, InAppWindow, MailLinks, MapViewFactory, Ports } from '../ports';
+import type { Ports } from '../ports';
 import type { Settings } from '../../settings/config';
 import { createBrowserAddress } from './address';
 import { createBrowserAdLibrary } from './ads';
@@ -7,25 +7,13 @@ import { createBrowserClock } from './clock';
 import { createBrowserDevice } from './device';
 import { createBrowserGeolocation } from './geolocation';
 import { createBrowserHttp } from './http';
+import { createBrowserInAppBrowser } from './inappbrowser';
+import { createBrowserMail } from './mail';
+import { createBrowserMapView } from './mapview';
 import { createBrowserNetwork } from './network';
 import { createBrowserStartPage } from './startpage';
 import { createBrowserStorage } from './storage';
-
-// TEMPORARY stand-ins until the in-app browser, tracker, mail and map view adapters land.
-const standInWindow = (url: string): InAppWindow => ({
-  openingUrl: url,
-  onLoadStop: () => undefined,
-  onExit: () => undefined,
-  executeScript: (_code, done) => void setTimeout(() => done([]), 0),
-});
-const standInInAppBrowser: InAppBrowser = { open: (url) => standInWindow(url) };
-const standInTracker: AnalyticsTracker = { startTrackerWithId: (_id, _period, ok) => ok('no tracker in a browser') };
-const standInMail: MailLinks = { open: (href) => void window.open(href, '_self') };
-const standInMapView: MapViewFactory = {
-  create: () => {
-    throw new Error('map view not available');
-  },
-};
+import { createBrowserTracker } from './tracker';
 
 export function createBrowserPorts(settings: Settings): Ports {
   const clock = createBrowserClock();
@@ -37,12 +25,12 @@ export function createBrowserPorts(settings: Settings): Ports {
     device: createBrowserDevice(),
     startPage: createBrowserStartPage(),
     address: createBrowserAddress(),
-    inAppBrowser: standInInAppBrowser,
-    tracker: standInTracker,
+    inAppBrowser: createBrowserInAppBrowser(),
+    tracker: createBrowserTracker(),
     ads: createBrowserAdLibrary({ clock, tagScriptUrl: settings.adTagScriptUrl }),
     geolocation: createBrowserGeolocation(),
-    mail: standInMail,
-    mapView: standInMapView,
+    mail: createBrowserMail(),
+    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl }),
     debugConsole: (line) => console.log(line),
   };
 }
