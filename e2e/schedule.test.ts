@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import { readLiteral } from '../app/filestore/reader';
+import { expect, scheduleRows, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+// The server's schedule differs from the one shipped with the app, so each test can tell them apart.
+const SERVER_SCHEDULE = `[
+{style:'item-item',date:'Saturday, February 6th'},
+{style:'item-parade',date:'Saturday, Feb 6th',name:'Krewe of the Test Server',time:'1:00pm',loc:'Midtown ',id:'1101'},
+{style:'item-parade',date:'Saturday, Feb 6th',name:'Order of the O\\'Network',time:'6:30pm',loc:'Downtown Mobile',id:'1102'},
+{style:'item-item',date:'Sunday, February 7th'},
+{style:'item-parade',date:'Sunday, Feb 7th',name:'Mystic Stripers Test',time:'2:00pm',loc:'Downtown Mobile',id:'1121'},
+]`;
+const SERVER_ROWS = [
+  'Saturday, February 6th',
+  'Krewe of the Test Server 1:00pm - Midtown',
+  "Order of the O'Network 6:30pm - Downtown Mobile",
+  'Sunday, February 7th',
+  'Mystic Stripers Test 2:00pm - Downtown Mobile',
+];
+
+/** The shipped schedule's rows, as the list shows them. */
+function shippedRows(): string[] {
+  const read = readLiteral(readFileSync('www/parademenu-ionic-2021.txt', 'utf8').replace(/\n/g, ''));
+  if (!read.ok) throw new Error(`shipped schedule unreadable: ${read.reason}`);
+  return (read.value as Array<Record<string, string>>).map((r) =>
+    r.style === 'item-item' ? r.date : `${r.name} ${r.time} - ${r.loc}`.replace(/\s+/g, ' ').trim(),
+  );
+}
+
+test.use({ data: { schedule: SERVER_SCHEDULE } });
+
+/** The service's files cannot be reached (the app's own files still load). */
+async function serviceUnreachable(page: Page): Promise<void> {
+  await page.route('**/dev/**', (route) => route.abort('internetdisconnected'));
+}
+
+/** The device reports no connection, as a phone in airplane mode does. */
+async function deviceOffline(page: Page): Promise<void> {
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+}
+
+async function waitForList(page: Page): Promise<void> {
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
+  await expect(page.locator('#vlst-splash')).toHaveCount(0);
+}
+
+test('a first start online shows the server schedule, every day and parade in the file order', async ({ page, appUrl, usageEvents }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
+  expect(page.url()).toMatch(/#\/tab\/home$/);
+  await expect(page.locator('ion-title img')).toHaveAttribute('src', 'img/Header-v3.png');
+  await expect(page.locator('.home-landing')).toHaveAttribute('src', 'img/2024landing.png');
+  await expect(page.locator('.home-footer #homebottombanner')).toHaveCount(1);
+  await expect(page.locator('ion-tab-button ion-label')).toHaveText(['Parades', 'Weather', 'Social', 'Telvio', 'Settings']);
+  await expect.poll(usageEvents).toContain('Parade List');
+});
+
+test('a first start with the service unreachable shows the shipped schedule', async ({ page, appUrl }) => {
+  await serviceUnreachable(page);
+  await page.goto(appUrl);
+  await waitForList(page);
+  const rows = shippedRows();
+  expect(rows).toHaveLength(15 + 72);
+  expect(await scheduleRows(page)).toEqual(rows);
+});
+
+test('a second start offline shows the cache copy of the first', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  await serviceUnreachable(page);
+  await deviceOffline(page);
+  await page.goto('about:blank');
+  await page.goto(appUrl);
+  await waitForList(page);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
+});
+
+test('a cache copy that does not read, with the network failing, goes through failover to the shipped schedule', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  // Damage the cache copy in the persistent area.
+  await page.evaluate(async () => {
+    const dir = await navigator.storage.getDirectory();
+    const handle = await dir.getFileHandle('parademenu-ionic-2021.txt', { create: false });
+    const w = await handle.createWritable();
+    await w.write("[{style:'item-item',date:'Saturday'} <damaged");
+    await w.close();
+  });
+  await serviceUnreachable(page);
+  const loads: string[] = [];
+  page.on('load', () => loads.push(page.url()));
+  await page.goto('about:blank');
+  await page.goto(appUrl);
+  await waitForList(page);
+  expect(await scheduleRows(page)).toEqual(shippedRows());
+  // No reload: failover read the shipped file (about:blank, then the one start).
+  expect(loads).toHaveLength(2);
+});
+
+test('a tap on a parade opens its map screen; the back arrow returns to the list', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  await page.locator('.item-parade', { hasText: "Order of the O'Network" }).click();
+  await expect(page).toHaveURL(/#\/tab\/map$/);
+  await expect(page.locator('ion-title')).toHaveText("Order of the O'Network");
+  const back = page.locator('.vlst-back');
+  await expect(back).toBeVisible();
+  await expect(back).toHaveText('');
+  await back.click();
+  await expect(page).toHaveURL(/#\/tab\/home$/);
+  await expect(page.locator('.vlst-back')).toHaveCount(0);
+  expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
+});
+
+test('screenshots of the schedule screen', async ({ page, appUrl, build }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  await page.screenshot({ path: `/tmp/vellisto-schedule-${build}.png` });
+});
