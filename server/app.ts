@@ -133,7 +133,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const rest = pathOf(req.url).slice('/dev/'.length);
     const segs = safeSegments(rest);
     if (!segs) return badRequest(reply);
-    if (segs.length !== 1 || !segs[0]!.toLowerCase().endsWith('.kml')) return notFound(reply);
+    if (segs.length !== 1 || decodeURIComponent(rest) !== segs[0] || !segs[0].toLowerCase().endsWith('.kml')) return notFound(reply);
     const r = resolveInside(dataDir, rest);
     if (!r.ok) return r.status === 400 ? badRequest(reply) : notFound(reply);
     return reply.header('cache-control', 'no-store').type(TYPES['.kml']!).send(readFileSync(r.file));
