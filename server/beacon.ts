@@ -1,7 +1,8 @@
 // Beacon images: a rounded label with the location text of a parade's front (purple) or back
 // (gold), drawn at twice the size the map shows it (122 px high; the map draws it 61 px high before
 // its own scale), so the width reported in the status record is the image's own width.
-import { Resvg } from '@resvg/resvg-js';
+import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
+import { createRequire } from 'node:module';
 
 export type End = 'front' | 'back';
 
@@ -14,24 +15,32 @@ const PAD = 34;
 const MIN_WIDTH = 160;
 const MAX_WIDTH = 1400;
 
-// Advance widths of DejaVu Sans Bold in ems, by character class; the text is then fitted to exactly
-// this width (textLength), so the image never depends on which font the machine has.
-function em(ch: string): number {
-  if (/[ilj.,:;'|!]/.test(ch)) return 0.34;
-  if (ch === ' ') return 0.35;
-  if (/[frt]/.test(ch)) return 0.47;
-  if (/[mwMW]/.test(ch)) return 1.0;
-  if (/[A-Z&]/.test(ch)) return 0.76;
-  if (/[0-9]/.test(ch)) return 0.7;
-  return 0.66;
+// The font ships in an npm package and is the only one resvg sees (no system fonts), so an image
+// and its width come out the same on every machine.
+export const FONT_FILE = createRequire(import.meta.url).resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf');
+const FONT_OPTIONS: ResvgRenderOptions = { font: { loadSystemFonts: false, fontFiles: [FONT_FILE], defaultFontFamily: 'DejaVu Sans' } };
+const TEXT_ATTRS = `font-family="DejaVu Sans" font-weight="bold" font-size="${FONT_SIZE}"`;
+
+const measured = new Map<string, number>();
+/** Width in pixels of the text as the font sets it; measured once per text (a bounded cache). */
+export function textWidth(text: string): number {
+  const hit = measured.get(text);
+  if (hit !== undefined) return hit;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="100"><text x="0" y="60" ${TEXT_ATTRS} xml:space="preserve">${escapeXml(text)}</text></svg>`;
+  const box = new Resvg(svg, FONT_OPTIONS).getBBox();
+  const w = box ? Math.ceil(box.x + box.width) : 0;
+  if (measured.size >= 2048) measured.delete(measured.keys().next().value!);
+  measured.set(text, w);
+  return w;
 }
+
+const TEXT_ROOM = 2 * PAD + 40;
 
 /** Width in pixels of the beacon image for a location text. */
 export function beaconWidth(text: string): number {
-  if (text === '') return SHIPPED_BEACON_WIDTH;
-  let w = 0;
-  for (const ch of text) w += em(ch);
-  return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.ceil(w * FONT_SIZE + 2 * PAD + 40)));
+  const clean = cleanText(text);
+  if (clean === '') return SHIPPED_BEACON_WIDTH;
+  return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, textWidth(clean) + TEXT_ROOM));
 }
 
 export function escapeXml(s: string): string {
@@ -41,24 +50,30 @@ export function escapeXml(s: string): string {
 /** Characters that XML cannot hold at all are dropped before the text is drawn. */
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udfff]/g;
 
+function cleanText(text: string): string {
+  return text.replace(NOT_XML, '').replace(/\s+/g, ' ');
+}
+
 export function beaconSvg(text: string, end: End): string {
-  const clean = text.replace(NOT_XML, '').replace(/\s+/g, ' ');
+  const clean = cleanText(text);
   const w = beaconWidth(clean);
   const h = BEACON_HEIGHT;
   const [fill, edge, ink] = end === 'front' ? ['#5b2a86', '#f4c430', '#ffffff'] : ['#f4c430', '#5b2a86', '#2b1240'];
-  const textW = Math.max(10, w - 2 * PAD - 40);
+  // only a text too long for the widest image is squeezed to fit; any other is set as the font sets it
+  const room = w - TEXT_ROOM;
+  const fit = clean !== '' && textWidth(clean) > room ? ` textLength="${room}" lengthAdjust="spacingAndGlyphs"` : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff" stop-opacity="0.28"/><stop offset="0.55" stop-color="#ffffff" stop-opacity="0"/></linearGradient></defs>
 <path d="M${w / 2 - 14} ${h - 26} L${w / 2} ${h - 4} L${w / 2 + 14} ${h - 26} Z" fill="${edge}"/>
 <rect x="4" y="6" width="${w - 8}" height="${h - 34}" rx="28" fill="${fill}" stroke="${edge}" stroke-width="6"/>
 <rect x="10" y="12" width="${w - 20}" height="${(h - 46) / 2}" rx="22" fill="url(#g)"/>
 <circle cx="${PAD + 6}" cy="${(h - 28) / 2 + 6}" r="11" fill="${edge}"/>
-<text x="${PAD + 28}" y="${(h - 28) / 2 + 20}" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold" font-size="${FONT_SIZE}" fill="${ink}" textLength="${textW}" lengthAdjust="spacingAndGlyphs">${escapeXml(clean)}</text>
+<text x="${PAD + 28}" y="${(h - 28) / 2 + 20}" ${TEXT_ATTRS} fill="${ink}" xml:space="preserve"${fit}>${escapeXml(clean)}</text>
 </svg>`;
 }
 
 export function renderBeacon(text: string, end: End): Buffer {
-  return new Resvg(beaconSvg(text, end), { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render().asPng();
+  return new Resvg(beaconSvg(text, end), FONT_OPTIONS).render().asPng();
 }
 
 /** Rendered images by end and text; the oldest go first once the cache is full. */
