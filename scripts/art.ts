@@ -110,14 +110,19 @@ ${beads(rnd, 750, 10, 34, 70, [GOLD, GREEN, '#c77dff'])}
 </svg>`;
 }
 
-/** A map pin, 74 x 64 with its tip at (37, 64), in the colours of the parade's front or back. */
+/**
+ * A map pin, 74 x 64 with its tip at (37, 64). The beacon floats 38 px above the spot, so the pin
+ * keeps to the lower 36 px, over a glow on the ground, and never covers the beacon's text.
+ */
 function paradePin(fill: string, trim: string, glyph: 'crown' | 'flag'): string {
-  const crown = `<path d="M27 21 L29 11 L33 17 L37 9 L41 17 L45 11 L47 21 Z" fill="${trim}" stroke="#2b1240" stroke-width="1"/>`;
-  const flag = `<path d="M31 9 L31 27" stroke="#2b1240" stroke-width="2.2"/><path d="M31 10 L46 14 L31 19 Z" fill="${PURPLE}"/>`;
+  const crown = `<path d="M30.5 43 L31.5 36 L34.5 40 L37 34 L39.5 40 L42.5 36 L43.5 43 Z" fill="${trim}" stroke="#2b1240" stroke-width="0.8"/>`;
+  const flag = `<path d="M33 34 L33 46" stroke="#2b1240" stroke-width="1.8"/><path d="M33 34.5 L43 37.5 L33 40.5 Z" fill="${PURPLE}"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="74" height="64" viewBox="0 0 74 64">
-<ellipse cx="37" cy="61" rx="9" ry="3" fill="#000" opacity="0.25"/>
-<path d="M37 64 C33 52 16 40 16 23 A21 21 0 0 1 58 23 C58 40 41 52 37 64 Z" fill="${fill}" stroke="#ffffff" stroke-width="2.5"/>
-<circle cx="37" cy="22" r="13" fill="#ffffff" opacity="0.95"/>
+<defs><radialGradient id="glow" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="${fill}" stop-opacity="0.55"/><stop offset="1" stop-color="${fill}" stop-opacity="0"/></radialGradient></defs>
+<ellipse cx="37" cy="61" rx="30" ry="3" fill="url(#glow)"/>
+<ellipse cx="37" cy="62" rx="6" ry="2" fill="#000" opacity="0.3"/>
+<path d="M37 64 C34.5 56 24 50 24 40.5 A13 13 0 0 1 50 40.5 C50 50 39.5 56 37 64 Z" fill="${fill}" stroke="#ffffff" stroke-width="2"/>
+<circle cx="37" cy="40.5" r="8.5" fill="#ffffff" opacity="0.95"/>
 ${glyph === 'crown' ? crown : flag}
 </svg>`;
 }

@@ -118,3 +118,8 @@ export function createDemoSource(o: DemoSourceOptions): StatusSource {
     },
   };
 }
+
+/** The records of held live positions (server/live) as the server's status source. */
+export function liveStatusSource(live: { statusRecord(paradeId: number): string | undefined }): StatusSource {
+  return { record: (id) => (/^\d{1,9}$/.test(id) ? live.statusRecord(Number(id)) : undefined) };
+}
