@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, startServer } from '../../server/app.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
-import { startTime } from '../../server/status/source.js';
+import { createDemoSource, startTime } from '../../server/status/source.js';
+import { loadDataConfig, readDataFile, scheduleIds } from '../../server/data.js';
 import { assignedValue, readLiteral } from '../../app/filestore/reader.js';
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
@@ -20,6 +21,12 @@ function record(text: string): Record<string, unknown> {
   return r.value as Record<string, unknown>;
 }
 
+/** A server whose records come from the demo source: positions walked from the schedule's times. */
+function demoServer(dataDir: string, now?: () => number, more: Parameters<typeof buildServer>[0] = {}) {
+  const status = createDemoSource({ config: loadDataConfig(dataDir), scheduleIds: () => scheduleIds(readDataFile(dataDir, 'parademenu-ionic-2021.txt')), now });
+  return buildServer({ dataDir, status, ...more });
+}
+
 let app: FastifyInstance;
 let dir: TestDataDir;
 // 20 minutes into the first parade of the season (Tuesday, Jan 26th, 6:00pm in Mobile)
@@ -27,7 +34,7 @@ const during = startTime('2027-01-26 6:00pm', -360) + 20 * 60_000;
 
 beforeAll(async () => {
   dir = makeTestDataDir();
-  app = await buildServer({ dataDir: dir.path, now: () => during });
+  app = await demoServer(dir.path, () => during);
 });
 afterAll(async () => {
   await app.close();
@@ -129,7 +136,7 @@ describe('status records', () => {
 
   it('moves the parade along its route while it rolls: the front ahead, the back behind', async () => {
     const at = async (ms: number) => {
-      const a = await buildServer({ dataDir: dir.path, now: () => ms });
+      const a = await demoServer(dir.path, () => ms);
       const d = record((await a.inject('/dev/getparadefromcache.php?ParadeID=1101')).body);
       await a.close();
       return d;
@@ -192,7 +199,7 @@ describe('status records', () => {
       records: { '4242': { CurLat: 0, Message: 'Delayed "an hour"', ParadeFrontLocation: 'Royal & Dauphin' }, '1101': { BackLat: 30.7 } },
     });
     try {
-      const a = await buildServer({ dataDir: d.path });
+      const a = await demoServer(d.path);
       const r = record((await a.inject('/dev/getparadefromcache.php?ParadeID=4242')).body);
       expect(r.CurLat).toBe(0);
       expect(r.Message).toBe('Delayed "an hour"');
@@ -312,7 +319,7 @@ describe('demo mode', () => {
       writeFileSync(join(root, b, 'assets', 'app.js'), `console.log(${JSON.stringify(b)})`);
     }
     writeFileSync(join(root, 'secret.txt'), 'SECRET');
-    demo = await buildServer({ dataDir: dir.path, demo: true, appDirs: { android: join(root, 'android'), ios: join(root, 'ios') } });
+    demo = await demoServer(dir.path, undefined, { demo: true, appDirs: { android: join(root, 'android'), ios: join(root, 'ios') } });
   });
   afterAll(async () => {
     await demo.close();
