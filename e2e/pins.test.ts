@@ -1,0 +1,77 @@
+// Sponsor pins in the browser builds, against the real server with a sponsor table of the test's own.
+import { expect, test, type Page } from '@playwright/test';
+import { expectEventsToEndWith, openApp, routeOutsidePages, startVellisto, type Vellisto } from './usage-events';
+
+const PAGE = 'https://www.brasserie-mosane.example/?utm_source=vellisto&utm_medium=app&utm_campaign=pins';
+// Around the demo's downtown loop (parade 1101): three pins inside the box, one north of it, one hidden.
+const TABLE = `allsponsorpins = {locs:[{lat:30.6900,lon:-88.0460},{lat:30.6915,lon:-88.0430},{lat:30.7200,lon:-88.0460},{lat:30.6905,lon:-88.0445},{lat:30.6920,lon:-88.0490}],
+names:["Gulfside","Bayou","Gulfside","Tire","Ride"],
+urls:["","${PAGE}","${PAGE}","${PAGE}",""],
+pins:["gulfside-grill-pin.png","bayou-java-pin.png","gulfside-grill-pin.png","magnolia-tire-pin.png","lyft-zone-pin.png"],
+ids:[101,102,103,396,104]};`;
+const RECORD = { ShowAllSponsors: 1, SponsorBoundsNE: [30.7, -88.03], SponsorBoundsSW: [30.68, -88.06], HideSponsorPins: ['396'] };
+
+let app: Vellisto | undefined;
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+type Pin = { icon: string; width: number; height: number; shown: boolean };
+
+const pins = (page: Page): Promise<Pin[]> =>
+  page.locator('#map-canvas .vlst-marker[data-icon^="www/images/"]').evaluateAll((els) =>
+    els.map((el) => {
+      const img = el.querySelector('img')!;
+      return { icon: (el as HTMLElement).dataset.icon!, width: parseInt(img.style.width, 10), height: parseInt(img.style.height, 10), shown: (el as HTMLElement).style.display !== 'none' };
+    }),
+  );
+
+const round = (x: number) => Math.floor(x + 0.5);
+function size(lyft: boolean, zoom: number): [number, number] {
+  if (!lyft && zoom > 16.5) return [35, 44];
+  const [w, h, z] = lyft ? [700, 700, 20] : [35, 44, 16.5];
+  const s = [round(w * 2 ** (zoom - z)), round(h * 2 ** (zoom - z))] as [number, number];
+  return s[0] === 0 || s[1] === 0 ? [1, 1] : s;
+}
+/** The zoom levels (to 0.001) at which every pin has the size it shows. */
+function zoomsMatching(list: Pin[], shift = 0): number[] {
+  const out: number[] = [];
+  for (let z = 8000; z <= 22000; z++) {
+    const zoom = z / 1000 + shift;
+    if (list.every((p) => String(size(p.icon.includes('lyft'), zoom)) === String([p.width, p.height]))) out.push(z / 1000);
+  }
+  return out;
+}
+
+test('exactly the table pins inside the bounds, at the size of the zoom once all are in, resized on a zoom change; a tap opens the page', async ({ context, page }, testInfo) => {
+  app = await startVellisto(testInfo, { sponsors: TABLE, records: { '1101': RECORD } });
+  await routeOutsidePages(context);
+  await openApp(page, app);
+  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await expect(page).toHaveURL(/#\/tab\/map$/);
+
+  await expect.poll(async () => (await pins(page)).filter((p) => p.shown).length, { timeout: 20_000 }).toBe(3);
+  const placed = await pins(page);
+  expect(placed.map((p) => p.icon).sort()).toEqual(['www/images/bayou-java-pin.png', 'www/images/gulfside-grill-pin.png', 'www/images/lyft-zone-pin.png']);
+  const zooms = zoomsMatching(placed);
+  expect(zooms.length, `a zoom that gives ${JSON.stringify(placed)}`).toBeGreaterThan(0);
+  await page.screenshot({ path: `/tmp/vlst-pins-${testInfo.project.name}.png` });
+
+  const popup = context.waitForEvent('page');
+  await page.locator('#map-canvas .vlst-marker[data-icon="www/images/bayou-java-pin.png"]').click();
+  const outside = await popup;
+  await outside.waitForLoadState();
+  expect(outside.url()).toBe(PAGE);
+  await expectEventsToEndWith(app, [`Open Link ${PAGE.replace(/^https:\/\//, '')}`]);
+  await outside.close();
+
+  await page.locator('.maplibregl-ctrl-zoom-out').click();
+  await expect.poll(async () => JSON.stringify(await pins(page))).not.toBe(JSON.stringify(placed));
+  await page.waitForTimeout(500); // the zoom animation ends with one camera change
+  const after = await pins(page);
+  // The new sizes are those of one zoom level less than a zoom the first sizes fit.
+  expect(zooms.filter((z) => zoomsMatching(after, 0).includes(Math.round((z - 1) * 1000) / 1000)).length).toBeGreaterThan(0);
+  expect(after.every((p) => p.shown)).toBe(true);
+
+});
