@@ -4,12 +4,35 @@ import { showFormatted } from './sanitize';
 
 export const POPUP_ID = 'paradeinfo-popup';
 
-function el(tag: string, className: string, textContent?: string): HTMLElement {
+function el(tag: string, className: string, textContent?: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
   const e = document.createElement(tag);
   e.className = className;
   if (textContent !== undefined) e.textContent = textContent;
+  Object.assign(e.style, css);
   return e;
 }
+
+// Laid over everything, the map view included, like the platform's own alert.
+const BACKDROP: Partial<CSSStyleDeclaration> = {
+  position: 'fixed',
+  inset: '0',
+  zIndex: '30000',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.32)',
+};
+const BOX: Partial<CSSStyleDeclaration> = {
+  background: '#ffffff',
+  color: '#000000',
+  borderRadius: '8px',
+  maxWidth: '290px',
+  width: '80%',
+  maxHeight: '80%',
+  overflow: 'auto',
+  boxShadow: '0 6px 24px rgba(0, 0, 0, 0.3)',
+  fontSize: '15px',
+};
 
 export function showInfo(ctx: MapCtx): void {
   const { app, state } = ctx;
@@ -18,17 +41,20 @@ export function showInfo(ctx: MapCtx): void {
   g.map?.setClickable(false);
 
   const p = state.paradeid;
-  const backdrop = el('div', 'vlst-popup-backdrop');
+  const backdrop = el('div', 'vlst-popup-backdrop', undefined, BACKDROP);
   backdrop.id = POPUP_ID;
-  const box = el('div', 'vlst-popup');
+  const box = el('div', 'vlst-popup', undefined, BOX);
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  const head = el('div', 'vlst-popup-head');
-  head.append(el('h2', 'vlst-popup-title', p.name), el('h3', 'vlst-popup-subtitle', `${p.date} - ${p.time} - ${p.loc}`));
-  const body = el('div', 'vlst-popup-message');
+  const head = el('div', 'vlst-popup-head', undefined, { padding: '20px 16px 8px' });
+  head.append(
+    el('h2', 'vlst-popup-title', p.name, { margin: '0', fontSize: '20px', fontWeight: '500' }),
+    el('h3', 'vlst-popup-subtitle', `${p.date} - ${p.time} - ${p.loc}`, { margin: '4px 0 0', fontSize: '14px', fontWeight: '400', color: '#666666' }),
+  );
+  const body = el('div', 'vlst-popup-message', undefined, { padding: '0 16px 12px', color: '#333333' });
   showFormatted(body, state.ParadeInfo);
-  const buttons = el('div', 'vlst-popup-buttons');
-  const close = el('button', 'vlst-popup-button', 'CLOSE') as HTMLButtonElement;
+  const buttons = el('div', 'vlst-popup-buttons', undefined, { display: 'flex', justifyContent: 'flex-end', padding: '4px 8px 8px' });
+  const close = el('button', 'vlst-popup-button', 'CLOSE', { background: 'none', border: '0', padding: '10px 12px', fontSize: '14px', fontWeight: '500', color: 'var(--ion-color-primary, #3880ff)', cursor: 'pointer' }) as HTMLButtonElement;
   close.type = 'button';
   buttons.append(close);
   box.append(head, body, buttons);

@@ -130,6 +130,8 @@ class MapLibreMarker implements MapMarker {
 
   private place(): void {
     if (!this.position || this.view.removed) return;
+    this.element.dataset.lat = String(this.position.lat);
+    this.element.dataset.lng = String(this.position.lng);
     this.marker.setLngLat([this.position.lng, this.position.lat]);
     if (!this.marker.getElement().isConnected) this.marker.addTo(this.view.map);
   }
@@ -156,6 +158,7 @@ class MapLibreMarker implements MapMarker {
 
   private drawVisible(): void {
     this.element.style.display = this.visible ? '' : 'none';
+    this.element.dataset.visible = String(this.visible);
   }
 
   private openInfoWindow(anchor: [number, number] | undefined): void {
@@ -250,7 +253,19 @@ export class MapLibreView implements MapViewInstance {
     if (options.controls.zoom || options.controls.compass) {
       this.map.addControl(new NavigationControl({ showZoom: options.controls.zoom, showCompass: options.controls.compass }), 'top-right');
     }
+    // What the map shows, for whoever inspects the page (tests, support): the camera and the route.
+    const describe = () => {
+      const b = this.map.getBounds();
+      const c = this.camera();
+      Object.assign(container.dataset, {
+        zoom: String(c.zoom),
+        center: `${c.target.lat},${c.target.lng}`,
+        bounds: `${b.getSouth()},${b.getWest()},${b.getNorth()},${b.getEast()}`,
+      });
+    };
+    this.map.on('moveend', describe);
     this.map.once('load', () => {
+      describe();
       this.loaded = true;
       for (const l of [...this.readyListeners]) l();
     });
@@ -308,6 +323,7 @@ export class MapLibreView implements MapViewInstance {
     for (const m of this.markers) m.remove();
     this.markers.clear();
     this.route = undefined;
+    delete this.map.getContainer().dataset.route;
     this.restyle();
   }
 
@@ -342,7 +358,15 @@ export class MapLibreView implements MapViewInstance {
           const bounds = new LngLatBounds();
           for (const f of route.features) eachPosition(f.geometry, (p) => bounds.extend(p));
           this.map.fitBounds(bounds, { padding: 24, animate: false, maxZoom: 20 });
+          this.map.getContainer().dataset.fitZoom = String(this.map.getZoom() + ZOOM_OFFSET);
         }
+        const routeBox = new LngLatBounds();
+        for (const f of route.features) eachPosition(f.geometry, (p) => routeBox.extend(p));
+        Object.assign(this.map.getContainer().dataset, {
+          route: String(route.features.length),
+          routeBounds: `${routeBox.getSouth()},${routeBox.getWest()},${routeBox.getNorth()},${routeBox.getEast()}`,
+          routeAt: String(performance.now()),
+        });
         later(() => !this.removed && added());
       },
       (description) => this.deps.log(`route: ${description}`),

@@ -1,0 +1,222 @@
+// The parade map in Chromium, in both builds, against the real server with a data directory and
+// status records of the test's own. No tiles: the base map style cannot be fetched (the offline
+// case), so nothing here depends on tiles.
+import { expect, test, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../server/app';
+import type { StatusSource } from '../server/status/source';
+import { makeTestDataDir, type TestDataDir } from '../server/testing';
+
+const ID = '1101';
+const NEVER_SEEN = '1102';
+const SCHEDULE = `[
+{style:'item-item',date:'Tuesday, January 26th'},
+{style:'item-parade',date:'Tuesday, Jan 26th',name:'Krewe of Azalea Lanterns',time:'6:00pm',loc:'Downtown Mobile',id:'${ID}'},
+{style:'item-parade',date:'Tuesday, Jan 26th',name:'Order of the Pelican Moon',time:'7:30pm',loc:'Downtown Mobile',id:'${NEVER_SEEN}'},
+]`;
+
+type Rec = Record<string, unknown>;
+const RECORD: Rec = {
+  CurLat: 30.6893,
+  CurLong: -88.0441,
+  BackLat: 30.6893,
+  BackLong: -88.0463,
+  StartLat: 30.6893,
+  StartLong: -88.051,
+  EndLat: 30.6925,
+  EndLong: -88.051,
+  showfront: 1,
+  showback: 1,
+  Message: 'Rolling on <b>Government St</b><img src=x onerror="window.__pwned=1">',
+  ParadeInfo: '<p>Route: <i>Government, Royal, Dauphin</i></p><script>window.__pwned=1</script>',
+  ParadeFrontLocation: 'Royal & Government',
+  ParadeBackLocation: '',
+  ParadeFrontIconWidth: 200,
+  ParadeBackIconWidth: 180,
+  kmlfile: `route-${ID}.kml`,
+};
+
+interface Rig {
+  server: RunningServer;
+  dir: TestDataDir;
+  records: Map<string, Rec>;
+  base: string;
+}
+
+async function startRig(): Promise<Rig> {
+  const dir = makeTestDataDir({ schedule: SCHEDULE });
+  const records = new Map<string, Rec>([
+    [ID, { ...RECORD }],
+    [NEVER_SEEN, { ...RECORD, kmlfile: `route-${NEVER_SEEN}.kml`, Message: '' }],
+  ]);
+  const status: StatusSource = { record: (id) => (records.has(id) ? `data = ${JSON.stringify(records.get(id))};` : undefined) };
+  const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+  const server = await startServer({ dataDir: dir.path, appDirs: { android: `${dist}android`, ios: `${dist}ios` }, demo: true, status, log: false });
+  return { server, dir, records, base: server.url };
+}
+
+let rig: Rig;
+test.beforeEach(async () => {
+  rig = await startRig();
+});
+test.afterEach(async () => {
+  // The page still holds keep-alive connections; closing waits for them otherwise.
+  const closing = rig.server.close();
+  rig.server.app.server.closeAllConnections();
+  await closing;
+  rig.dir.remove();
+});
+
+function appUrl(page: Page): string {
+  const build = test.info().project.metadata.build as string;
+  return `${rig.base}${build === 'ios' ? '/ios/' : '/'}`;
+}
+
+function recordRequests(page: Page, id = ID): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`getparadefromcache.php?ParadeID=${id}&`) || r.url().endsWith(`getparadefromcache.php?ParadeID=${id}`)) seen.push(r.url());
+  });
+  return seen;
+}
+
+async function openSchedule(page: Page): Promise<void> {
+  await page.goto(appUrl(page));
+  await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 15000 });
+}
+
+async function tapParade(page: Page, name: string): Promise<void> {
+  await page.locator('ion-item.item-parade', { hasText: name }).click();
+}
+
+const mapEl = (page: Page) => page.locator('#map-canvas .vlst-map');
+const markerBy = (page: Page, icon: string) => page.locator(`#map-canvas .vlst-marker[data-icon="${icon}"]`);
+
+async function routeDrawn(page: Page): Promise<void> {
+  await expect(mapEl(page)).toHaveAttribute('data-route', /\d+/, { timeout: 15000 });
+}
+
+test('opening a parade draws its route, zoomed out by half a level from the fit, and its markers where the record says', async ({ page }) => {
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  const front = markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`);
+  await expect(front).toHaveAttribute('data-visible', 'true');
+  const map = mapEl(page);
+  const fit = Number(await map.getAttribute('data-fit-zoom'));
+  await expect(map).toHaveAttribute('data-zoom', String(fit - 0.5));
+  const [s, w, n, e] = (await map.getAttribute('data-bounds'))!.split(',').map(Number);
+  const [rs, rw, rn, re] = (await map.getAttribute('data-route-bounds'))!.split(',').map(Number);
+  expect(rs >= s && rn <= n && rw >= w && re <= e).toBe(true);
+
+  // Front and back, beacon and pin, at the record's positions, with their images.
+  await expect(front).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  await expect(front).toHaveAttribute('data-lng', String(RECORD.CurLong));
+  await expect(front.locator('img')).toHaveCSS('width', '56px');
+  const frontPin = markerBy(page, 'www/img/Parade_00000.png');
+  await expect(frontPin).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  await expect(frontPin.locator('img')).toHaveAttribute('src', /\/img\/Parade_00000\.png$/);
+  await expect(frontPin.locator('img')).not.toHaveAttribute('src', /www\//);
+  const backBeacon = markerBy(page, 'www/beaconback.png');
+  await expect(backBeacon).toHaveAttribute('data-lng', String(RECORD.BackLong));
+  await expect(backBeacon).toHaveAttribute('data-visible', 'true');
+  await expect(markerBy(page, 'www/img/ParadeBack_00000.png')).toHaveAttribute('data-lat', String(RECORD.BackLat));
+
+  // The organisers' message, formatted, with nothing of it run.
+  await expect(page.locator('#paradealertc')).toBeVisible();
+  await expect(page.locator('#paradealert b')).toHaveText('Government St');
+  await expect(page.locator('#paradealert img')).not.toHaveAttribute('onerror', /./);
+  await expect(page.locator('#bottombanner2')).toHaveCSS('visibility', 'visible');
+  await page.screenshot({ path: `/tmp/vellisto-map-${test.info().project.name}.png` });
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test('the info popup shows the record info', async ({ page }) => {
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  await page.locator('#map-info-button').click();
+  const popup = page.locator('#paradeinfo-popup');
+  await expect(popup.locator('h2')).toHaveText('Krewe of Azalea Lanterns');
+  await expect(popup.locator('h3')).toHaveText('Tuesday, Jan 26th - 6:00pm - Downtown Mobile');
+  await expect(popup.locator('i')).toHaveText('Government, Royal, Dauphin');
+  await page.screenshot({ path: `/tmp/vellisto-popup-${test.info().project.name}.png` });
+  await popup.getByRole('button', { name: 'CLOSE' }).click();
+  await expect(popup).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test('the markers move at the next 60-second refresh; the button refreshes at once and not again within 2 s', async ({ page }) => {
+  await page.clock.install();
+  const requests = recordRequests(page);
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  const front = markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`);
+  await expect(front).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  expect(requests).toHaveLength(1);
+
+  rig.records.set(ID, { ...RECORD, CurLat: 30.6908, CurLong: -88.0412, BackLat: 30.6893, BackLong: -88.0441 });
+  await page.clock.runFor(61000);
+  await expect(front).toHaveAttribute('data-lat', '30.6908');
+  await expect(front).toHaveAttribute('data-lng', '-88.0412');
+  await expect(markerBy(page, 'www/beaconback.png')).toHaveAttribute('data-lng', '-88.0441');
+  expect(requests).toHaveLength(2);
+
+  rig.records.set(ID, { ...RECORD, CurLat: 30.6925, CurLong: -88.0412 });
+  await page.locator('#map-refresh-button').click();
+  await expect(front).toHaveAttribute('data-lat', '30.6925');
+  expect(requests).toHaveLength(3);
+  await page.clock.runFor(500);
+  await page.locator('#map-refresh-button').click();
+  await page.clock.runFor(1000);
+  expect(requests).toHaveLength(3);
+  await page.clock.runFor(600);
+  await page.locator('#map-refresh-button').click();
+  await expect.poll(() => requests.length).toBe(4);
+});
+
+test('a parade seen once opens offline from its cache copy', async ({ page, context }) => {
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  await page.goBack();
+  await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+  await context.setOffline(true);
+  const t0 = await page.evaluate(() => performance.now());
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  const t1 = Number(await mapEl(page).getAttribute('data-route-at'));
+  console.log(`route drawn from cache copies ${Math.round(t1 - t0)} ms after the tap (${test.info().project.name})`);
+  await expect(markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`)).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  await expect(page.locator('#paradealert b')).toHaveText('Government St');
+});
+
+test('a parade never seen, offline, shows "Locating Parade" and comes up by itself once the server answers', async ({ page, context }) => {
+  await page.clock.install();
+  await openSchedule(page);
+  await context.setOffline(true);
+  await tapParade(page, 'Order of the Pelican Moon');
+  await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
+  await expect(page.locator('#map-canvas img')).toHaveAttribute('src', 'img/indicator.gif');
+  await page.clock.runFor(5100);
+  await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
+  await context.setOffline(false);
+  await page.clock.runFor(5100);
+  await routeDrawn(page);
+  await expect(page.locator('#map-canvas')).not.toContainText('Locating Parade');
+});
+
+test('after leaving the map no further request for that parade is made', async ({ page }) => {
+  await page.clock.install();
+  const requests = recordRequests(page);
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  await page.goBack();
+  await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+  const before = requests.length;
+  await page.clock.runFor(185000);
+  expect(requests.length).toBe(before);
+  await expect(page.locator('#map-canvas .vlst-map')).toHaveCount(0);
+});
