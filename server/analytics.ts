@@ -15,7 +15,8 @@ export interface UsageEvent {
 }
 
 export interface EventLog {
-  add(e: UsageEvent): void;
+  /** A log that stores events resolves once the event is stored. */
+  add(e: UsageEvent): void | Promise<void>;
   list(): UsageEvent[];
 }
 
@@ -86,7 +87,7 @@ export const analyticsRoutes: FastifyPluginAsync<{ events: EventLog; now?: () =>
     if (b.name.length > MAX_EVENT_NAME) return reply.code(413).type('text/plain; charset=utf-8').send('event name too long');
     const params = b.params && typeof b.params === 'object' && !Array.isArray(b.params) ? (b.params as Record<string, unknown>) : {};
     if (JSON.stringify(params).length > MAX_EVENT_PARAMS) return reply.code(413).type('text/plain; charset=utf-8').send('event parameters too large');
-    o.events.add({ name: b.name, params, time: now() });
+    await o.events.add({ name: b.name, params, time: now() });
     return reply.code(204).send();
   });
 

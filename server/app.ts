@@ -5,10 +5,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { analyticsRoutes, createEventLog, type EventLog } from './analytics.js';
-import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from './beacon.js';
+import { beaconWidth, createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from './beacon.js';
 import { DEMO_DATA_DIR, loadDataConfig, readDataFile, scheduleIds, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { pathOf, queryOf, resolveInside, safeSegments } from './paths.js';
 import { createDemoSource, type StatusSource } from './status/source.js';
+import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
+import type { Store } from './store/store.js';
+import type { RateLimitOptions } from './trackers/ratelimit.js';
 
 export interface ServerOptions {
   /** The data directory; the demo season by default. */
@@ -16,11 +19,27 @@ export interface ServerOptions {
   /** The built app served at "/" (android) and "/ios/" (ios) when `demo` is on. */
   appDirs?: { android?: string; ios?: string };
   demo?: boolean;
-  /** Where the status records come from; the demo source over the data directory by default. */
+  /** Where the status records come from; else as `positions` says. */
   status?: StatusSource;
+  /**
+   * "live" (the default): the held positions that the trackers report. "schedule": each parade walked
+   * along its route by the clock during its scheduled time, for previews and tests without trackers.
+   */
+  positions?: 'live' | 'schedule';
   events?: EventLog;
   now?: () => number;
   log?: boolean;
+  /** Where the database lives ("vellisto.db"); none: a database in memory, gone with the process. */
+  stateDir?: string;
+  /** A store of the caller's, in place of the SQLite one. */
+  store?: Store;
+  /** The organisers' console secret; none: the console is disabled. */
+  adminToken?: string;
+  /** Plays the parades' fronts and backs along their routes through the trackers' path. */
+  demoPlayer?: DemoPlayerOptions;
+  /** A port of its own for the trackers' reports. */
+  trackerPort?: number;
+  trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
 }
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -77,12 +96,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const dataDir = resolve(options.dataDir ?? DEMO_DATA_DIR);
   const config: DataConfig = loadDataConfig(dataDir);
   const ids = scheduleIdsOf(dataDir);
-  const status = options.status ?? createDemoSource({ config, scheduleIds: ids, now: options.now });
-  const events = options.events ?? createEventLog();
+  let app: FastifyInstance | undefined = undefined;
+  const liveService = await createLiveService({
+    dataDir, data: config, scheduleIds: ids, store: options.store, stateDir: options.stateDir, adminToken: options.adminToken,
+    iconWidth: beaconWidth, now: options.now, demoPlayer: options.demoPlayer, trackerPort: options.trackerPort,
+    trackerLimits: options.trackerLimits, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
+  });
+  const status =
+    options.status ?? (options.positions === 'schedule' ? createDemoSource({ config, scheduleIds: ids, now: options.now }) : liveService.status);
+  const events = options.events ?? liveService.events;
   const beacons = createBeaconCache();
 
-  const app = Fastify({
-    logger: options.log ? { level: 'info' } : false,
+  app = Fastify({
+    // tracker ids ride in the query: the request log shows their first characters only
+    logger: options.log ? { level: 'info', serializers: { req: requestLogLine } } : false,
     bodyLimit: 64 * 1024,
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
@@ -127,6 +154,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   await app.register(analyticsRoutes, { events, now: options.now });
+  await liveService.mount(app);
 
   // route files: one plain name ending in ".kml", inside the data directory and nowhere else
   app.get('/dev/*', async (req, reply) => {
@@ -144,6 +172,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (typeof key !== 'string' || key === '') return badRequest(reply, 'sponsor: expected a sponsor key');
     const target = Object.hasOwn(config.sponsors, key) ? config.sponsors[key] : undefined;
     if (typeof target !== 'string' || !/^https:\/\//.test(target)) return notFound(reply);
+    await liveService.recordTap(key);
     return reply.code(302).header('cache-control', 'no-store').header('location', target).send();
   });
 

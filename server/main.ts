@@ -2,8 +2,16 @@
 //   --port N   | PORT      (8080)
 //   --host H   | HOST      (0.0.0.0)
 //   --data DIR | DATA_DIR  (the demo season in server/demo-data)
-//   --demo     | DEMO=1    also serve the built app: dist/android at "/", dist/ios at "/ios/"
+//   --demo     | DEMO=1    also serve the built app: dist/android at "/", dist/ios at "/ios/", and
+//                          play the parades along their routes through the trackers' path
+//   --demo-parades 1101,1102 | DEMO_PARADES   which parades roll in demo mode (all by default)
+//   --demo-speed KMH         | DEMO_SPEED     their pace (4 km/h)
+//   --state DIR  | STATE_DIR   where the database lives (~/.local/state/vellisto)
+//   --admin-token T | VELLISTO_ADMIN_TOKEN   the organisers' console secret; none: console disabled
+//   --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
 import { parseArgs } from 'node:util';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { startServer } from './app.js';
 import { DEMO_DATA_DIR } from './data.js';
 
@@ -14,6 +22,11 @@ const { values } = parseArgs({
     data: { type: 'string' },
     demo: { type: 'boolean' },
     quiet: { type: 'boolean' },
+    'demo-parades': { type: 'string' },
+    'demo-speed': { type: 'string' },
+    state: { type: 'string' },
+    'admin-token': { type: 'string' },
+    'tracker-port': { type: 'string' },
   },
   strict: true,
 });
@@ -27,10 +40,30 @@ if (!/^\d+$/.test(portText) || port > 65535) {
 const host = values.host ?? process.env.HOST ?? '0.0.0.0';
 const dataDir = values.data ?? process.env.DATA_DIR ?? DEMO_DATA_DIR;
 const demo = values.demo ?? (process.env.DEMO === '1' || process.env.DEMO === 'true');
+const stateDir = values.state ?? process.env.STATE_DIR ?? join(process.env.XDG_STATE_HOME ?? join(homedir(), '.local', 'state'), 'vellisto');
+const adminToken = values['admin-token'] ?? process.env.VELLISTO_ADMIN_TOKEN ?? undefined;
+const trackerPortText = values['tracker-port'] ?? process.env.TRACKER_PORT;
+const trackerPort = trackerPortText === undefined ? undefined : Number(trackerPortText);
+if (trackerPortText !== undefined && (!/^\d+$/.test(trackerPortText) || trackerPort! > 65535)) {
+  console.error(`Vellisto server: not a port: ${trackerPortText}`);
+  process.exit(2);
+}
+const demoParadesText = values['demo-parades'] ?? process.env.DEMO_PARADES ?? '';
+const demoParades = demoParadesText.split(',').map((s) => s.trim()).filter((s) => s !== '').map(Number);
+const demoSpeed = Number(values['demo-speed'] ?? process.env.DEMO_SPEED ?? '4');
+if (demoParades.some((n) => !Number.isInteger(n)) || !(demoSpeed > 0 && demoSpeed < 100)) {
+  console.error('Vellisto server: --demo-parades takes parade ids separated by commas, --demo-speed a pace in km/h');
+  process.exit(2);
+}
 
 try {
-  const server = await startServer({ port, host, dataDir, demo, log: !values.quiet });
+  const server = await startServer({
+    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort,
+    demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
+  });
   console.log(`Vellisto server listening on ${server.url}${demo ? ' (demo: the app at /, the iOS build at /ios/)' : ''}`);
+  console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database in ${stateDir}`);
+  console.log(adminToken ? `  organisers' console at ${server.url}/console/` : '  organisers\' console disabled: set VELLISTO_ADMIN_TOKEN or --admin-token');
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));
   };

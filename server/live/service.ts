@@ -1,0 +1,114 @@
+// The live side of the server in one piece, for buildServer to mount: the durable store, the live
+// status records, the trackers' path (and its own port), the organisers' console, the usage events
+// kept in the store, the sponsor taps, and in demo mode the player that walks the parades.
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import type { EventLog, UsageEvent } from '../analytics.js';
+import { createConsoleAuth } from '../console/auth.js';
+import { consoleRoutes } from '../console/routes.js';
+import { openSqliteStore } from '../store/sqlite.js';
+import type { Store } from '../store/store.js';
+import { createTrackerRegistry, redactTrackerUrl } from '../trackers/ids.js';
+import { createTrackerIngest, type TrackerIngest } from '../trackers/ingest.js';
+import type { RateLimitOptions } from '../trackers/ratelimit.js';
+import { startTrackerListener, TRACKER_PATH, trackerRoutes } from '../trackers/routes.js';
+import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
+import { fallbackParade, liveConfigFromData, readTrackersFile, type ParadesData } from './fromdata.js';
+import type { IconWidthOf } from './record.js';
+import { createLiveSource, type LiveSource } from './source.js';
+
+export const DB_FILE = 'vellisto.db';
+const EVENTS_IN_MEMORY = 1000;
+
+export interface DemoPlayerOptions {
+  /** Parade ids that roll; all when absent or empty. */
+  parades?: number[];
+  speedKmh?: number;
+  periodMs?: number;
+}
+
+export interface LiveServiceOptions {
+  dataDir: string;
+  data: ParadesData;
+  scheduleIds: () => readonly string[];
+  /** The store; else SQLite in `stateDir`, else a database in memory (tests). */
+  store?: Store;
+  stateDir?: string;
+  synchronous?: 'full' | 'normal';
+  /** The console's secret; none: the console is disabled. */
+  adminToken?: string;
+  iconWidth: IconWidthOf;
+  now?: () => number;
+  demoPlayer?: DemoPlayerOptions;
+  /** A port of the trackers' own, beside the main one. */
+  trackerPort?: number;
+  trackerHost?: string;
+  trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
+  log?: (line: string) => void;
+}
+
+export interface LiveService {
+  store: Store;
+  live: LiveSource;
+  ingest: TrackerIngest;
+  /** The status records in the shape buildServer asks of a source. */
+  status: { record(id: string): string | undefined };
+  /** Usage events written to the store; `list` holds the latest of this run. */
+  events: EventLog;
+  recordTap(sponsor: string): Promise<void>;
+  /** Mounts the trackers' path and the console, and ties the store, the player and the trackers' port to the server's life. */
+  mount(app: FastifyInstance): Promise<void>;
+}
+
+export async function createLiveService(o: LiveServiceOptions): Promise<LiveService> {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => {});
+  const store = o.store ?? openSqliteStore({ file: o.stateDir ? join(o.stateDir, DB_FILE) : ':memory:', synchronous: o.synchronous });
+  const config = liveConfigFromData(o.data, readTrackersFile(o.dataDir));
+  const demo = o.demoPlayer ? addDemoTrackers(config, o.demoPlayer.parades ?? []) : [];
+  const live = await createLiveSource({
+    config, store, now, iconWidth: o.iconWidth,
+    fallbackParade: (id) => (o.scheduleIds().includes(String(id)) ? fallbackParade(o.data, id) : undefined),
+  });
+  const ingest = createTrackerIngest({ store, live, registry: createTrackerRegistry(config.trackers), now, log, ...o.trackerLimits });
+
+  const recent: UsageEvent[] = [];
+  const events: EventLog = {
+    add(e) {
+      recent.push(e);
+      if (recent.length > EVENTS_IN_MEMORY) recent.splice(0, recent.length - EVENTS_IN_MEMORY);
+      return store.recordEvent(e.name, e.time, e.params);
+    },
+    list: () => recent.slice(),
+  };
+
+  return {
+    store, live, ingest, events,
+    status: { record: (id) => (/^\d{1,9}$/.test(id) ? live.statusRecord(Number(id)) : undefined) },
+    recordTap: (sponsor) => store.recordTap(sponsor, now()),
+    async mount(app) {
+      await app.register(trackerRoutes, { ingest });
+      await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, now });
+      let player: DemoPlayer | undefined;
+      let trackerApp: FastifyInstance | undefined;
+      app.addHook('onListen', async () => {
+        if (o.trackerPort !== undefined && !trackerApp) trackerApp = await startTrackerListener(ingest, o.trackerPort, o.trackerHost);
+        if (demo.length > 0 && !player) {
+          const addr = app.server.address();
+          const port = typeof addr === 'object' && addr ? addr.port : 0;
+          player = startDemoPlayer({ url: `http://127.0.0.1:${port}${TRACKER_PATH}`, parades: demo, speedKmh: o.demoPlayer?.speedKmh, periodMs: o.demoPlayer?.periodMs, log });
+        }
+      });
+      app.addHook('onClose', async () => {
+        player?.stop();
+        await trackerApp?.close();
+        await store.close();
+      });
+    },
+  };
+}
+
+/** The request log serializer: tracker ids cut to their prefix. */
+export function requestLogLine(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: redactTrackerUrl(req.url), remoteAddress: req.ip };
+}
