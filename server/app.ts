@@ -8,7 +8,7 @@ import { analyticsRoutes, createEventLog, type EventLog } from './analytics.js';
 import { beaconWidth, createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from './beacon.js';
 import { DEMO_DATA_DIR, loadDataConfig, readDataFile, scheduleIds, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { pathOf, queryOf, resolveInside, safeSegments } from './paths.js';
-import { createDemoSource, type StatusSource } from './status/source.js';
+import { type StatusSource } from './status/source.js';
 import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
 import type { Store } from './store/store.js';
 import type { RateLimitOptions } from './trackers/ratelimit.js';
@@ -19,13 +19,8 @@ export interface ServerOptions {
   /** The built app served at "/" (android) and "/ios/" (ios) when `demo` is on. */
   appDirs?: { android?: string; ios?: string };
   demo?: boolean;
-  /** Where the status records come from; else as `positions` says. */
+  /** Where the status records come from; the live records of the trackers' held positions by default (createDemoSource walks the season by the clock instead). */
   status?: StatusSource;
-  /**
-   * "live" (the default): the held positions that the trackers report. "schedule": each parade walked
-   * along its route by the clock during its scheduled time, for previews and tests without trackers.
-   */
-  positions?: 'live' | 'schedule';
   events?: EventLog;
   now?: () => number;
   log?: boolean;
@@ -102,8 +97,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     iconWidth: beaconWidth, now: options.now, demoPlayer: options.demoPlayer, trackerPort: options.trackerPort,
     trackerLimits: options.trackerLimits, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
   });
-  const status =
-    options.status ?? (options.positions === 'schedule' ? createDemoSource({ config, scheduleIds: ids, now: options.now }) : liveService.status);
+  const status = options.status ?? liveService.status;
   const events = options.events ?? liveService.events;
   const beacons = createBeaconCache();
 
