@@ -91,8 +91,11 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
       await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, now });
       let player: DemoPlayer | undefined;
       let trackerApp: FastifyInstance | undefined;
-      app.addHook('onListen', async () => {
+      // the trackers' own port opens with the server (ready runs before the main port listens)
+      app.addHook('onReady', async () => {
         if (o.trackerPort !== undefined && !trackerApp) trackerApp = await startTrackerListener(ingest, o.trackerPort, o.trackerHost);
+      });
+      app.addHook('onListen', async () => {
         if (demo.length > 0 && !player) {
           const addr = app.server.address();
           const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -2,14 +2,15 @@
 // looks for every report that it had acknowledged.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 import { hashTrackerId } from '../../server/trackers/ids.js';
 import { TRACKER_PATH } from '../../server/trackers/routes.js';
-import { FRONT_ID, liveConfigJson } from './fixture-live.js';
+import { makeTestDataDir } from '../../server/testing.js';
+import { FRONT_ID } from './fixture-live.js';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -18,22 +19,32 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixture-tracker-server.ts'), dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** The server itself, as `npm run server` starts it, on a free loopback port. */
+function startServer(dataDir: string, stateDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const main = join(__dirname, '..', '..', 'server', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--data', dataDir, '--state', stateDir, '--port', '0', '--host', '127.0.0.1', '--quiet'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
-    rl.once('line', (line) => resolve({ child, port: (JSON.parse(line) as { port: number }).port }));
+    rl.on('line', (line) => {
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(line);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
     child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
   });
 }
 
 describe('durable storage under SIGKILL', () => {
   it('keeps every acknowledged report of a burst cut short by a kill', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vlst-kill-'));
-    dirs.push(dataDir);
-    writeFileSync(join(dataDir, 'live.json'), JSON.stringify(liveConfigJson));
-    const { child, port } = await startServer(dataDir);
+    const data = makeTestDataDir({
+      files: { 'trackers.json': JSON.stringify({ trackers: [{ name: 'front', idSha256: hashTrackerId(FRONT_ID), idPrefix: 'fron', parade: 1101, end: 'front' }] }) },
+    });
+    const dataDir = data.path;
+    const stateDir = mkdtempSync(join(tmpdir(), 'vlst-kill-'));
+    dirs.push(dataDir, stateDir);
+    const { child, port } = await startServer(dataDir, stateDir);
 
     const base = Math.floor(Date.now() / 1000) - 400; // recent enough to show on the record
     const acked: number[] = [];
@@ -44,9 +55,10 @@ describe('durable storage under SIGKILL', () => {
     const client = async () => {
       while (next < 2000) {
         const ts = base + next++;
+        // along Government Street, the first leg of the parade's route
         const lon = -88.05 + (ts - base) * 0.000004;
         try {
-          const res = await fetch(`http://127.0.0.1:${port}${TRACKER_PATH}?id=${FRONT_ID}&lat=30.688&lon=${lon.toFixed(6)}&timestamp=${ts}`);
+          const res = await fetch(`http://127.0.0.1:${port}${TRACKER_PATH}?id=${FRONT_ID}&lat=30.6893&lon=${lon.toFixed(6)}&timestamp=${ts}`);
           if (res.status === 200) acked.push(ts);
           if (acked.length >= killAfter && !killed) {
             killed = true;
@@ -62,12 +74,12 @@ describe('durable storage under SIGKILL', () => {
     expect(child.signalCode).toBe('SIGKILL');
     expect(acked.length).toBeGreaterThanOrEqual(killAfter);
 
-    const again = await startServer(dataDir);
-    const record = await (await fetch(`http://127.0.0.1:${again.port}/record/7`)).text();
+    const again = await startServer(dataDir, stateDir);
+    const record = await (await fetch(`http://127.0.0.1:${again.port}/dev/getparadefromcache.php?ParadeID=1101`)).text();
     again.child.kill('SIGKILL');
     await new Promise((r) => again.child.once('exit', r));
 
-    const store = openSqliteStore({ file: join(dataDir, 'vellisto.db') });
+    const store = openSqliteStore({ file: join(stateDir, 'vellisto.db') });
     const stored = new Set((await store.fixHistory(hashTrackerId(FRONT_ID), 10_000)).map((f) => f.timestamp / 1000));
     await store.close();
     const lost = acked.filter((ts) => !stored.has(ts));

@@ -1,0 +1,129 @@
+// The live side through the whole server: a tracker's report moving the status record and its
+// beacon, usage events and sponsor taps kept across a restart, the console publishing a schedule.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { assignedValue } from '../../app/filestore/reader.js';
+import { buildServer, startServer } from '../../server/app.js';
+import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
+import { hashTrackerId } from '../../server/trackers/ids.js';
+import { TRACKER_PATH } from '../../server/trackers/routes.js';
+
+const FRONT = 'live-front-Xc81LmQz4pTn0vWs7yKe';
+const BACK = 'live-back-4Hq2ZrLw9cJv6nBd1tYf';
+const trackers = JSON.stringify({
+  trackers: [
+    { name: 'front', idSha256: hashTrackerId(FRONT), idPrefix: 'live', parade: 1101, end: 'front' },
+    { name: 'back', idSha256: hashTrackerId(BACK), idPrefix: 'live', parade: 1101, end: 'back' },
+  ],
+});
+const pngSize = (b: Buffer) => ({ w: b.readUInt32BE(16), h: b.readUInt32BE(20) });
+const record = (text: string) => {
+  const r = assignedValue(text, 'data');
+  if (!r.ok || !r.value) throw new Error('record does not read');
+  return r.value as Record<string, unknown>;
+};
+
+const cleanup: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+function dataDir(): TestDataDir {
+  const d = makeTestDataDir({ files: { 'trackers.json': trackers }, sponsorPages: { acme: 'https://acme.example/?utm_source=vellisto' } });
+  cleanup.push(() => d.remove());
+  return d;
+}
+function stateDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'vlst-state-'));
+  cleanup.push(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+}
+
+describe('live records through the server', () => {
+  it('reads 0 until a tracker reports, then places the end, names it and draws its beacon', async () => {
+    const app = await buildServer({ dataDir: dataDir().path });
+    cleanup.push(() => app.close());
+    const get = async () => record((await app.inject('/dev/getparadefromcache.php?ParadeID=1101&ts=1&_=2')).body);
+    expect(await get()).toMatchObject({ CurLat: 0, BackLat: 0, ParadeFrontLocation: '', kmlfile: 'route-1101.kml' });
+
+    const t = Math.floor(Date.now() / 1000);
+    const sent = await app.inject({ method: 'POST', url: TRACKER_PATH, payload: { device_id: FRONT, location: { timestamp: new Date(t * 1000).toISOString(), coords: { latitude: 30.6893, longitude: -88.0413 } } } });
+    expect(sent.statusCode).toBe(200);
+    const d = await get();
+    expect(d).toMatchObject({ CurLat: 30.6893, CurLong: -88.0413, ParadeFrontLocation: 'Government & Royal', BackLat: 0 });
+    const png = await app.inject(`/dev/parademarkers/beacon1101.png?${encodeURIComponent(String(d.ParadeFrontLocation))}`);
+    expect(png.statusCode).toBe(200);
+    expect(pngSize(png.rawPayload)).toEqual({ w: d.ParadeFrontIconWidth, h: 122 });
+    // a parade of the schedule that parades.json does not list still has a record, with nothing placed
+    expect((await app.inject('/dev/getparadefromcache.php?ParadeID=9999')).statusCode).toBe(404);
+  });
+
+  it('takes reports on a port of the trackers\' own', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const server = await startServer({ dataDir: dataDir().path, trackerPort: port });
+    cleanup.push(() => server.close());
+    const res = await fetch(`http://127.0.0.1:${port}/?id=${BACK}&lat=30.6925&lon=-88.043`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    const d = record(await (await fetch(`${server.url}/dev/getparadefromcache.php?ParadeID=1101`)).text());
+    expect(d).toMatchObject({ BackLat: 30.6925, ParadeBackLocation: 'Bienville Square' });
+  });
+});
+
+describe('kept across a restart', () => {
+  it('keeps held positions, usage events and sponsor taps in the state directory', async () => {
+    const data = dataDir().path;
+    const state = stateDir();
+    const first = await buildServer({ dataDir: data, stateDir: state, adminToken: 'tok-6c1d93ab' });
+    expect((await first.inject({ method: 'GET', url: `${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441` })).statusCode).toBe(200);
+    for (const name of ['Open App', 'Map Krewe of Azalea Lanterns', 'Open App']) {
+      expect((await first.inject({ method: 'POST', url: '/dev/ga/collect', payload: { name, params: { event_category: 'View' } } })).statusCode).toBe(204);
+    }
+    const tap = await first.inject('/tapsponsor.php?sponsor=acme&ts=9');
+    expect(tap.statusCode).toBe(302);
+    expect(tap.headers.location).toBe('https://acme.example/?utm_source=vellisto');
+    // unknown keys, and keys that look like addresses, lead nowhere and count nothing
+    for (const key of ['nobody', 'https://evil.example/', '//evil.example', 'acme%0d%0aLocation:%20https://evil.example']) {
+      const r = await first.inject(`/tapsponsor.php?sponsor=${key}`);
+      expect(r.statusCode, key).toBe(404);
+      expect(r.headers.location, key).toBeUndefined();
+    }
+    await first.close();
+
+    const again = await buildServer({ dataDir: data, stateDir: state, adminToken: 'tok-6c1d93ab' });
+    cleanup.push(() => again.close());
+    expect(record((await again.inject('/dev/getparadefromcache.php?ParadeID=1101')).body)).toMatchObject({ CurLat: 30.6893, ParadeFrontLocation: 'Government & Conception' });
+    const usage = await again.inject({ method: 'GET', url: '/console/api/usage', headers: { authorization: 'Bearer tok-6c1d93ab' } });
+    expect(usage.json()).toMatchObject({
+      events: [{ key: 'Open App', count: 2 }, { key: 'Map Krewe of Azalea Lanterns', count: 1 }],
+      taps: [{ key: 'acme', count: 1 }],
+    });
+  });
+});
+
+describe('console on the server', () => {
+  it('is disabled without a token, and with one publishes a schedule that is served from the next request', async () => {
+    const off = await buildServer({ dataDir: dataDir().path });
+    cleanup.push(() => off.close());
+    expect((await off.inject('/console/')).statusCode).toBe(503);
+
+    const app = await buildServer({ dataDir: dataDir().path, adminToken: 'tok-2b7e' });
+    cleanup.push(() => app.close());
+    const put = (text: string) => app.inject({ method: 'PUT', url: '/console/api/files/schedule', headers: { authorization: 'Bearer tok-2b7e', 'content-type': 'text/plain' }, payload: text });
+    const before = (await app.inject('/dev/parademenu-ionic-2021.txt')).body;
+    const bad = await put("[\n{style:'item-item',date:'Friday, February 5th'},\n{style:'item-parade',date:'Fri, Feb 5th',name:'X',time:'6:00pm',loc:'Mobile',id:'x1'},\n]");
+    expect(bad.json()).toMatchObject({ line: 3, reason: 'row 2: id must be decimal digits' });
+    expect((await app.inject('/dev/parademenu-ionic-2021.txt')).body).toBe(before);
+    const good = "[{style:'item-item',date:'Friday, February 5th'},{style:'item-parade',date:'Fri, Feb 5th',name:'Krewe',time:'6:00pm',loc:'Mobile',id:'1101'},]";
+    expect((await put(good)).statusCode).toBe(200);
+    expect((await app.inject('/dev/parademenu-ionic-2021.txt')).body).toBe(good);
+    // the schedule's rows are what the records answer for
+    expect((await app.inject('/dev/getparadefromcache.php?ParadeID=1101')).statusCode).toBe(200);
+  });
+});
