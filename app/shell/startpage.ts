@@ -46,7 +46,7 @@ export function createGlobals(android: boolean, ports: Ports): Globals {
     map: undefined,
     lastAutoRefresh: 0,
     showingPopup: false,
-    blockcamerachange: false,
+    blockcamerachange: true, // pins are not resized until a build has placed them all
     showingparade: false,
     markers: [],
     markerx: 0,

@@ -1,6 +1,8 @@
 // templates/map: the parade map page. Title the parade's name; information and refresh buttons on
 // the top bar's secondary side; a 24 px subheader "date - time - loc"; the content area with the
 // alert card over the map, the map area and its canvas, the sponsor logo box and the map banner.
+import { addIcons } from 'ionicons';
+import { informationCircleOutline, refresh } from 'ionicons/icons';
 import type { ParadeSelection } from '../shell/app';
 import type { MapPage } from '../map/context';
 
@@ -25,7 +27,14 @@ function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
   return e;
 }
 
+let iconsAdded = false;
+
 function iconButton(id: string, icon: string, label: string, action: () => void): HTMLElement {
+  if (!iconsAdded) {
+    // Ionicons draws only the icons registered by name; the shell registers the tab bar's.
+    addIcons({ 'information-circle-outline': informationCircleOutline, refresh });
+    iconsAdded = true;
+  }
   const b = document.createElement('ion-button');
   b.id = id;
   b.setAttribute('aria-label', label);
