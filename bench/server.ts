@@ -4,11 +4,11 @@
 // reports per second stored durably. BENCH_SOAK=1 soaks for two minutes (BENCH_SOAK_SECONDS to
 // choose); otherwise for 20 s.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { makeTestDataDir } from '../server/testing.js';
 import { hashTrackerId, idPrefix, newTrackerId } from '../server/trackers/ids.js';
 import { pointAlong, routeLengthM, type LatLon } from '../server/live/geo.js';
 import { TRACKER_PATH } from '../server/trackers/routes.js';
@@ -18,7 +18,9 @@ import { NGINX, startNginx } from './server-nginx.js';
 import type { TargetJob } from './server-target.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const ROUTE: LatLon[] = [[30.6934, -88.0431], [30.6905, -88.0428], [30.6884, -88.0449], [30.6890, -88.0500], [30.6925, -88.0520]];
+// the first parade of the demo season: the downtown loop
+const PARADE = '1101';
+const ROUTE: LatLon[] = [[30.6893, -88.051], [30.6893, -88.0412], [30.6925, -88.0412], [30.6925, -88.051]];
 
 function nodeScript(file: string, arg: unknown): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -61,39 +63,17 @@ function rssMiB(pid: number): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function dataDir(ids: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vlst-bench-server-'));
-  const live = {
-    parades: [{
-      id: 1001, name: 'Bench Krewe', kmlfile: 'bench.kml', route: ROUTE,
-      points: [{ name: 'Government & Royal', lat: 30.6905, lon: -88.0428 }, { name: 'Bienville Square', lat: 30.6920, lon: -88.0440 }],
-      Message: 'Rolling at 6:30pm', sponsor: { ShowAllSponsors: 1, SponsorBoundsNE: [30.8, -87.9], SponsorBoundsSW: [30.5, -88.2], HideSponsorPins: [396, 397] },
-    }],
-    trackers: ids.map((id, i) => ({ name: `bench ${i}`, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: 1001, end: i % 2 ? 'back' : 'front' })),
-  };
-  writeFileSync(join(dir, 'live.json'), JSON.stringify(live));
-  let schedule: string;
-  try {
-    schedule = readFileSync(join(here, '..', 'www', 'parademenu-ionic-2021.txt'), 'utf8');
-  } catch {
-    // the season's size: a few days of a few parades each
-    const rows: string[] = [];
-    for (let d = 1; d <= 20; d++) {
-      rows.push(`{style:'item-item',date:'Friday, February ${d}th'}`);
-      for (let p = 0; p < 3; p++) rows.push(`{style:'item-parade',date:'Fri, Feb ${d}th',name:'Krewe \\'${d}-${p}\\' of Mobile',time:'6:30pm',loc:'Downtown Mobile ',id:'${1000 + d * 3 + p}'}`);
-    }
-    schedule = `[\n${rows.join(',\n')}\n]`;
-  }
-  writeFileSync(join(dir, 'parademenu-ionic-2021.txt'), schedule);
-  return dir;
+function trackersFile(ids: string[]) {
+  return { trackers: ids.map((id, i) => ({ name: `bench ${i}`, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: Number(PARADE), end: i % 2 ? 'back' : 'front' })) };
 }
 
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const ids = Array.from({ length: 64 }, () => newTrackerId());
-  const dir = dataDir(ids);
+  const data = makeTestDataDir();
+  const dir = data.path;
   const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS ?? (process.env.BENCH_SOAK === '1' ? 120 : 20));
-  const target = await startTarget({ dataDir: dir, synchronous: 'full' });
+  const target = await startTarget({ dataDir: dir, trackers: trackersFile(ids), synchronous: 'full' });
   const cleanups: Array<() => Promise<void>> = [() => target.stop()];
   try {
     const base = `http://127.0.0.1:${target.port}`;
@@ -102,7 +82,7 @@ export async function run(): Promise<Figure[]> {
     for (const [i, id] of ids.slice(0, 2).entries()) {
       await fetch(`${base}${TRACKER_PATH}?id=${id}&lat=${along[0]}&lon=${along[1] + i * 0.0003}`);
     }
-    const paths = { 'status record': '/dev/getparadefromcache.php?ParadeID=1001', schedule: '/dev/parademenu-ionic-2021.txt' };
+    const paths = { 'status record': `/dev/getparadefromcache.php?ParadeID=${PARADE}`, schedule: '/dev/parademenu-ionic-2021.txt' };
     const bytes = {
       record: Buffer.from(await (await fetch(base + paths['status record'])).arrayBuffer()),
       schedule: Buffer.from(await (await fetch(base + paths.schedule)).arrayBuffer()),
@@ -165,7 +145,7 @@ export async function run(): Promise<Figure[]> {
     });
   } finally {
     for (const c of cleanups.reverse()) await c();
-    rmSync(dir, { recursive: true, force: true });
+    data.remove();
   }
   return figures;
 }

@@ -121,10 +121,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
 
+  // the bytes are read again only when the file changes (a stat per request, not a read)
+  const held = new Map<string, { stamp: string; bytes: Buffer }>();
   const sendData = (name: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
-    const text = readDataFile(dataDir, name);
-    if (text === undefined) return notFound(reply);
-    return reply.header('cache-control', 'no-store').type(TEXT).send(text);
+    let bytes: Buffer | undefined;
+    try {
+      const st = statSync(join(dataDir, name));
+      const stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+      const hit = held.get(name);
+      if (hit && hit.stamp === stamp) bytes = hit.bytes;
+      else {
+        bytes = readFileSync(join(dataDir, name));
+        held.set(name, { stamp, bytes });
+      }
+    } catch {
+      held.delete(name);
+    }
+    if (bytes === undefined) return notFound(reply);
+    return reply.header('cache-control', 'no-store').type(TEXT).send(bytes);
   };
   app.get(`/dev/${SCHEDULE_FILE}`, sendData(SCHEDULE_FILE));
   app.get(`/dev/${SPONSOR_FILE}`, sendData(SPONSOR_FILE));
