@@ -26,6 +26,8 @@ export interface ConsoleOptions {
   /** Told after a file was replaced, so that whoever serves it drops a copy held in memory. */
   onPublished?: (name: string) => void;
   now?: () => number;
+  /** The local day ("YYYY-MM-DD") of a time, for "the parades of the day"; without it every parade is listed. */
+  dayOf?: (at: number) => string;
 }
 
 const FILES = {
@@ -44,7 +46,8 @@ function fmtAge(ms: number): string {
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) => {
   const now = o.now ?? Date.now;
-  const loginLimit = createRateLimiter({ burst: 10, perSecond: 10 / 60, maxKeys: 10_000 });
+  // wrong secrets per address: ten, then one a minute
+  const loginLimit = createRateLimiter({ burst: 10, perSecond: 1 / 60, maxKeys: 10_000 });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_UPLOAD }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -104,11 +107,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     }
     const authz = req.headers.authorization;
     if (authz?.startsWith('Bearer ')) {
-      if (!loginLimit.take(req.ip, now())) {
+      if (loginLimit.empty(req.ip, now())) {
         reply.code(429).send({ error: 'too many attempts' });
         return false;
       }
       if (o.auth.checkToken(authz.slice(7))) return true;
+      loginLimit.take(req.ip, now());
       reply.code(401).send({ error: 'wrong token' });
       return false;
     }
@@ -120,11 +124,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return false;
   };
 
-  const paradesView = async () => {
+  /** The parades of the day: today's, else those of the next day that has any, else all. */
+  const paradesOfTheDay = (all: boolean) => {
+    const ps = o.live.parades();
+    if (all || !o.dayOf) return { parades: ps, day: undefined };
+    const today = o.dayOf(now());
+    const days = [...new Set(ps.map((p) => p.day).filter((d): d is string => d !== undefined && d >= today))].sort();
+    const day = days[0];
+    return day === undefined ? { parades: ps, day: undefined } : { parades: ps.filter((p) => p.day === day || p.day === undefined), day };
+  };
+
+  const paradesView = async (all = true) => {
     const [last, refusals] = await Promise.all([o.store.lastFixes(), o.store.refusals()]);
     const lastBy = new Map(last.map((f) => [f.tracker, f]));
     const t = now();
-    return o.live.parades().map((p) => {
+    return paradesOfTheDay(all).parades.map((p) => {
       const rec = o.live.statusObject(p.id) ?? {};
       const trackers = o.live.trackers().filter((tr) => tr.parade === p.id).map((tr) => {
         const f = lastBy.get(tr.idSha256);
@@ -138,7 +152,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
         };
       });
       return {
-        id: p.id, name: p.name,
+        id: p.id, name: p.name, day: p.day ?? null,
         settings: { Message: String(rec.Message ?? ''), ParadeInfo: String(rec.ParadeInfo ?? ''), showfront: Number(rec.showfront ?? 0), showback: Number(rec.showback ?? 0) },
         front: { lat: rec.CurLat, lon: rec.CurLong, where: rec.ParadeFrontLocation },
         back: { lat: rec.BackLat, lon: rec.BackLong, where: rec.ParadeBackLocation },
@@ -150,9 +164,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   const nav = (s: Session) => html`<header><h1>Vellisto console</h1><a href="/console/">Parades</a><a href="/console/analytics">Usage</a>
     <form method="post" action="/console/logout"><input type="hidden" name="csrf" value="${s.csrf}"><button>Log out</button></form></header>`;
 
-  const dashboard = async (reply: FastifyReply, s: Session, note?: Html, code = 200) => {
-    const parades = await paradesView();
+  const dashboard = async (reply: FastifyReply, s: Session, note?: Html, code = 200, all = false) => {
+    const parades = await paradesView(all);
+    const { day } = paradesOfTheDay(all);
     const body = html`${nav(s)}<main>${note ?? ''}
+      <p>${day ? html`Parades of ${day}${day !== o.dayOf?.(now()) ? ' (the next day with parades)' : ''}. <a href="/console/?all=1">All parades</a>` : html`All parades.`}</p>
       ${parades.length === 0 ? html`<section><p>No parades are configured for live tracking (live.json in the data directory).</p></section>` : ''}
       ${parades.map((p) => html`<section><h2>${p.name} <span class="muted">#${p.id}</span></h2>
         <p>Front: ${Number(p.front.lat) > 0 ? html`${p.front.where || '—'} (${p.front.lat}, ${p.front.lon})` : html`<span class="stale">no recent fix</span>`}.
@@ -181,15 +197,18 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     if (!o.auth.enabled) return disabled(reply);
     const s = o.auth.find(req.headers.cookie, now());
     if (!s) return loginPage(reply);
-    return dashboard(reply, s);
+    return dashboard(reply, s, undefined, 200, (req.query as Record<string, unknown>).all === '1');
   });
 
   app.post('/console/login', async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
     if (!sameOrigin(req)) return loginPage(reply, 403, 'This form did not come from the console.');
-    if (!loginLimit.take(req.ip, now())) return loginPage(reply, 429, 'Too many attempts. Wait a minute and try again.');
+    if (loginLimit.empty(req.ip, now())) return loginPage(reply, 429, 'Too many attempts. Wait a minute and try again.');
     const token = (req.body as Record<string, unknown> | undefined)?.token;
-    if (!o.auth.checkToken(token)) return loginPage(reply, 401, 'That is not the admin token.');
+    if (!o.auth.checkToken(token)) {
+      loginLimit.take(req.ip, now());
+      return loginPage(reply, 401, 'That is not the admin token.');
+    }
     const s = o.auth.open(now());
     const secure = req.protocol === 'https' ? '; Secure' : '';
     reply.header('set-cookie', `${SESSION_COOKIE}=${s.id}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`);
@@ -287,7 +306,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   // JSON API
   app.get('/console/api/parades', async (req, reply) => {
     if (!apiAllowed(req, reply)) return reply;
-    return { parades: await paradesView() };
+    return { parades: await paradesView((req.query as Record<string, unknown>).all !== '0') };
   });
   app.post<{ Params: { id: string } }>('/console/api/parades/:id', async (req, reply) => {
     if (!apiAllowed(req, reply)) return reply;

@@ -35,6 +35,8 @@ export interface LiveParade {
   sponsor: SponsorFields;
   /** Fields written over the built record as they stand (tests pin positions with this). */
   record?: Record<string, unknown>;
+  /** The local day the parade rolls, "YYYY-MM-DD", where known. */
+  day?: string;
 }
 
 export interface TrackerEntry {
@@ -137,6 +139,7 @@ export function parseLiveConfig(raw: unknown, readKml: (file: string) => string 
       showback: flag(p.showback, `${w}.showback`, 1),
       sponsor,
       ...(isObj(p.record) ? { record: p.record } : {}),
+      ...(typeof p.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(p.day) ? { day: p.day } : {}),
     };
   });
   const ids = new Set<number>();

@@ -18,7 +18,15 @@ export interface ParadesData {
     ParadeInfo?: string;
     sponsor?: Record<string, unknown>;
     record?: Record<string, unknown>;
+    /** Local start, "YYYY-MM-DD h:mmpm". */
+    start?: string;
   }>;
+  season?: { utcOffsetMinutes?: number };
+}
+
+/** The local day ("YYYY-MM-DD") of a time in the season's time zone. */
+export function seasonDay(data: ParadesData, at: number): string {
+  return new Date(at + (data.season?.utcOffsetMinutes ?? 0) * 60_000).toISOString().slice(0, 10);
 }
 
 /**
@@ -53,6 +61,7 @@ export function liveConfigFromData(data: ParadesData, trackers: Record<string, u
         ParadeInfo: p.ParadeInfo ?? '',
         sponsor,
         record: p.record,
+        day: p.start?.slice(0, 10),
       };
     }),
     trackers: trackers.trackers ?? [],

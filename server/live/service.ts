@@ -13,7 +13,7 @@ import { createTrackerIngest, type TrackerIngest } from '../trackers/ingest.js';
 import type { RateLimitOptions } from '../trackers/ratelimit.js';
 import { startTrackerListener, TRACKER_PATH, trackerRoutes } from '../trackers/routes.js';
 import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
-import { fallbackParade, liveConfigFromData, readTrackersFile, type ParadesData } from './fromdata.js';
+import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
 import type { IconWidthOf } from './record.js';
 import { createLiveSource, type LiveSource } from './source.js';
 
@@ -88,7 +88,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
     recordTap: (sponsor) => store.recordTap(sponsor, now()),
     async mount(app) {
       await app.register(trackerRoutes, { ingest });
-      await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, now });
+      await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, now, dayOf: (t) => seasonDay(o.data, t) });
       let player: DemoPlayer | undefined;
       let trackerApp: FastifyInstance | undefined;
       // the trackers' own port opens with the server (ready runs before the main port listens)

@@ -3,6 +3,8 @@
 export interface RateLimiter {
   /** Takes one token for the key; false when its bucket is empty. */
   take(key: string, now: number): boolean;
+  /** Whether the key's bucket is empty now, without taking a token. */
+  empty(key: string, now: number): boolean;
   size(): number;
 }
 
@@ -32,6 +34,10 @@ export function createRateLimiter(o: RateLimitOptions): RateLimiter {
       if (b.tokens < 1) return false;
       b.tokens -= 1;
       return true;
+    },
+    empty(key, now) {
+      const b = buckets.get(key);
+      return b !== undefined && Math.min(o.burst, b.tokens + ((now - b.at) / 1000) * o.perSecond) < 1;
     },
     size: () => buckets.size,
   };

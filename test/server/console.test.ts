@@ -8,7 +8,8 @@ import { consoleRoutes, SCHEDULE_FILE, SPONSOR_FILE } from '../../server/console
 import { checkSchedule, checkSponsorTable } from '../../server/console/validate.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
-import { FRONT_ID, testConfig, testIconWidth } from './fixture-live.js';
+import { parseLiveConfig } from '../../server/live/config.js';
+import { FRONT_ID, liveConfigJson, testConfig, testIconWidth } from './fixture-live.js';
 
 const TOKEN = 'organisers-secret-4f8a1c';
 const dirs: string[] = [];
@@ -64,12 +65,18 @@ describe('console login', () => {
     expect(page.body).not.toContain(TOKEN);
   });
 
-  it('limits login attempts per address', async () => {
+  it('limits wrong secrets per address, on the form and the API, and not the right one', async () => {
     const { app } = await consoleApp();
+    const api = (token: string, remoteAddress = '10.1.1.1') =>
+      app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer ${token}` }, remoteAddress }).then((r) => r.statusCode);
+    for (let i = 0; i < 30; i++) expect(await api(TOKEN)).toBe(200);
     const codes: number[] = [];
-    for (let i = 0; i < 12; i++) codes.push((await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'guess' + i } })).statusCode);
-    expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
-    expect(codes.slice(10)).toEqual([429, 429]);
+    for (let i = 0; i < 6; i++) codes.push((await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'guess' + i }, remoteAddress: '10.1.1.1' })).statusCode);
+    for (let i = 0; i < 6; i++) codes.push(await api('guess' + i));
+    expect(codes).toEqual([...Array(10).fill(401), 429, 429]);
+    // the address is held off even with the right secret now; another address is not
+    expect(await api(TOKEN)).toBe(429);
+    expect(await api(TOKEN, '10.1.1.2')).toBe(200);
   });
 });
 
@@ -218,5 +225,39 @@ describe('console usage page', () => {
     expect(res.body).not.toContain('<Krewe>');
     expect(res.body).toContain('3 in all');
     expect((res.body.match(/<rect /g) ?? []).length).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe('console: the parades of the day', () => {
+  it('lists the day\'s parades, else the next day\'s, else all; all on asking', async () => {
+    const raw = structuredClone(liveConfigJson) as { parades: Array<Record<string, unknown>>; trackers: unknown[] };
+    const base = raw.parades[0]!;
+    raw.parades = [
+      { ...base, id: 1, name: 'Monday Krewe', day: '2027-01-25' },
+      { ...base, id: 2, name: 'Tuesday Krewe A', day: '2027-01-26' },
+      { ...base, id: 3, name: 'Tuesday Krewe B', day: '2027-01-26' },
+    ];
+    raw.trackers = [];
+    const config = parseLiveConfig(raw, () => undefined);
+    let now = Date.UTC(2027, 0, 25, 12);
+    const store = openSqliteStore({ file: ':memory:' });
+    const live = await createLiveSource({ config, store, iconWidth: testIconWidth });
+    const app = Fastify({ logger: false });
+    await app.register(consoleRoutes, { auth: createConsoleAuth(TOKEN), store, live, dataDir: tmpdir(), now: () => now, dayOf: (t) => new Date(t).toISOString().slice(0, 10) });
+    const names = async (q = '') => {
+      const res = await app.inject({ url: `/console/api/parades${q}`, headers: { authorization: `Bearer ${TOKEN}` } });
+      expect(res.statusCode, res.body).toBe(200);
+      return (res.json().parades as Array<{ name: string }>).map((p) => p.name);
+    };
+    expect(await names('?all=0')).toEqual(['Monday Krewe']);
+    now = Date.UTC(2027, 0, 25, 23, 59); // still Monday
+    expect(await names('?all=0')).toEqual(['Monday Krewe']);
+    now = Date.UTC(2027, 0, 26, 0, 1);
+    expect(await names('?all=0')).toEqual(['Tuesday Krewe A', 'Tuesday Krewe B']);
+    now = Date.UTC(2027, 0, 27);
+    expect(await names('?all=0')).toEqual(['Monday Krewe', 'Tuesday Krewe A', 'Tuesday Krewe B']);
+    now = Date.UTC(2027, 0, 24);
+    expect(await names('?all=0')).toEqual(['Monday Krewe']); // the next day with parades
+    expect(await names()).toHaveLength(3);
   });
 });
