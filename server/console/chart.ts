@@ -24,7 +24,8 @@ export function hourlyChart(perHour: Count[], now: number, hours = 24): string {
     parts.push(`<rect x="${x}" y="${top + H - h}" width="${W - 6}" height="${h}" fill="#6a3fb0"><title>${esc(b.label)}:00 UTC: ${b.count}</title></rect>`);
     if (i % 3 === 0) parts.push(`<text x="${x + (W - 6) / 2}" y="${top + H + 14}" text-anchor="middle" font-size="10">${esc(b.label.slice(11))}h</text>`);
   });
-  return `<svg xmlns="http://www.w3.org/2000/svg" role="img" aria-label="events per hour" width="${width}" height="${top + H + 22}" viewBox="0 0 ${width} ${top + H + 22}">${parts.join('')}</svg>`;
+  // as wide as the page allows, scaled down on a narrow one
+  return `<svg xmlns="http://www.w3.org/2000/svg" role="img" aria-label="events per hour" width="100%" style="max-width:${width}px" viewBox="0 0 ${width} ${top + H + 22}">${parts.join('')}</svg>`;
 }
 
 /** Horizontal bars, one per key (event name or sponsor), largest first. */

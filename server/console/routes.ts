@@ -176,7 +176,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
         <table><tr><th>Tracker</th><th>Id</th><th>End</th><th>Last fix</th><th>Age</th><th>Battery</th><th>Refused</th></tr>
         ${p.trackers.map((tr) => html`<tr><td>${tr.name}</td><td><code>${tr.idPrefix}…</code></td><td>${tr.end}</td>
           <td>${tr.lastFix ?? '—'}</td><td class="${tr.stale ? 'stale' : ''}">${tr.ageMs === null ? 'never' : fmtAge(tr.ageMs)}</td>
-          <td>${tr.batt === null ? '—' : `${tr.batt} %`}</td><td>${tr.refused}</td></tr>`)}</table>
+          <td>${tr.batt === null ? '—' : `${tr.batt} %`}</td><td>${tr.refused}</td></tr>`)}
+        ${p.trackers.length === 0 ? html`<tr><td colspan="7" class="muted">No tracker is bound to this parade (trackers.json).</td></tr>` : ''}</table>
         <form method="post" action="/console/parade/${p.id}"><input type="hidden" name="csrf" value="${s.csrf}">
           <p><label>Alert message<br><textarea name="Message" rows="2" maxlength="${MAX_TEXT}">${p.settings.Message}</textarea></label></p>
           <p><label>Info text<br><textarea name="ParadeInfo" rows="3" maxlength="${MAX_TEXT}">${p.settings.ParadeInfo}</textarea></label></p>
