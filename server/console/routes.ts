@@ -169,7 +169,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     const { day } = paradesOfTheDay(all);
     const body = html`${nav(s)}<main>${note ?? ''}
       <p>${day ? html`Parades of ${day}${day !== o.dayOf?.(now()) ? ' (the next day with parades)' : ''}. <a href="/console/?all=1">All parades</a>` : html`All parades.`}</p>
-      ${parades.length === 0 ? html`<section><p>No parades are configured for live tracking (live.json in the data directory).</p></section>` : ''}
+      ${parades.length === 0 ? html`<section><p>No parades are configured (parades.json in the data directory).</p></section>` : ''}
       ${parades.map((p) => html`<section><h2>${p.name} <span class="muted">#${p.id}</span></h2>
         <p>Front: ${Number(p.front.lat) > 0 ? html`${p.front.where || '—'} (${p.front.lat}, ${p.front.lon})` : html`<span class="stale">no recent fix</span>`}.
            Back: ${Number(p.back.lat) > 0 ? html`${p.back.where || '—'} (${p.back.lat}, ${p.back.lon})` : html`<span class="stale">no recent fix</span>`}.</p>

@@ -1,12 +1,8 @@
 // The live configuration of the day's parades: route, named points, defaults of what the organisers
-// set, sponsor fields, and the trackers bound to each end. Read from "live.json" in the data directory.
-// Tracker ids are secrets: the file holds only their SHA-256 digests (see server/trackers/ids.ts).
-import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+// set, sponsor fields, and the trackers bound to each end (built from the data directory's files by
+// fromdata.ts). Tracker ids are secrets: only their SHA-256 digests are kept (see server/trackers/ids.ts).
 import { routeFromKml, type LatLon, type NamedPoint } from './geo.js';
 import type { ParadeEnd } from '../store/store.js';
-
-export const LIVE_CONFIG_FILE = 'live.json';
 
 export interface SponsorFields {
   ShowAllSponsors?: number;
@@ -61,7 +57,7 @@ export const DEFAULT_MAX_AGE_S = 900;
 class ConfigError extends Error {}
 
 function fail(where: string, what: string): never {
-  throw new ConfigError(`${LIVE_CONFIG_FILE}: ${where}: ${what}`);
+  throw new ConfigError(`live configuration: ${where}: ${what}`);
 }
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown, where: string, lo = -Infinity, hi = Infinity): number => {
@@ -166,24 +162,4 @@ export function parseLiveConfig(raw: unknown, readKml: (file: string) => string 
     };
   });
   return { parades, trackers };
-}
-
-/** Reads "live.json" from the data directory; no file means no live parades. */
-export function loadLiveConfig(dataDir: string): LiveConfig {
-  const file = join(dataDir, LIVE_CONFIG_FILE);
-  if (!existsSync(file)) return { parades: [], trackers: [] };
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (e) {
-    throw new ConfigError(`${LIVE_CONFIG_FILE}: not JSON: ${(e as Error).message}`);
-  }
-  return parseLiveConfig(raw, (kml) => {
-    if (kml.includes('/') || kml.includes('\\') || kml.startsWith('.')) return undefined;
-    try {
-      return readFileSync(join(dataDir, kml), 'utf8');
-    } catch {
-      return undefined;
-    }
-  });
 }

@@ -52,13 +52,13 @@ function decodeSafe(v: string): string {
   }
 }
 
-// `node --import tsx server/trackers/ids.ts [parade] [front|back] [name]` prints a new id and the
-// entry for live.json.
+// `node --import tsx server/trackers/ids.ts [parade] [front|back] [name]` prints a new id and its
+// entry for the "trackers" list of trackers.json.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const id = newTrackerId();
   const [parade = '0', end = 'front', name = `${end} tracker`] = process.argv.slice(2);
   process.stdout.write(`id (give to the tracker, keep secret): ${id}\n`);
   process.stdout.write(
-    `entry for live.json: ${JSON.stringify({ name, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: Number(parade), end })}\n`,
+    `entry for trackers.json: ${JSON.stringify({ name, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: Number(parade), end })}\n`,
   );
 }
