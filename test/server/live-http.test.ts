@@ -1,6 +1,7 @@
 // The live side through the whole server: a tracker's report moving the status record and its
 // beacon, usage events and sponsor taps kept across a restart, the console publishing a schedule.
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -125,5 +126,52 @@ describe('console on the server', () => {
     expect((await app.inject('/dev/parademenu-ionic-2021.txt')).body).toBe(good);
     // the schedule's rows are what the records answer for
     expect((await app.inject('/dev/getparadefromcache.php?ParadeID=1101')).statusCode).toBe(200);
+  });
+});
+
+describe('a flood of bad input', () => {
+  it('answers each with a 4xx and leaves what is stored whole', async () => {
+    const state = stateDir();
+    const app = await buildServer({ dataDir: dataDir().path, stateDir: state, adminToken: 'tok-flood-51', trackerLimits: { perTracker: { burst: 50, perSecond: 0 }, perAddress: { burst: 400, perSecond: 0 } } });
+    cleanup.push(() => app.close());
+    const t = Math.floor(Date.now() / 1000);
+    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t}`)).statusCode).toBe(200);
+    const held = (await app.inject('/dev/getparadefromcache.php?ParadeID=1101')).body;
+
+    const bad = [
+      `${TRACKER_PATH}?id=${FRONT}&lat=north&lon=-88.04`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t - 60}&speed=fast`,
+      `${TRACKER_PATH}?id=${FRONT.slice(0, -1)}&lat=30.6893&lon=-88.0441`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=95&lon=-88.0441`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=30.0&lon=-89.0`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t + 86400}`,
+      `${TRACKER_PATH}?id=${'x'.repeat(5000)}&lat=30.6893&lon=-88.0441`,
+      '/dev/getparadefromcache.php?ParadeID=1101%27%20OR%201=1',
+      '/dev/parademarkers/beacon1101.png?' + 'Royal'.repeat(200),
+      '/dev/..%2f..%2fvellisto.db',
+      '/console/api/parades',
+      '/tapsponsor.php?sponsor=..%2f..%2fetc%2fpasswd',
+    ];
+    const codes = new Set<number>();
+    for (let round = 0; round < 25; round++) {
+      for (const url of bad) {
+        const res = await app.inject(url);
+        expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+        expect(res.statusCode, url).toBeLessThan(500);
+        codes.add(res.statusCode);
+      }
+      const big = await app.inject({ method: 'POST', url: TRACKER_PATH, headers: { 'content-type': 'application/json' }, payload: `{"device_id":"${FRONT}","pad":"${'a'.repeat(70_000)}"}` });
+      expect(big.statusCode).toBe(413);
+    }
+    // the flood ran the limits out: the address now hears 429 even for a good report
+    expect(codes.has(429)).toBe(true);
+    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.043&timestamp=${t + 1}`)).statusCode).toBe(429);
+    expect((await app.inject('/dev/getparadefromcache.php?ParadeID=1101')).body).toBe(held);
+    await app.close();
+
+    const db = new Database(join(state, 'vellisto.db'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM fixes').get()).toEqual({ n: 1 });
+    db.close();
   });
 });
