@@ -27,6 +27,31 @@ const pins = (page: Page): Promise<Pin[]> =>
     }),
   );
 
+/**
+ * How far (in px) each shown pin's image stands from its position: the bottom centre of the
+ * image against the point the map's bounds give for the pin's latitude and longitude.
+ */
+const standOff = (page: Page): Promise<number[]> =>
+  page.locator('#map-canvas .vlst-map').evaluate((map) => {
+    const [south, west, north, east] = (map as HTMLElement).dataset.bounds!.split(',').map(Number);
+    const box = map.getBoundingClientRect();
+    const merc = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    return [...map.querySelectorAll<HTMLElement>('.vlst-marker[data-icon^="www/images/"]')]
+      .filter((el) => el.style.display !== 'none')
+      .map((el) => {
+        const x = box.left + ((Number(el.dataset.lng) - west) / (east - west)) * box.width;
+        const y = box.top + ((merc(north) - merc(Number(el.dataset.lat))) / (merc(north) - merc(south))) * box.height;
+        const img = el.querySelector('img')!.getBoundingClientRect();
+        return Math.hypot(img.left + img.width / 2 - x, img.bottom - y);
+      });
+  });
+
+async function expectOnPositions(page: Page, count: number): Promise<void> {
+  const off = await standOff(page);
+  expect(off).toHaveLength(count);
+  for (const d of off) expect(d).toBeLessThan(1.5);
+}
+
 const round = (x: number) => Math.floor(x + 0.5);
 function size(lyft: boolean, zoom: number): [number, number] {
   if (!lyft && zoom > 16.5) return [35, 44];
@@ -57,6 +82,7 @@ test('exactly the table pins inside the bounds, at the size of the zoom once all
   const zooms = zoomsMatching(placed);
   expect(zooms.length, `a zoom that gives ${JSON.stringify(placed)}`).toBeGreaterThan(0);
   await page.screenshot({ path: `/tmp/vlst-pins-${testInfo.project.name}.png` });
+  await expectOnPositions(page, 3);
 
   const popup = context.waitForEvent('page');
   await page.locator('#map-canvas .vlst-marker[data-icon="www/images/bayou-java-pin.png"]').click();
@@ -73,5 +99,7 @@ test('exactly the table pins inside the bounds, at the size of the zoom once all
   // The new sizes are those of one zoom level less than a zoom the first sizes fit.
   expect(zooms.filter((z) => zoomsMatching(after, 0).includes(Math.round((z - 1) * 1000) / 1000)).length).toBeGreaterThan(0);
   expect(after.every((p) => p.shown)).toBe(true);
+  // Resized, each still stands on its bottom centre.
+  await expectOnPositions(page, 3);
 
 });

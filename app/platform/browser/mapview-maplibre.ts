@@ -99,6 +99,8 @@ class MapLibreMarker implements MapMarker {
   private icon: MarkerIcon;
   private title: string;
   private visible: boolean;
+  /** What the element shows now, so that a redraw writes only what differs. */
+  private readonly drawn: { url?: string; width?: string; height?: string; translate?: string; dx?: number; dy?: number; visible?: boolean } = {};
 
   constructor(
     private readonly view: MapLibreView,
@@ -138,25 +140,32 @@ class MapLibreMarker implements MapMarker {
 
   private drawIcon(): void {
     const { url, size, anchor } = this.icon;
-    this.img.src = resolveImage(url);
-    this.element.dataset.icon = url;
-    if (size) {
-      this.img.style.width = `${size.width}px`;
-      this.img.style.height = `${size.height}px`;
-    } else {
-      this.img.style.width = this.img.style.height = '';
+    const d = this.drawn;
+    // A resize pass sets every pin's icon: touch only what changed, and read no layout.
+    if (url !== d.url) {
+      d.url = url;
+      this.img.src = resolveImage(url);
+      this.element.dataset.icon = url;
     }
-    if (anchor) this.marker.setOffset([-anchor[0], -anchor[1]]);
-    else {
-      // Without an anchor the image stands on its bottom centre, as on the phone.
-      const w = size?.width ?? this.img.naturalWidth;
-      const h = size?.height ?? this.img.naturalHeight;
-      this.marker.setOffset([-w / 2, -h]);
-      if (!size && !this.img.complete) this.img.addEventListener('load', () => this.drawIcon(), { once: true });
+    const width = size ? `${size.width}px` : '';
+    const height = size ? `${size.height}px` : '';
+    if (width !== d.width) this.img.style.width = d.width = width;
+    if (height !== d.height) this.img.style.height = d.height = height;
+    // Without an anchor the image stands on its bottom centre, as on the phone: a translation by
+    // the element's own size, so that a new size needs no new offset (nor the image's load).
+    const [dx, dy] = anchor ? [-anchor[0], -anchor[1]] : [0, 0];
+    const translate = anchor ? '' : '-50% -100%';
+    if (translate !== d.translate) this.element.style.translate = d.translate = translate;
+    if (dx !== d.dx || dy !== d.dy) {
+      d.dx = dx;
+      d.dy = dy;
+      this.marker.setOffset([dx, dy]);
     }
   }
 
   private drawVisible(): void {
+    if (this.visible === this.drawn.visible) return;
+    this.drawn.visible = this.visible;
     this.element.style.display = this.visible ? '' : 'none';
     this.element.dataset.visible = String(this.visible);
   }
