@@ -416,10 +416,14 @@ export function isBlank(text: string): boolean {
   return true;
 }
 
+/** Why a download fails its check (blank, or not readable as its datatype says); undefined when it passes. */
+export function checkFailure(text: string, datatype: string | undefined): string | undefined {
+  if (isBlank(text)) return 'blank text';
+  const r = datatype === 'literal' ? readLiteral(text) : datatype === 'assignment' ? readAssignments(text) : undefined;
+  return r && !r.ok ? `unreadable at line ${r.line}, column ${r.column}: ${r.reason}` : undefined;
+}
+
 /** The check of a download: not blank, and readable as its datatype says. */
 export function passesCheck(text: string, datatype: string | undefined): boolean {
-  if (isBlank(text)) return false;
-  if (datatype === 'literal') return readLiteral(text).ok;
-  if (datatype === 'assignment') return readAssignments(text).ok;
-  return true;
+  return checkFailure(text, datatype) === undefined;
 }

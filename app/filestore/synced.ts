@@ -5,7 +5,7 @@
 import type { Clock, FileStorage, Http, HttpResponse, NetworkInfo, PersistentArea, StoredFile } from '../platform/ports';
 import type { GetSyncedFile, SyncedFileRequest } from '../shell/app';
 import { cacheName, shippedName } from './cachename';
-import { passesCheck } from './reader';
+import { checkFailure } from './reader';
 
 /** The one time limit of every network attempt of the fetch. */
 export const FETCH_TIME_LIMIT_MS = 8000;
@@ -89,8 +89,9 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           deliverCacheCopy(held);
           return;
         }
-        if (!passesCheck(response.text, request.datatype)) {
-          log(`getsyncedfile: ${request.url} did not pass its check`);
+        const unreadable = checkFailure(response.text, request.datatype);
+        if (unreadable !== undefined) {
+          log(`getsyncedfile: ${request.url} did not pass its check: ${unreadable}`);
           deliverCacheCopy(held);
           return;
         }

@@ -207,6 +207,20 @@ describe('the cache copy', () => {
     expect(t.storage.files.get(name)).toBe('data = {a: 1}');
   });
 
+  it('a download that does not pass leaves the copy and logs where and why', () => {
+    const t = setup();
+    t.storage.files.set(cacheName(SCHEDULE), COPY);
+    t.http.answer(SCHEDULE, { status: 200, text: '[{id: 1},\n <b>oops</b>]' }, { status: 200, text: ' \n' });
+    t.fetch(SCHEDULE, 'literal');
+    t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(t.log).toEqual([
+      `getsyncedfile: ${SCHEDULE} did not pass its check: unreadable at line 2, column 2: expected a value, found "<"`,
+      `getsyncedfile: ${SCHEDULE} did not pass its check: blank text`,
+    ]);
+    expect(t.storage.files.get(cacheName(SCHEDULE))).toBe(COPY);
+  });
+
   it('a failed write is not reported: success still comes, the old copy stays, the next download writes', () => {
     const t = setup();
     const name = cacheName(SCHEDULE);
