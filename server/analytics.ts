@@ -1,8 +1,10 @@
 // The analytics page "ga.html" and the collector behind it. The app keeps the page open in a hidden
 // window and calls its `gtag("event", name, params)`; the page hands each event to the server's
-// own collector, which keeps the latest ones in memory (the list tests and the console read).
+// own collector, which keeps the latest ones in memory. The list of them is open only where it is
+// asked for (demo mode, which the browser tests run): elsewhere the organisers see the counts.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { createRateLimiter, type RateLimitOptions } from './trackers/ratelimit.js';
 
 export const MAX_EVENT_NAME = 500;
 export const MAX_EVENT_PARAMS = 2048;
@@ -59,8 +61,21 @@ export const GA_PAGE = `<!doctype html>
 </head><body></body></html>
 `;
 
-export const analyticsRoutes: FastifyPluginAsync<{ events: EventLog; now?: () => number }> = async (app, o) => {
+export interface AnalyticsOptions {
+  events: EventLog;
+  now?: () => number;
+  /** Serves the latest events at "/dev/ga/events"; off, that address is not there. */
+  listOpen?: boolean;
+  /** Events taken per address; beyond it 429, so a flood cannot fill the store. */
+  perAddress?: RateLimitOptions;
+}
+
+/** Many phones may share one carrier address, each raising a few events a minute. */
+export const DEFAULT_EVENTS_PER_ADDRESS: RateLimitOptions = { burst: 2000, perSecond: 50 };
+
+export const analyticsRoutes: FastifyPluginAsync<AnalyticsOptions> = async (app, o) => {
   const now = o.now ?? Date.now;
+  const byAddress = createRateLimiter(o.perAddress ?? DEFAULT_EVENTS_PER_ADDRESS);
   // sendBeacon posts a text body; it carries the same JSON
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
     try {
@@ -87,11 +102,13 @@ export const analyticsRoutes: FastifyPluginAsync<{ events: EventLog; now?: () =>
     if (b.name.length > MAX_EVENT_NAME) return reply.code(413).type('text/plain; charset=utf-8').send('event name too long');
     const params = b.params && typeof b.params === 'object' && !Array.isArray(b.params) ? (b.params as Record<string, unknown>) : {};
     if (JSON.stringify(params).length > MAX_EVENT_PARAMS) return reply.code(413).type('text/plain; charset=utf-8').send('event parameters too large');
+    if (!byAddress.take(req.ip, now())) return reply.code(429).type('text/plain; charset=utf-8').send('too many events from this address');
     await o.events.add({ name: b.name, params, time: now() });
     return reply.code(204).send();
   });
 
   app.get('/dev/ga/events', async (_req, reply) => {
+    if (!o.listOpen) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found');
     reply.header('cache-control', 'no-store');
     return o.events.list();
   });

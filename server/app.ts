@@ -35,6 +35,8 @@ export interface ServerOptions {
   /** A port of its own for the trackers' reports. */
   trackerPort?: number;
   trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
+  /** Usage events taken per address. */
+  eventsPerAddress?: RateLimitOptions;
 }
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -161,7 +163,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.header('cache-control', 'no-store').type('image/png').send(png);
   });
 
-  await app.register(analyticsRoutes, { events, now: options.now });
+  // the list of recent events is for the demo and the browser tests; the organisers have the console
+  await app.register(analyticsRoutes, { events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress });
   await liveService.mount(app);
 
   // route files: one plain name ending in ".kml", inside the data directory and nowhere else

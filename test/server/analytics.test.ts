@@ -10,7 +10,9 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-const server = async (max?: number) => (app = await buildServer({ events: createEventLog(max), now: () => 1_800_000_000_000 }));
+// demo mode: the list of recent events is open there, as the browser tests read it
+const server = async (max?: number, more: Parameters<typeof buildServer>[0] = {}) =>
+  (app = await buildServer({ events: createEventLog(max), now: () => 1_800_000_000_000, demo: true, ...more }));
 const post = (a: FastifyInstance, payload: unknown, type = 'application/json') =>
   a.inject({ method: 'POST', url: '/dev/ga/collect', headers: { 'content-type': type }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
 
@@ -72,5 +74,26 @@ describe('collector', () => {
     const res = await post(a, { name: 'x', params: { pad: 'p'.repeat(20_000) } });
     expect(res.statusCode).toBe(413);
     expect((await a.inject('/dev/ga.html')).statusCode).toBe(200);
+  });
+});
+
+describe('collector outside demo mode and under a flood', () => {
+  it('takes events but lists them to nobody', async () => {
+    const events = createEventLog();
+    const a = (app = await buildServer({ events }));
+    expect((await post(a, { name: 'Open App', params: { event_category: 'View' } })).statusCode).toBe(204);
+    const res = await a.inject('/dev/ga/events');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('Open App');
+    expect(events.list().map((e) => e.name)).toEqual(['Open App']);
+  });
+
+  it('answers 429 past an address\'s budget and keeps only what it took; another address goes on', async () => {
+    const a = await server(undefined, { eventsPerAddress: { burst: 5, perSecond: 0 } });
+    const codes: number[] = [];
+    for (let i = 0; i < 8; i++) codes.push((await a.inject({ method: 'POST', url: '/dev/ga/collect', payload: { name: `e${i}` }, remoteAddress: '10.9.0.1' })).statusCode);
+    expect(codes).toEqual([204, 204, 204, 204, 204, 429, 429, 429]);
+    expect((await a.inject({ method: 'POST', url: '/dev/ga/collect', payload: { name: 'other' }, remoteAddress: '10.9.0.2' })).statusCode).toBe(204);
+    expect((await a.inject('/dev/ga/events')).json().map((e: { name: string }) => e.name)).toEqual(['e0', 'e1', 'e2', 'e3', 'e4', 'other']);
   });
 });
