@@ -78,6 +78,21 @@ test('a second start offline shows the cache copy of the first', async ({ page, 
   expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
 });
 
+test('a web view without writable file streams keeps its cache copy all the same', async ({ page, appUrl }) => {
+  // As older WebKit: the private file system is there, but a file cannot be written from the page.
+  await page.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
+  });
+  await page.goto(appUrl);
+  await waitForList(page);
+  await serviceUnreachable(page);
+  await deviceOffline(page);
+  await page.goto('about:blank');
+  await page.goto(appUrl);
+  await waitForList(page);
+  expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
+});
+
 test('a cache copy that does not read, with the network failing, goes through failover to the shipped schedule', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   await waitForList(page);

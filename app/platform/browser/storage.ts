@@ -23,8 +23,15 @@ function message(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+// Some web views have the directory but no writable stream on the main thread (older WebKit):
+// there every replace would fail and no cache copy would ever be written, so they use IndexedDB.
 function hasOpfs(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createWritable === 'function'
+  );
 }
 
 function hasIndexedDb(): boolean {
