@@ -1,7 +1,7 @@
 // The service web server: everything the app fetches under "/dev/", the sponsor redirect at the
 // root, and in demo mode the two builds of the app itself, so one origin serves both.
 // Importing this module starts nothing; `startServer` does.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { analyticsRoutes, createEventLog, type EventLog } from './analytics.js';
@@ -9,7 +9,7 @@ import { beaconWidth, createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } fr
 import { DEMO_DATA_DIR, loadDataConfig, readDataFile, scheduleIds, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { pathOf, queryOf, resolveInside, safeSegments } from './paths.js';
 import { type StatusSource } from './status/source.js';
-import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
+import { accessLogLine, createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
 import type { Store } from './store/store.js';
 import type { RateLimitOptions } from './trackers/ratelimit.js';
 
@@ -24,6 +24,8 @@ export interface ServerOptions {
   events?: EventLog;
   now?: () => number;
   log?: boolean;
+  /** Where the log goes when `log` is on (standard output by default). */
+  logStream?: { write(line: string): void };
   /** Where the database lives ("vellisto.db"); none: a database in memory, gone with the process. */
   stateDir?: string;
   /** A store of the caller's, in place of the SQLite one. */
@@ -105,7 +107,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app = Fastify({
     // tracker ids ride in the query: the request log shows their first characters only
-    logger: options.log ? { level: 'info', serializers: { req: requestLogLine } } : false,
+    logger: options.log ? { level: 'info', serializers: { req: requestLogLine }, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    // one line per answered request of our own (accessLogLine), in place of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
@@ -115,6 +119,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.header('x-content-type-options', 'nosniff');
     return payload;
   });
+  if (options.log) {
+    app.addHook('onResponse', async (req, reply) => {
+      const line = accessLogLine(req, reply.statusCode, reply.elapsedTime);
+      if (line !== undefined) req.log.info(line);
+    });
+  }
   app.setErrorHandler((err, _req, reply) => {
     const code = (err as { statusCode?: number }).statusCode;
     if (code && code >= 400 && code < 500) return reply.code(code).type(TEXT).send((err as Error).message || 'Bad request');

@@ -115,3 +115,14 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
 export function requestLogLine(req: { method: string; url: string; ip?: string }) {
   return { method: req.method, url: redactTrackerUrl(req.url), remoteAddress: req.ip };
 }
+
+/**
+ * The one log line of an answered request, or undefined for an accepted tracker report: trackers
+ * (and the demo player) report every few seconds, and only their refusals are worth a line.
+ * Tracker ids are cut to their prefix; nothing else of a request (headers, body) is written.
+ */
+export function accessLogLine(req: { method: string; url: string; ip?: string }, status: number, ms: number): string | undefined {
+  const path = req.url.split(/[?#]/, 1)[0]!;
+  if (status === 200 && path === TRACKER_PATH) return undefined;
+  return `${req.method} ${redactTrackerUrl(req.url)} ${status} ${ms.toFixed(1)} ms ${req.ip ?? ''}`.trimEnd();
+}

@@ -175,3 +175,28 @@ describe('a flood of bad input', () => {
     db.close();
   });
 });
+
+describe('the request log', () => {
+  it('writes a line per request but none for an accepted tracker report, and no secret at all', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({ dataDir: dataDir().path, adminToken: 'tok-log-93f1c', log: true, logStream: { write: (l) => lines.push(l) } });
+    cleanup.push(() => app.close());
+    const t = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 5; i++) expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t - 10 + i}`)).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: TRACKER_PATH, payload: { device_id: BACK, location: { coords: { latitude: 95, longitude: -88 } } } })).statusCode).toBe(422);
+    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}x&lat=30.6893&lon=-88.0441`)).statusCode).toBe(403);
+    expect((await app.inject('/dev/getparadefromcache.php?ParadeID=1101&ts=1')).statusCode).toBe(200);
+    expect((await app.inject({ url: '/console/api/usage', headers: { authorization: 'Bearer tok-log-93f1c' } })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'tok-log-93f1c' } })).statusCode).toBe(303);
+    const requests = lines.map((l) => JSON.parse(l) as { msg: string }).map((l) => l.msg).filter((m) => /^(GET|POST) /.test(m));
+    expect(requests.map((m) => m.split(' ').slice(0, 3).join(' '))).toEqual([
+      `POST ${TRACKER_PATH} 422`,
+      `GET ${TRACKER_PATH}?id=${FRONT.slice(0, 4)}…&lat=30.6893&lon=-88.0441 403`,
+      'GET /dev/getparadefromcache.php?ParadeID=1101&ts=1 200',
+      'GET /console/api/usage 200',
+      'POST /console/login 303',
+    ]);
+    const all = lines.join('\n');
+    for (const secret of [FRONT.slice(4, 12), BACK.slice(4, 12), 'tok-log-93f1c']) expect(all).not.toContain(secret);
+  });
+});
