@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** A port of its own for the trackers' reports. */
   trackerPort?: number;
   trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
+  /** How long accepted fixes are kept; by default all of them, an hour when the demo player runs. */
+  historyMs?: number;
   /** Usage events taken per address. */
   eventsPerAddress?: RateLimitOptions;
 }
@@ -99,7 +101,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const liveService = await createLiveService({
     dataDir, data: config, scheduleIds: ids, store: options.store, stateDir: options.stateDir, adminToken: options.adminToken,
     iconWidth: beaconWidth, now: options.now, demoPlayer: options.demoPlayer, trackerPort: options.trackerPort,
-    trackerLimits: options.trackerLimits, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
+    trackerLimits: options.trackerLimits, historyMs: options.historyMs, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
   });
   const status = options.status ?? liveService.status;
   const events = options.events ?? liveService.events;

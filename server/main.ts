@@ -9,6 +9,8 @@
 //   --state DIR  | STATE_DIR   where the database lives (~/.local/state/vellisto)
 //   --admin-token T | VELLISTO_ADMIN_TOKEN   the organisers' console secret; none: console disabled
 //   --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
+//   --history-hours H | HISTORY_HOURS        how long accepted fixes are kept (held positions and each
+//                          tracker's newest always are); all by default, 1 hour in demo mode
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ const { values } = parseArgs({
     state: { type: 'string' },
     'admin-token': { type: 'string' },
     'tracker-port': { type: 'string' },
+    'history-hours': { type: 'string' },
   },
   strict: true,
 });
@@ -56,9 +59,17 @@ if (demoParades.some((n) => !Number.isInteger(n)) || !(demoSpeed > 0 && demoSpee
   process.exit(2);
 }
 
+const historyText = values['history-hours'] ?? process.env.HISTORY_HOURS;
+const historyHours = historyText === undefined ? undefined : Number(historyText);
+if (historyText !== undefined && !(historyHours! > 0)) {
+  console.error(`Vellisto server: --history-hours takes a number of hours above 0: ${historyText}`);
+  process.exit(2);
+}
+
 try {
   const server = await startServer({
     port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort,
+    historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
   });
   console.log(`Vellisto server listening on ${server.url}${demo ? ' (demo: the app at /, the iOS build at /ios/)' : ''}`);

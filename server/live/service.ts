@@ -19,6 +19,9 @@ import { createLiveSource, type LiveSource } from './source.js';
 
 export const DB_FILE = 'vellisto.db';
 const EVENTS_IN_MEMORY = 1000;
+/** The demo player's fixes (about 29 a second over the demo season) are kept this long. */
+export const DEMO_HISTORY_MS = 3600_000;
+const PRUNE_BATCH = 1000;
 
 export interface DemoPlayerOptions {
   /** Parade ids that roll; all when absent or empty. */
@@ -44,6 +47,8 @@ export interface LiveServiceOptions {
   trackerPort?: number;
   trackerHost?: string;
   trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
+  /** How long accepted fixes are kept (held positions and each tracker's newest are always kept); by default all of them, an hour with the demo player. */
+  historyMs?: number;
   log?: (line: string) => void;
 }
 
@@ -56,6 +61,8 @@ export interface LiveService {
   /** Usage events written to the store; `list` holds the latest of this run. */
   events: EventLog;
   recordTap(sponsor: string): Promise<void>;
+  /** Deletes the fixes older than the retention; resolves with the number deleted. */
+  pruneHistory(): Promise<number>;
   /** Mounts the trackers' path and the console, and ties the store, the player and the trackers' port to the server's life. */
   mount(app: FastifyInstance): Promise<void>;
 }
@@ -82,8 +89,28 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
     list: () => recent.slice(),
   };
 
+  const historyMs = o.historyMs ?? (o.demoPlayer ? DEMO_HISTORY_MS : undefined);
+  let pruning: Promise<number> | undefined;
+  const pruneHistory = (): Promise<number> => {
+    if (historyMs === undefined) return Promise.resolve(0);
+    // in batches, so that the answers to the crowd wait for one batch at most
+    pruning ??= (async () => {
+      const before = now() - historyMs;
+      let total = 0;
+      for (;;) {
+        const n = await store.pruneFixes(before, PRUNE_BATCH);
+        total += n;
+        if (n < PRUNE_BATCH) return total;
+        await new Promise((r) => setImmediate(r));
+      }
+    })().finally(() => {
+      pruning = undefined;
+    });
+    return pruning;
+  };
+
   return {
-    store, live, ingest, events,
+    store, live, ingest, events, pruneHistory,
     status: { record: (id) => (/^\d{1,9}$/.test(id) ? live.statusRecord(Number(id)) : undefined) },
     recordTap: (sponsor) => store.recordTap(sponsor, now()),
     async mount(app) {
@@ -91,6 +118,19 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
       await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, now, dayOf: (t) => seasonDay(o.data, t) });
       let player: DemoPlayer | undefined;
       let trackerApp: FastifyInstance | undefined;
+      let pruneTimer: NodeJS.Timeout | undefined;
+      const prune = () =>
+        pruneHistory().catch((e: Error) => {
+          log(`fix history not pruned: ${e.message}`);
+          return 0;
+        });
+      if (historyMs !== undefined) {
+        app.addHook('onReady', async () => {
+          await prune();
+          pruneTimer = setInterval(() => void prune(), Math.min(3600_000, Math.max(60_000, historyMs / 6)));
+          pruneTimer.unref();
+        });
+      }
       // the trackers' own port opens with the server (ready runs before the main port listens)
       app.addHook('onReady', async () => {
         if (o.trackerPort !== undefined && !trackerApp) trackerApp = await startTrackerListener(ingest, o.trackerPort, o.trackerHost);
@@ -103,6 +143,8 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
         }
       });
       app.addHook('onClose', async () => {
+        if (pruneTimer) clearInterval(pruneTimer);
+        await pruning;
         player?.stop();
         await trackerApp?.close();
         await store.close();

@@ -52,4 +52,8 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE events ADD COLUMN params TEXT;
   `,
+  // 3: fixes by their time, so that the history can be cut to a retention without a full scan
+  `
+  CREATE INDEX fixes_ts ON fixes (ts);
+  `,
 ];

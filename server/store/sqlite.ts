@@ -93,6 +93,14 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const historyRows = db.prepare<[string, number], FixRow>(
     'SELECT * FROM (SELECT * FROM fixes WHERE tracker = ? ORDER BY ts DESC LIMIT ?) ORDER BY ts',
   );
+  const pruneRows = db.prepare<[number, number]>(
+    `DELETE FROM fixes WHERE (tracker, ts) IN (
+       SELECT f.tracker, f.ts FROM fixes f
+        WHERE f.ts < ?
+          AND f.ts < (SELECT MAX(m.ts) FROM fixes m WHERE m.tracker = f.tracker)
+          AND NOT EXISTS (SELECT 1 FROM held h WHERE h.tracker = f.tracker AND h.ts = f.ts)
+        LIMIT ?)`,
+  );
   const refuse = db.prepare(
     `INSERT INTO refusals (tracker, reason, count) VALUES (?, ?, 1)
      ON CONFLICT (tracker, reason) DO UPDATE SET count = count + 1`,
@@ -150,6 +158,9 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     },
     async fixHistory(tracker, limit = 1000) {
       return historyRows.all(tracker, limit).map(toFix);
+    },
+    async pruneFixes(before, limit) {
+      return pruneRows.run(before, limit).changes;
     },
     async countRefusal(tracker, reason) {
       refuse.run(tracker, reason);

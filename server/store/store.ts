@@ -50,6 +50,11 @@ export interface Store {
   lastFixes(): Promise<Fix[]>;
   /** The accepted fixes of a tracker, oldest first. */
   fixHistory(tracker: string, limit?: number): Promise<Fix[]>;
+  /**
+   * Deletes at most `limit` fixes older than `before` (their own time), never a held position nor
+   * the newest fix of a tracker; resolves with the number deleted.
+   */
+  pruneFixes(before: number, limit: number): Promise<number>;
   /** Counts a refused report of a tracker ("" for an unknown one) by reason. */
   countRefusal(tracker: string, reason: string): Promise<void>;
   refusals(): Promise<Array<{ tracker: string; reason: string; count: number }>>;

@@ -108,6 +108,37 @@ describe('kept across a restart', () => {
   });
 });
 
+describe('the fix history', () => {
+  it('is kept whole by default, and cut to an hour in demo mode at start, the held position kept', async () => {
+    const data = dataDir().path;
+    const state = stateDir();
+    const T = Date.UTC(2027, 0, 26, 20);
+    const first = await buildServer({ dataDir: data, stateDir: state, now: () => T });
+    for (const minutes of [180, 120, 30, 10]) {
+      const sent = await first.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${(T - minutes * 60_000) / 1000}`);
+      expect(sent.statusCode).toBe(200);
+    }
+    await first.close();
+    const fixes = () => {
+      const db = new Database(join(state, 'vellisto.db'), { readonly: true });
+      const rows = db.prepare('SELECT ts FROM fixes ORDER BY ts').all() as Array<{ ts: number }>;
+      db.close();
+      return rows.map((r) => (T - r.ts) / 60_000);
+    };
+    const later = () => T + 60_000;
+    const kept = await buildServer({ dataDir: data, stateDir: state, now: later });
+    await kept.ready();
+    await kept.close();
+    expect(fixes()).toEqual([180, 120, 30, 10]);
+
+    const demo = await buildServer({ dataDir: data, stateDir: state, now: later, demoPlayer: { parades: [1101] } });
+    cleanup.push(() => demo.close());
+    await demo.ready();
+    expect(fixes()).toEqual([30, 10]);
+    expect(record((await demo.inject('/dev/getparadefromcache.php?ParadeID=1101')).body)).toMatchObject({ CurLat: 30.6893, CurLong: -88.0441 });
+  });
+});
+
 describe('console on the server', () => {
   it('is disabled without a token, and with one publishes a schedule that is served from the next request', async () => {
     const off = await buildServer({ dataDir: dataDir().path });

@@ -65,6 +65,27 @@ describe('sqlite store: fixes and held positions', () => {
   });
 });
 
+describe('sqlite store: cutting the history', () => {
+  it('deletes old fixes in batches but never a held position nor a tracker\'s newest fix', async () => {
+    const s = open();
+    // T1 holds the front at 5000; T2 was taken over and last reported at 2500; T3 on the back is all old
+    for (const t of [1000, 2000, 3000, 4000, 5000]) await s.recordFix(fix({ timestamp: t }));
+    for (const t of [1500, 2500]) await s.recordFix(fix({ tracker: 'T2', timestamp: t }));
+    for (const t of [100, 200, 300]) await s.recordFix(fix({ tracker: 'T3', end: 'back', timestamp: t }));
+    await s.recordFix(fix({ tracker: 'T3', end: 'back', timestamp: 50 }));
+
+    expect(await s.pruneFixes(3500, 2)).toBe(2);
+    expect(await s.pruneFixes(3500, 100)).toBe(5);
+    expect(await s.pruneFixes(3500, 100)).toBe(0);
+    expect((await s.fixHistory('T1')).map((f) => f.timestamp)).toEqual([4000, 5000]);
+    expect((await s.fixHistory('T2')).map((f) => f.timestamp)).toEqual([2500]);
+    expect((await s.fixHistory('T3')).map((f) => f.timestamp)).toEqual([300]);
+    expect((await s.heldPositions()).map((f) => [f.end, f.tracker, f.timestamp])).toEqual([['back', 'T3', 300], ['front', 'T1', 5000]]);
+    // a replay of a deleted fix is stored again, and takes no end back
+    expect(await s.recordFix(fix({ timestamp: 1000 }))).toEqual({ stored: true, held: false });
+  });
+});
+
 describe('sqlite store: settings, events, taps', () => {
   it('merges parade settings field by field', async () => {
     const s = open();
