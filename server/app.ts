@@ -11,7 +11,7 @@ import { pathOf, queryOf, resolveInside, safeSegments } from './paths.js';
 import { type StatusSource } from './status/source.js';
 import { accessLogLine, createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
 import type { Store } from './store/store.js';
-import type { RateLimitOptions } from './trackers/ratelimit.js';
+import { createRateLimiter, type RateLimitOptions } from './trackers/ratelimit.js';
 
 export interface ServerOptions {
   /** The data directory; the demo season by default. */
@@ -39,6 +39,8 @@ export interface ServerOptions {
   trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
   /** How long accepted fixes are kept; by default all of them, an hour when the demo player runs. */
   historyMs?: number;
+  /** Beacon images drawn for new texts per address (an image already drawn is always answered). */
+  beaconRendersPerAddress?: RateLimitOptions;
   /** Usage events taken per address. */
   eventsPerAddress?: RateLimitOptions;
 }
@@ -106,6 +108,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const status = options.status ?? liveService.status;
   const events = options.events ?? liveService.events;
   const beacons = createBeaconCache();
+  // drawing a text costs milliseconds: a flood of new texts from one address gets 429
+  const renders = createRateLimiter(options.beaconRendersPerAddress ?? { burst: 200, perSecond: 5 });
 
   app = Fastify({
     // tracker ids ride in the query: the request log shows their first characters only
@@ -171,7 +175,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (status.record(m[1]!) === undefined) return notFound(reply);
     const text = decodeBeaconQuery(queryOf(req.url));
     if (text.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
-    const png = beacons.get(text, m[2] ? 'back' : 'front');
+    const end = m[2] ? 'back' : 'front';
+    if (!beacons.has(text, end) && !renders.take(req.ip, (options.now ?? Date.now)())) return reply.code(429).header('cache-control', 'no-store').type(TEXT).send('too many new beacon texts from this address');
+    const png = beacons.get(text, end);
     return reply.header('cache-control', 'no-store').type('image/png').send(png);
   });
 

@@ -3,13 +3,14 @@
 // its own scale), so the width reported in the status record is the image's own width.
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';
+import { MAX_LOCATION_TEXT } from './live/config.js';
 
 export type End = 'front' | 'back';
 
 export const BEACON_HEIGHT = 122;
 /** The width for the empty text: the image shipped with the app (122 x 61) at this scale. */
 export const SHIPPED_BEACON_WIDTH = 244;
-export const MAX_BEACON_TEXT = 120;
+export const MAX_BEACON_TEXT = MAX_LOCATION_TEXT;
 const FONT_SIZE = 40;
 const PAD = 34;
 const MIN_WIDTH = 160;
@@ -93,6 +94,7 @@ export function createBeaconCache(max = 512) {
       if (cache.size > max) cache.delete(cache.keys().next().value!);
       return png;
     },
+    has: (text: string, end: End) => cache.has(`${end}\u0000${text}`),
     size: () => cache.size,
   };
 }

@@ -52,6 +52,8 @@ export interface LiveConfig {
 }
 
 export const DEFAULT_MAX_DISTANCE_M = 1500;
+/** The longest location text a beacon image is drawn for; a named point's name must fit. */
+export const MAX_LOCATION_TEXT = 120;
 export const DEFAULT_MAX_AGE_S = 900;
 
 class ConfigError extends Error {}
@@ -106,7 +108,9 @@ export function parseLiveConfig(raw: unknown, readKml: (file: string) => string 
     if (!Array.isArray(pointsRaw)) fail(`${w}.points`, 'expected a list');
     const points = pointsRaw.map((q: unknown, j: number): NamedPoint => {
       if (!isObj(q)) fail(`${w}.points[${j}]`, 'expected {name, lat, lon}');
-      return { name: str(q.name, `${w}.points[${j}].name`), lat: num(q.lat, `${w}.points[${j}].lat`, -90, 90), lon: num(q.lon, `${w}.points[${j}].lon`, -180, 180) };
+      const name = str(q.name, `${w}.points[${j}].name`);
+      if (name.length > MAX_LOCATION_TEXT) fail(`${w}.points[${j}].name`, `longer than ${MAX_LOCATION_TEXT} characters: its beacon could not be drawn`);
+      return { name, lat: num(q.lat, `${w}.points[${j}].lat`, -90, 90), lon: num(q.lon, `${w}.points[${j}].lon`, -180, 180) };
     });
     const sponsor: SponsorFields = {};
     const s = p.sponsor ?? {};

@@ -94,6 +94,7 @@ describe('live configuration', () => {
     ['an id given in the clear', (c: any) => (c.trackers[0].idSha256 = 'front-secret'), /idSha256: expected 64 hexadecimal/],
     ['a route of one point', (c: any) => (c.parades[0].route = [[30.6, -88]]), /at least two points/],
     ['a latitude out of range', (c: any) => (c.parades[0].points[1].lat = 95), /points\[1\]\.lat/],
+    ['a named point too long for its beacon', (c: any) => (c.parades[0].points[2].name = 'x'.repeat(121)), /points\[2\]\.name: longer than 120/],
   ])('refuses %s, naming where', (_n, spoil, msg) => {
     const raw = structuredClone(liveConfigJson);
     spoil(raw);

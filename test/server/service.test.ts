@@ -246,6 +246,17 @@ describe('beacon images', () => {
     expect(res.headers['content-type']).toBe('image/png');
   });
 
+  it('answers 429 to a flood of new texts from one address, and still the images already drawn', async () => {
+    const a = await demoServer(dir.path, () => during, { beaconRendersPerAddress: { burst: 3, perSecond: 0 } });
+    const get = (text: string, remoteAddress = '10.7.0.1') => a.inject({ url: `/dev/parademarkers/beacon1101.png?${text}`, remoteAddress }).then((r) => r.statusCode);
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) codes.push(await get(`Royal%20${i}`));
+    expect(codes).toEqual([200, 200, 200, 429, 429]);
+    expect(await get('Royal%200')).toBe(200);
+    expect(await get('Royal%204', '10.7.0.2')).toBe(200);
+    await a.close();
+  });
+
   it.each([
     ['an unknown parade', '/dev/parademarkers/beacon9999.png?Royal', 404],
     ['another file name', '/dev/parademarkers/beacon1101.gif?Royal', 404],
