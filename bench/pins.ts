@@ -26,7 +26,7 @@ function chromiumPath(): string {
   }
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 
 export async function run(): Promise<Figure[]> {
   const out = mkdtempSync(join(tmpdir(), 'vlst-bench-pins-'));
@@ -48,7 +48,9 @@ export async function run(): Promise<Figure[]> {
         return res.end(page);
       }
       try {
-        const body = readFileSync(join(out, path));
+        // The pins' icons ("www/images/...") resolve beside the page: serve the shipped images,
+        // so the figures include the decoding and drawing of what the app shows.
+        const body = readFileSync(path.startsWith('/images/') ? join(repo, 'www', path) : join(out, path));
         res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
         res.end(body);
       } catch {
@@ -66,6 +68,7 @@ export async function run(): Promise<Figure[]> {
       ([text, rounds]) => (window as unknown as { benchPins: (t: string, n: number) => Promise<PinsResult> }).benchPins(text as string, rounds as number),
       [table, ROUNDS] as const,
     )) as PinsResult;
+    if (r.missingImages > 0) throw new Error(`${r.missingImages} pin images did not load: the figures would not measure the real icons`);
     return [
       {
         name: `placing ${r.pins} table pins up to the forced resize vs ${r.pins} plain elements made`,

@@ -2,7 +2,7 @@
 // placeSponsorPins, and resize passes after zoom changes, each beside the same number of plain
 // DOM updates. Built by bench/pins.ts and run in headless Chromium.
 import { placeSponsorPins } from '../../app/map/pins';
-import { createMapLibreView } from '../../app/platform/browser/mapview-maplibre';
+import { createMapLibreView, resolveImage } from '../../app/platform/browser/mapview-maplibre';
 import type { CameraPosition, MapViewInstance } from '../../app/platform/ports';
 import type { App, DataRecord } from '../../app/shell/app';
 import { assignedValue } from '../../app/filestore/reader';
@@ -38,8 +38,17 @@ function median(v: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** Waits for every image under `root` to load; answers how many did not (a missing file). */
+async function imagesMissing(root: HTMLElement): Promise<number> {
+  const imgs = [...root.querySelectorAll('img')];
+  const ok = await Promise.all(imgs.map((img) => img.decode().then(() => true, () => false)));
+  return ok.filter((loaded) => !loaded).length;
+}
+
 export interface PinsResult {
   pins: number;
+  /** Pin images of the map that did not load; 0 when the figures measure the real icons. */
+  missingImages: number;
   placeMs: number;
   placeRefMs: number;
   resizeMs: number;
@@ -55,6 +64,8 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
   const resize: number[] = [];
   const resizeRef: number[] = [];
   let pins = 0;
+  let missingImages = 0;
+  const icons = (Array.isArray(table.pins) ? table.pins : []).map((p) => resolveImage(`www/images/${String(p)}`));
   const ref = document.getElementById('ref')!;
   for (let round = 0; round < rounds; round++) {
     const map = await newMap();
@@ -68,8 +79,11 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
     const result = placeSponsorPins(app, map);
     place.push((await done) - t0);
     pins = result.sponsorMarkers.length;
+    // The resize passes redraw loaded icons, as on the phone.
+    missingImages = Math.max(missingImages, await imagesMissing(document.getElementById('map')!));
 
-    // Reference for the placing: as many plain elements made, appended and laid out, across as many tasks.
+    // Reference for the placing: as many plain elements with the same images made, appended and
+    // laid out, across as many tasks.
     ref.replaceChildren();
     const r0 = performance.now();
     for (let i = 0; i < pins; i++) {
@@ -77,12 +91,14 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
       const img = document.createElement('img');
       img.style.width = '35px';
       img.style.height = '44px';
+      img.src = icons[i % icons.length];
       d.append(img);
       ref.append(d);
     }
     await new Promise((ok) => setTimeout(ok, 0));
     layout();
     placeRef.push(performance.now() - r0);
+    await imagesMissing(ref);
 
     // Resize passes after zoom changes, each beside one pass of plain size updates on as many images.
     const imgs = [...ref.querySelectorAll('img')];
@@ -104,7 +120,7 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
     }
     await new Promise<void>((ok) => map.remove(ok));
   }
-  return { pins, placeMs: median(place), placeRefMs: median(placeRef), resizeMs: median(resize), resizeRefMs: median(resizeRef) };
+  return { pins, missingImages, placeMs: median(place), placeRefMs: median(placeRef), resizeMs: median(resize), resizeRefMs: median(resizeRef) };
 }
 
 (window as unknown as { benchPins: typeof bench }).benchPins = bench;
