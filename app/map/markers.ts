@@ -43,7 +43,9 @@ export type End = 'front' | 'back';
 /** The beacon image of one end: the shipped image when the location text is empty, else the server's. */
 export function beaconUrl(app: App, end: End, id: number | string, location: string, encode: (s: string) => string): string {
   if (location === '') return end === 'front' ? FRONT_BEACON_SHIPPED : BACK_BEACON_SHIPPED;
-  const file = end === 'front' ? `beacon${String(id)}.png` : `beacon${String(id)}back.png`;
+  // The id stays inside the file name, whatever the schedule file holds.
+  const name = encodeURIComponent(String(id));
+  const file = end === 'front' ? `beacon${name}.png` : `beacon${name}back.png`;
   return `${app.settings.serviceBaseUrl}parademarkers/${file}?${encode(location)}`;
 }
 

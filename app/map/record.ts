@@ -26,9 +26,12 @@ export function readStatusRecord(text: string): StatusRecordResult {
   return { ok: true, record: value };
 }
 
-/** The address of a parade's status record. */
+/**
+ * The address of a parade's status record. The id comes from the schedule file: encoded, so that
+ * no "/", "&" or "#" in it can change the query or the cache copy the record is kept under.
+ */
 export function statusRecordUrl(serviceBaseUrl: string, id: number | string): string {
-  return `${serviceBaseUrl}getparadefromcache.php?ParadeID=${String(id)}`;
+  return `${serviceBaseUrl}getparadefromcache.php?ParadeID=${encodeURIComponent(String(id))}`;
 }
 
 /** A coordinate or a width: a number, or numeric text read as the number it spells; otherwise NaN. */

@@ -3,7 +3,8 @@
 // sizes, where recentring puts the camera, and the cleaning of server markup.
 import { describe, expect, it } from 'vitest';
 import { beaconGeometry, beaconUrl, escapeUnits, lettersAndDigits } from '../../app/map/markers';
-import { readStatusRecord } from '../../app/map/record';
+import { readStatusRecord, statusRecordUrl } from '../../app/map/record';
+import { cacheName } from '../../app/filestore/cachename';
 import { recenterTarget } from '../../app/map/refresh';
 import { sanitizeMarkup } from '../../app/map/sanitize';
 import type { App, DataRecord } from '../../app/shell/app';
@@ -47,6 +48,20 @@ describe('beacon addresses', () => {
     expect(beaconUrl(app, 'back', 7, 'Royal St', escapeUnits)).toBe('https://svc.test/dev/parademarkers/beacon7back.png?Royal%20St');
     expect(beaconUrl(app, 'front', 7, '', escapeUnits)).toBe('www/beaconfront.png');
     expect(beaconUrl(app, 'back', 7, '', lettersAndDigits)).toBe('www/beaconback.png');
+  });
+});
+
+describe('a parade id from the schedule file', () => {
+  const app = { settings: { serviceBaseUrl: 'https://svc.test/dev/' } } as App;
+  it.each<[number | string, string, string]>([
+    [1101, 'getparadefromcache.php~ParadeID=1101', 'https://svc.test/dev/parademarkers/beacon1101.png?Royal'],
+    ['1101', 'getparadefromcache.php~ParadeID=1101', 'https://svc.test/dev/parademarkers/beacon1101.png?Royal'],
+    // A "/" would otherwise name another file's cache copy (here the schedule's).
+    ['1/parademenu-ionic-2021.txt', 'getparadefromcache.php~ParadeID=1%2Fparademenu-ionic-2021.txt', 'https://svc.test/dev/parademarkers/beacon1%2Fparademenu-ionic-2021.txt.png?Royal'],
+    ['7&ParadeID=8#x', 'getparadefromcache.php~ParadeID=7%26ParadeID%3D8%23x', 'https://svc.test/dev/parademarkers/beacon7%26ParadeID%3D8%23x.png?Royal'],
+  ])('%j stays inside the record query and the beacon file name', (id, cache, beacon) => {
+    expect(cacheName(statusRecordUrl(app.settings.serviceBaseUrl, id))).toBe(cache);
+    expect(beaconUrl(app, 'front', id, 'Royal', lettersAndDigits)).toBe(beacon);
   });
 });
 
