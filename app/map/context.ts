@@ -32,6 +32,8 @@ export interface MapScreenState {
   animatepinTimeout?: TimerHandle | undefined;
   refreshMapTimeout?: TimerHandle | undefined;
   refreshGeolocTimeout?: TimerHandle | undefined;
+  /** The pending "Locating Parade" retry: one chain per instance, however often it is entered. */
+  retryTimeout?: TimerHandle | undefined;
   recenterMap?: () => void;
   refreshMap?: (norefresh?: boolean) => void;
   animatepin?: () => void;
@@ -69,7 +71,7 @@ export function onMapScreen(ctx: MapCtx): boolean {
 }
 
 /** Cancels a timer handle of the screen state and empties it. */
-export function cancel(ctx: MapCtx, key: 'animatepinTimeout' | 'refreshMapTimeout' | 'refreshGeolocTimeout'): void {
+export function cancel(ctx: MapCtx, key: 'animatepinTimeout' | 'refreshMapTimeout' | 'refreshGeolocTimeout' | 'retryTimeout'): void {
   const h = ctx.state[key];
   if (h !== undefined) ctx.app.ports.clock.clearTimeout(h);
   ctx.state[key] = undefined;

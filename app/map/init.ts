@@ -1,6 +1,6 @@
 // The first fetch of the status record, the "Locating Parade" placeholder with its retry, the
 // layout of map area, banner and sponsor logo, and the refresh button.
-import { type MapCtx, onMapScreen } from './context';
+import { type MapCtx, cancel, onMapScreen } from './context';
 import { initMap2 } from './build';
 import { readStatusRecord, statusRecordUrl, text } from './record';
 
@@ -30,6 +30,8 @@ export function initMap(ctx: MapCtx): void {
           refreshButton(ctx);
           return;
         }
+        // A retry still pending from an earlier entry would build a second time.
+        cancel(ctx, 'retryTimeout');
         app.globals.data = r.record;
         state.ParadeInfo = text(r.record.ParadeInfo);
         app.ports.clock.setTimeout(() => initMap2(ctx), BUILD_DELAY_MS);
@@ -57,7 +59,12 @@ export function showNetworkDown(ctx: MapCtx): void {
   b.textContent = 'Locating Parade';
   box.append(img, document.createElement('br'), document.createElement('br'), b);
   page.canvas.replaceChildren(box);
-  ctx.app.ports.clock.setTimeout(() => initMap(ctx), RETRY_MS);
+  // An entry while a retry is pending (leaving and coming back within 5 s) keeps one chain.
+  cancel(ctx, 'retryTimeout');
+  ctx.state.retryTimeout = ctx.app.ports.clock.setTimeout(() => {
+    ctx.state.retryTimeout = undefined;
+    initMap(ctx);
+  }, RETRY_MS);
 }
 
 export function adjustmapbannersize(ctx: MapCtx): void {

@@ -141,6 +141,36 @@ describe('the record cannot be had', () => {
     expect(r.recordRequests()).toHaveLength(2);
   });
 
+  it.each([
+    ['Android', true],
+    ['iOS', false],
+  ])('%s: leaving and coming back within 5 s keeps one retry, and the server answering builds one map', (_, android) => {
+    const r = mapRig({ android });
+    const { http, clock, mapView } = r.app.ports;
+    http.answer(`${r.app.settings.serviceBaseUrl}getparadefromcache.php?ParadeID=7`, { fail: 'offline' });
+    r.enter();
+    clock.advance(1000);
+    r.leave();
+    clock.advance(1000);
+    r.nav.route = '#/tab/map';
+    r.enter(); // the same instance shown again (a tab switch)
+    clock.advance(10000);
+    expect(r.recordRequests()).toHaveLength(4); // the two entries, then one retry every 5 s
+    r.serve(RECORD);
+    r.run(6000);
+    expect(mapView.maps).toHaveLength(1);
+    expect(r.recordRequests()).toHaveLength(5);
+  });
+
+  it('the placeholder fills the content less the banner, a banner with no height counting 47 px', () => {
+    const r = mapRig();
+    r.app.ports.http.answer(`${r.app.settings.serviceBaseUrl}getparadefromcache.php?ParadeID=7`, { fail: 'offline' });
+    Object.defineProperty(document.getElementById('map_container')!, 'offsetHeight', { configurable: true, get: () => 700 });
+    r.enter();
+    r.app.ports.clock.advance(1);
+    expect(document.getElementById('map-canvas')!.style.height).toBe('653px');
+  });
+
   it('an unreadable record builds nothing and the map area stays empty', () => {
     const r = mapRig({ record: 'data = 3;' });
     r.run(0);
