@@ -82,3 +82,25 @@ test('the tag unreachable: both banners stay empty at their size, the schedule a
   expect(await mapAd.evaluate((el) => [el.id, el.childElementCount])).toEqual(['', 0]);
   await page.screenshot({ path: `/tmp/vlst-ads-offline-${testInfo.project.name}.png` });
 });
+
+test('three entries of the schedule in a minute ask for three refreshes on top of the four of the interval', async ({ context, page }, testInfo) => {
+  app = await startVellisto(testInfo);
+  await routeOutsidePages(context);
+  await context.route(TAG, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: STAND_IN_TAG }));
+  await page.clock.install();
+  await openApp(page, app);
+  await expect.poll(() => tagCalls(page)).toContain(`display ${HOME_SLOT}`);
+  const homeRefreshes = async () => (await tagCalls(page)).filter((c) => c === `refresh ${HOME_SLOT}`).length;
+
+  for (let i = 1; i <= 3; i++) {
+    await page.clock.fastForward(1000);
+    await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
+    await page.locator('ion-tab-button', { hasText: 'Parades' }).click();
+    await expect.poll(homeRefreshes).toBe(i);
+  }
+  // The rest of the minute from the moment the library became ready (runFor fires each re-armed timer).
+  await page.clock.runFor(60000 - 3000);
+  await expect.poll(homeRefreshes).toBe(7);
+  await page.clock.runFor(1000);
+  expect(await homeRefreshes()).toBe(7);
+});
