@@ -62,13 +62,13 @@ export function initMap2(ctx: MapCtx): void {
     state.animatepin = animatepin;
     state.refreshGeoloc = refreshGeoloc;
     state.stalledAtPopup = undefined;
+    state.routePending = false;
 
     cancelScreenTimers(ctx);
 
     const d = g.data;
     build.paradeCur = frontOf(app);
     build.paradeBack = known(d?.BackLat) ? { lat: num(d?.BackLat), lng: num(d?.BackLong) } : undefined;
-    build.routeLaid = false;
 
     adjustmapbannersize(ctx);
 
@@ -104,6 +104,7 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void, recenterMap: (
   const map = build.map;
   map.offReady(self);
   map.setClickable(false);
+  ctx.state.routePending = true;
   app.globals.blockcamerachange = true;
   const d = app.globals.data;
   const kmlfile = typeof d?.kmlfile === 'string' ? d.kmlfile : '';
@@ -148,8 +149,8 @@ function afterRoute(ctx: MapCtx, build: MapBuild, recenterMap: () => void, refre
   const map = build.map;
   const g = app.globals;
   map.setStyles(mapstyles[g.curmapstyle] ?? mapstyles[0]);
+  ctx.state.routePending = false;
   map.setClickable(true);
-  build.routeLaid = true;
   map.getCameraPosition((camera) => {
     if (!stillHeld(ctx, map)) return;
     map.setZoom(camera.zoom - zoomoutval);

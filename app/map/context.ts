@@ -40,6 +40,8 @@ export interface MapScreenState {
   refreshGeoloc?: () => void;
   /** The last non-blank message put into the alert text on this instance. */
   lastAlertMessage: string | undefined;
+  /** From the map being ready until its route is laid the map takes no taps, the popup's closing included. */
+  routePending: boolean;
   /** A build that stopped because the info popup was open when its route was laid: resumed on close. */
   stalledAtPopup: (() => void) | undefined;
   /** Set when the shell discards the instance or a newer instance is created. */
@@ -51,8 +53,6 @@ export interface MapBuild {
   paradeCur: LatLng;
   paradeBack: LatLng | undefined;
   map: MapViewInstance;
-  /** The route overlay has been laid and the map made clickable. */
-  routeLaid: boolean;
 }
 
 export interface MapCtx {

@@ -83,5 +83,6 @@ function popupClosed(ctx: MapCtx): void {
     stalled();
     return;
   }
+  if (ctx.state.routePending) return;
   map.setClickable(true);
 }

@@ -34,6 +34,7 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     lastRefresh: clock.now(),
     initonce: false,
     lastAlertMessage: undefined,
+    routePending: false,
     stalledAtPopup: undefined,
     discarded: false,
   };

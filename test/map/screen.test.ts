@@ -251,6 +251,21 @@ describe('the info popup', () => {
     expect(map.clickable).toBe(true);
   });
 
+  it('opened and closed while the route loads: the map takes no taps until the route is laid', () => {
+    const r = mapRig();
+    r.app.ports.http.answer(ROUTE_URL, { status: 200, text: KML, delayMs: 1000 });
+    r.enter();
+    r.run(100);
+    const map = r.app.ports.mapView.last;
+    expect(map.clickable).toBe(false);
+    (document.getElementById('map-info-button') as HTMLElement).click();
+    close();
+    expect(map.clickable).toBe(false);
+    r.run(1500);
+    expect(map.styles).toBe(mapstyles[0]);
+    expect(map.clickable).toBe(true);
+  });
+
   it('closed after leaving: the clickability of the map is not touched', () => {
     const r = mapRig();
     r.open();
