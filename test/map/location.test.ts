@@ -1,5 +1,6 @@
 // The user's location frames, the position requests and the animation tick.
 import { describe, expect, it } from 'vitest';
+import { createBrowserGeolocation } from '../../app/platform/browser/geolocation';
 import { createLocationOps, FIRST_TICK_MS, MAP_ROUTE, setupLocationFrames, type LocationTimers } from '../../app/map/location';
 import type { App } from '../../app/shell/app';
 import { FakeClock } from '../fakes/clock';
@@ -191,5 +192,28 @@ describe('animation tick', () => {
     r.clock.advance(FIRST_TICK_MS);
     expect(r.logs.some((l) => l.startsWith('animatepin:'))).toBe(true);
     expect(r.clock.pendingCount).toBe(0);
+  });
+});
+
+describe('browser geolocation', () => {
+  it('asks navigator.geolocation with no options and answers latitude and longitude, or the failure', () => {
+    const asked: unknown[][] = [];
+    const nav = { geolocation: { getCurrentPosition: (...args: unknown[]) => asked.push(args) } } as unknown as Navigator;
+    const geo = createBrowserGeolocation(nav);
+    const got: unknown[] = [];
+    geo.getCurrentPosition((lat, lng) => got.push([lat, lng]), (m) => got.push(m));
+    geo.getCurrentPosition((lat, lng) => got.push([lat, lng]), (m) => got.push(m));
+    expect(geo.available()).toBe(true);
+    expect(asked.map((a) => a.length)).toEqual([2, 2]);
+    (asked[0][0] as PositionCallback)({ coords: { latitude: 30.69, longitude: -88.04 } } as GeolocationPosition);
+    (asked[1][1] as PositionErrorCallback)({ code: 1, message: '' } as GeolocationPositionError);
+    expect(got).toEqual([[30.69, -88.04], 'geolocation error 1']);
+  });
+
+  it('without navigator.geolocation: not offered, and a request fails at once', () => {
+    const geo = createBrowserGeolocation({} as Navigator);
+    const got: string[] = [];
+    geo.getCurrentPosition(() => got.push('ok'), (m) => got.push(m));
+    expect([geo.available(), got]).toEqual([false, ['no geolocation']]);
   });
 });
