@@ -108,6 +108,11 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void, recenterMap: (
   app.globals.blockcamerachange = true;
   const d = app.globals.data;
   const kmlfile = typeof d?.kmlfile === 'string' ? d.kmlfile : '';
+  if (kmlfile.trim() === '') {
+    // No route to ask for (the service base itself is no route file): the map stays as created.
+    app.console_log('route: the record names no kmlfile');
+    return;
+  }
   const url = `${app.settings.serviceBaseUrl}${kmlfile}`;
   app.getsyncedfile({
     url,

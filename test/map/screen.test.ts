@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { sanitizeMarkup } from '../../app/map/sanitize';
 import { mapstyles } from '../../app/settings/mapstyles';
+import { mapCtrl } from '../../app/map/screen';
 import { KML, PARADE, RECORD, ROUTE_URL, mapRig } from './rig';
 
 describe('entering the map screen', () => {
@@ -179,6 +180,43 @@ describe('the record cannot be had', () => {
     expect(r.app.ports.mapView.maps).toHaveLength(0);
     expect(r.app.globals.data).toBeUndefined();
     expect(document.getElementById('map-canvas')!.childNodes).toHaveLength(0);
+  });
+});
+
+describe('no route to lay', () => {
+  it.each<[string, (r: ReturnType<typeof mapRig>) => void]>([
+    ['the route file cannot be had', (r) => r.app.ports.http.answer(ROUTE_URL, { fail: 'offline' })],
+    ['the overlay cannot be added from the cache copy', (r) => (r.app.ports.mapView.loadable = () => false)],
+    ['the record names no route file', (r) => r.serve({ ...RECORD, kmlfile: '' })],
+  ])('%s: the map stays unstyled, without taps or markers; the refresh still updates the alert card', (_, breakIt) => {
+    const r = mapRig();
+    breakIt(r);
+    r.open();
+    const map = r.app.ports.mapView.last;
+    expect([map.styles, map.clickable, map.markers.length, map.callsOf('setZoom').length]).toEqual([undefined, false, 0, 0]);
+    expect(document.getElementById('bottombanner2')!.style.visibility).toBe('hidden');
+    expect(r.app.ports.http.requests.filter((q) => q.url.startsWith(`${r.app.settings.serviceBaseUrl}?`))).toEqual([]);
+    r.serve({ ...RECORD, kmlfile: '', Message: 'Delayed an hour' });
+    r.run(60000);
+    expect(r.recordRequests()).toHaveLength(2);
+    expect(document.getElementById('paradealert')!.textContent).toBe('Delayed an hour');
+  });
+});
+
+describe('an earlier map that cannot be removed', () => {
+  it('the build stops there: no second map, nothing armed', () => {
+    const r = mapRig();
+    r.open();
+    const { mapView, clock } = r.app.ports;
+    mapView.removeThrows = true;
+    const again = mapCtrl(r.app, r.nav);
+    again.afterEnter!();
+    r.run(500);
+    expect(mapView.maps).toHaveLength(1);
+    expect(r.app.globals.map).toBe(mapView.last);
+    r.run(120000);
+    expect(r.recordRequests()).toHaveLength(2); // the new screen's entry only
+    expect(clock.pendingCount).toBe(0);
   });
 });
 
