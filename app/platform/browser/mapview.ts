@@ -26,6 +26,8 @@ class LazyMapView implements MapViewInstance {
   private real: MapViewInstance | undefined;
   private failed = false;
   private readonly waiting: Array<(v: MapViewInstance) => void> = [];
+  /** Removals asked for before the view exists: reported done if it never comes. */
+  private readonly removals: Array<() => void> = [];
 
   constructor(element: HTMLElement, options: MapCreateOptions, deps: MapLibreDeps) {
     preloadMapView().then(
@@ -34,17 +36,22 @@ class LazyMapView implements MapViewInstance {
           this.real = m.createMapLibreView(element, options, deps);
         } catch (e) {
           // No WebGL: the map never reports ready, and nothing waits on it.
-          this.failed = true;
-          deps.log(`map view: ${String(e)}`);
+          this.fail(`map view: ${String(e)}`, deps);
           return;
         }
+        this.removals.length = 0;
         for (const f of this.waiting.splice(0)) f(this.real);
       },
-      (e: unknown) => {
-        this.failed = true;
-        deps.log(`map view: cannot load: ${String(e)}`);
-      },
+      (e: unknown) => this.fail(`map view: cannot load: ${String(e)}`, deps),
     );
+  }
+
+  private fail(line: string, deps: MapLibreDeps): void {
+    this.failed = true;
+    this.waiting.length = 0;
+    deps.log(line);
+    // A build waiting for this map's removal goes on.
+    for (const done of this.removals.splice(0)) setTimeout(done, 0);
   }
 
   private run(f: (v: MapViewInstance) => void): void {
@@ -69,6 +76,7 @@ class LazyMapView implements MapViewInstance {
       setTimeout(done, 0);
       return;
     }
+    if (!this.real) this.removals.push(done);
     this.run((v) => v.remove(done));
   }
   addKmlOverlay(localUrl: string, options: KmlOverlayOptions, added: () => void): void {
