@@ -17,7 +17,7 @@ export const FEEDBACK_SUBJECT = 'Orvanta App Feedback';
 /** The mail link: the address encoded as a mailto path (its "@" kept), the subject as a query value. */
 export function feedbackMailLink(supportAddress: string): string {
   const to = encodeURIComponent(supportAddress).replace(/%40/g, '@');
-  return `mailto:${to}?subject=${encodeURIComponent(FEEDBACK_SUBJECT)}`;
+  return `mailto:${to}?Subject=${encodeURIComponent(FEEDBACK_SUBJECT)}`;
 }
 
 export const settingsCtrl: Controller = (app: App): Screen => {

@@ -75,7 +75,7 @@ describe('settings screen', () => {
   it('feedback follows the mail link and raises no event; privacy goes through openlink', () => {
     const { app, mail, browser, $, events } = setup();
     $('#sendfeedback').click();
-    expect(mail.opened).toEqual(['mailto:support@vellisto.example?subject=Orvanta%20App%20Feedback']);
+    expect(mail.opened).toEqual(['mailto:support@vellisto.example?Subject=Orvanta%20App%20Feedback']);
     expect(events()).toEqual([]);
     $('#privacypolicy').click();
     expect(events()).toEqual(['Open Link www.vellisto.example/privacy.html']);
@@ -84,7 +84,7 @@ describe('settings screen', () => {
   });
 
   it('the mail link encodes what could break it', () => {
-    expect(feedbackMailLink('a+b@x.example')).toBe('mailto:a%2Bb@x.example?subject=Orvanta%20App%20Feedback');
-    expect(feedbackMailLink('x@y.example?cc=z@w.example')).toBe('mailto:x@y.example%3Fcc%3Dz@w.example?subject=Orvanta%20App%20Feedback');
+    expect(feedbackMailLink('a+b@x.example')).toBe('mailto:a%2Bb@x.example?Subject=Orvanta%20App%20Feedback');
+    expect(feedbackMailLink('x@y.example?cc=z@w.example')).toBe('mailto:x@y.example%3Fcc%3Dz@w.example?Subject=Orvanta%20App%20Feedback');
   });
 });
