@@ -80,7 +80,11 @@ export function gaWindowAdd(app: AnalyticsContext, event: string, root: RootStat
   app.console_log('adding gaWindow');
   const win = app.ports.inAppBrowser.open(analyticsPageAddress(app), GA_WINDOW_TARGET, GA_WINDOW_OPTIONS);
   root.gaWindow = win;
+  // A page that loads again (a reload, a redirect) raises load stop again; the event goes once.
+  let delivered = false;
   win.onLoadStop(() => {
+    if (delivered) return;
+    delivered = true;
     app.console_log('gaWindow loaded');
     gaWindowExecGA(app, event, win);
   });

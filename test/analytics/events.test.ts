@@ -122,6 +122,15 @@ describe('usage events through the hidden analytics window', () => {
     expect(outside.scriptsRun).toEqual([]);
   });
 
+  it('a second load stop of the same window does not deliver the event again', () => {
+    const { browser, track } = setup();
+    track('Open App');
+    const w = browser.windows[0];
+    w.finishLoad();
+    w.finishLoad();
+    expect(w.scriptsRun).toEqual([eventScript('Open App')]);
+  });
+
   it('asking for the location failing at once: logged, and a new hidden window takes the event', () => {
     const { browser, log, track } = setup();
     track('Open App');
