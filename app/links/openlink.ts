@@ -1,6 +1,7 @@
 // Outside links: a usage event naming the link, then 100 ms later the page in an in-app
 // browser window over the app, without an address bar.
 import type { App, RootState } from '../shell/app';
+import { errorMessage } from '../shell/console';
 
 export const LINK_TARGET = '_blank';
 export const LINK_OPTIONS = 'location=no,clearcache=yes';
@@ -36,8 +37,12 @@ export function createOpenlink(app: LinksContext): (link: string, root: RootStat
     const text = tracklink(link, serviceHostOf(app.settings.serviceBaseUrl));
     app.gaTrack(`Open Link ${text}`, root);
     app.ports.clock.setTimeout(() => {
-      root.gaWindow = app.ports.inAppBrowser.open(link, LINK_TARGET, LINK_OPTIONS);
-      app.console_log('tap sponsor');
+      try {
+        root.gaWindow = app.ports.inAppBrowser.open(link, LINK_TARGET, LINK_OPTIONS);
+        app.console_log('tap sponsor');
+      } catch (e) {
+        app.console_log(errorMessage(e));
+      }
     }, LINK_DELAY_MS);
   };
 }

@@ -69,6 +69,16 @@ describe('openlink', () => {
     expect(app.root.gaWindow?.openingUrl).toBe('https://b.example/');
   });
 
+  it('an in-app browser that cannot open the page: logged, gaWindow kept, nothing thrown from the timer', () => {
+    const { app, browser, log, clock } = setup();
+    app.openlink('https://a.example/', app.root);
+    const hidden = app.root.gaWindow;
+    browser.openFailure = 'no in-app browser';
+    expect(() => clock.advance(100)).not.toThrow();
+    expect(app.root.gaWindow).toBe(hidden);
+    expect(log.at(-1)).toBe('no in-app browser');
+  });
+
   it('the window opens even when the event cannot be raised', () => {
     const { app, browser, clock } = setup();
     browser.openFailure = 'busy';
