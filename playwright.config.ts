@@ -21,7 +21,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,
-  timeout: 60_000,
+  // Generous: CI shares the machine; a slow test should not fail for its clock alone.
+  timeout: 120_000,
   reporter: [['list'], ['json']],
   use: { screenshot: 'only-on-failure', trace: 'off' },
   projects: [

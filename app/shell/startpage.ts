@@ -8,6 +8,7 @@ import { createSyncedFileStore } from '../filestore/synced';
 import { createOpenlink } from '../links/openlink';
 import type { Ports } from '../platform/ports';
 import type { Settings } from '../settings/config';
+import { createGSetTraffic } from '../settings/traffic';
 import type { App, Constants, Globals, RootState } from './app';
 import { createConsoleLog } from './console';
 import { computeDeviceFlags } from './deviceflags';
@@ -78,9 +79,7 @@ export function createApp({ android, vlstShowLog, settings, ports }: AppBuild): 
       ports.startPage.reload();
     },
     getsyncedfile: createSyncedFileStore({ http: ports.http, storage: ports.storage, network: ports.network, clock: ports.clock, log: console_log }),
-    gSetTraffic: (flag) => {
-      globals.showTraffic = flag;
-    },
+    gSetTraffic: createGSetTraffic(globals),
     gaTrack: () => undefined,
     openlink: () => undefined,
   };
