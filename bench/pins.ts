@@ -2,7 +2,6 @@
 // table up to the forced resize, and one resize pass after a zoom change, each against the same
 // number of plain DOM updates measured in the same page. Target: a resize pass within 8 ms.
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,26 +11,19 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { PinsResult } from './pins-harness/page';
 import type { Figure } from './run';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const RESIZE_TARGET_MS = 8;
 const ROUNDS = 5;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 
 export async function run(): Promise<Figure[]> {
   const out = mkdtempSync(join(tmpdir(), 'vlst-bench-pins-'));
   const server = createServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     await build({
       configFile: false,

@@ -4,24 +4,16 @@
 // which the device reports ready at the next tick) to the first parade row in the page, as a
 // ratio to the 300 ms target.
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/app';
 import { median, type Figure } from './run';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const TARGET_MS = 300;
 const ROUNDS = 7;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 declare global {
   interface Window {
@@ -33,7 +25,7 @@ declare global {
 export async function run(): Promise<Figure[]> {
   if (!existsSync(`${repo}dist/android/index.html`)) throw new Error('dist/android missing: run npm run build first');
   const server = await startServer({ demo: true, appDirs: { android: `${repo}dist/android`, ios: `${repo}dist/ios` } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext();
     await context.route((u) => u.origin !== server.url, (r) => r.abort());
