@@ -20,13 +20,14 @@ export const TABS: readonly TabDef[] = [
   { title: 'Settings', icon: 'settings', view: 'settings-tab', root: 'tabs.settings' },
 ];
 
+// The tab bar marks the selected tab itself from `selectedTab`; a class binding here would wipe the
+// layout classes the tab buttons give themselves.
 export function tabBarTemplate(active: TabView | undefined, select: (view: TabView) => void): TemplateResult {
   return html`<ion-tab-bar class="vlst-tabbar" slot="bottom" .selectedTab=${active}>
     ${TABS.map(
       (t) => html`<ion-tab-button
         tab=${t.view}
         data-view=${t.view}
-        class=${t.view === active ? 'tab-selected' : ''}
         @click=${() => select(t.view)}
         ><ion-icon name=${t.icon} aria-hidden="true"></ion-icon><ion-label>${t.title}</ion-label></ion-tab-button
       >`,
