@@ -43,7 +43,13 @@ export interface ServerOptions {
   beaconRendersPerAddress?: RateLimitOptions;
   /** Usage events taken per address. */
   eventsPerAddress?: RateLimitOptions;
+  /** Sponsor taps counted per address; beyond it the redirect still happens, uncounted. */
+  tapsPerAddress?: RateLimitOptions;
+  /** How often a held schedule or sponsor table looks at its file for an outside edit (1 s by default), and by which clock. */
+  dataRecheck?: { ms?: number; now?: () => number };
 }
+
+export const DEFAULT_TAPS_PER_ADDRESS: RateLimitOptions = { burst: 60, perSecond: 1 };
 
 const TEXT = 'text/plain; charset=utf-8';
 const TYPES: Record<string, string> = {
@@ -95,21 +101,53 @@ function scheduleIdsOf(dataDir: string): () => readonly string[] {
   };
 }
 
+/** A data file served from memory: its stamp is looked at once per window, and `drop` forgets it at once. */
+function heldFile(file: string, windowMs: number, now: () => number) {
+  let held: { stamp: string; bytes: Buffer } | undefined;
+  let checkedAt = -Infinity;
+  return {
+    bytes(): Buffer | undefined {
+      const t = now();
+      if (t - checkedAt < windowMs && t >= checkedAt) return held?.bytes;
+      checkedAt = t;
+      try {
+        const st = statSync(file);
+        const stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+        if (held?.stamp !== stamp) held = { stamp, bytes: readFileSync(file) };
+      } catch {
+        held = undefined;
+      }
+      return held?.bytes;
+    },
+    drop() {
+      held = undefined;
+      checkedAt = -Infinity;
+    },
+  };
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir ?? DEMO_DATA_DIR);
   const config: DataConfig = loadDataConfig(dataDir);
   const ids = scheduleIdsOf(dataDir);
+  const recheckMs = options.dataRecheck?.ms ?? 1000;
+  const recheckNow = options.dataRecheck?.now ?? (() => performance.now());
+  const held = new Map([SCHEDULE_FILE, SPONSOR_FILE].map((name) => [name, heldFile(join(dataDir, name), recheckMs, recheckNow)]));
   let app: FastifyInstance | undefined = undefined;
   const liveService = await createLiveService({
     dataDir, data: config, scheduleIds: ids, store: options.store, stateDir: options.stateDir, adminToken: options.adminToken,
     iconWidth: beaconWidth, now: options.now, demoPlayer: options.demoPlayer, trackerPort: options.trackerPort,
     trackerLimits: options.trackerLimits, historyMs: options.historyMs, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
+    // a published file is served from the next request on, not after the re-check window
+    onPublished: (name) => held.get(name)?.drop(),
   });
   const status = options.status ?? liveService.status;
   const events = options.events ?? liveService.events;
   const beacons = createBeaconCache();
   // drawing a text costs milliseconds: a flood of new texts from one address gets 429
   const renders = createRateLimiter(options.beaconRendersPerAddress ?? { burst: 200, perSecond: 5 });
+  // a flood of taps from one address must not inflate the sponsors' counts
+  const taps = createRateLimiter(options.tapsPerAddress ?? DEFAULT_TAPS_PER_ADDRESS);
 
   app = Fastify({
     // tracker ids ride in the query: the request log shows their first characters only
@@ -139,24 +177,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
 
-  // the bytes are read again only when the file changes (a stat per request, not a read)
-  const held = new Map<string, { stamp: string; bytes: Buffer }>();
-  const sendData = (name: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
-    let bytes: Buffer | undefined;
-    try {
-      const st = statSync(join(dataDir, name));
-      const stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
-      const hit = held.get(name);
-      if (hit && hit.stamp === stamp) bytes = hit.bytes;
-      else {
-        bytes = readFileSync(join(dataDir, name));
-        held.set(name, { stamp, bytes });
-      }
-    } catch {
-      held.delete(name);
-    }
-    if (bytes === undefined) return notFound(reply);
-    return reply.header('cache-control', 'no-store').type(TEXT).send(bytes);
+  // the hot path is a lookup: the bytes are held, an outside edit shows within the re-check window
+  const sendData = (name: string) => {
+    const file = held.get(name)!;
+    return async (_req: FastifyRequest, reply: FastifyReply) => {
+      const bytes = file.bytes();
+      if (bytes === undefined) return notFound(reply);
+      return reply.header('cache-control', 'no-store').type(TEXT).send(bytes);
+    };
   };
   app.get(`/dev/${SCHEDULE_FILE}`, sendData(SCHEDULE_FILE));
   app.get(`/dev/${SPONSOR_FILE}`, sendData(SPONSOR_FILE));
@@ -201,7 +229,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (typeof key !== 'string' || key === '') return badRequest(reply, 'sponsor: expected a sponsor key');
     const target = Object.hasOwn(config.sponsors, key) ? config.sponsors[key] : undefined;
     if (typeof target !== 'string' || !/^https:\/\//.test(target)) return notFound(reply);
-    await liveService.recordTap(key);
+    if (taps.take(req.ip, (options.now ?? Date.now)())) await liveService.recordTap(key);
     return reply.code(302).header('cache-control', 'no-store').header('location', target).send();
   });
 

@@ -50,6 +50,8 @@ export interface LiveServiceOptions {
   /** How long accepted fixes are kept (held positions and each tracker's newest are always kept); by default all of them, an hour with the demo player. */
   historyMs?: number;
   log?: (line: string) => void;
+  /** Told after the console replaced a served file. */
+  onPublished?: (name: string) => void;
 }
 
 export interface LiveService {
@@ -115,7 +117,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
     recordTap: (sponsor) => store.recordTap(sponsor, now()),
     async mount(app) {
       await app.register(trackerRoutes, { ingest });
-      await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, now, dayOf: (t) => seasonDay(o.data, t) });
+      await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, onPublished: o.onPublished, now, dayOf: (t) => seasonDay(o.data, t) });
       let player: DemoPlayer | undefined;
       let trackerApp: FastifyInstance | undefined;
       let pruneTimer: NodeJS.Timeout | undefined;

@@ -10,6 +10,7 @@ import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 import { createDemoSource, startTime } from '../../server/status/source.js';
 import { loadDataConfig, readDataFile, scheduleIds } from '../../server/data.js';
 import { assignedValue, readLiteral } from '../../app/filestore/reader.js';
+import { openSqliteStore } from '../../server/store/sqlite.js';
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];
 /** Width and height from a PNG's header. */
@@ -104,6 +105,40 @@ describe('schedule and sponsor table', () => {
       expect((await a.inject('/dev/parademenu-ionic-2021.txt')).body).toBe("[{style:'item-item',date:'Friday, February 5th'},]");
       await a.close();
     } finally {
+      d.remove();
+    }
+  });
+});
+
+describe('held data files', () => {
+  it('shows an outside edit after the re-check window, and a console publish at once', async () => {
+    const d = makeTestDataDir();
+    let t = 0;
+    const secret = 'held-files-secret-9c2e';
+    const a = await buildServer({ dataDir: d.path, adminToken: secret, dataRecheck: { ms: 1000, now: () => t } });
+    try {
+      const get = async (name: string) => (await a.inject(`/dev/${name}`)).body;
+      const first = await get('parademenu-ionic-2021.txt');
+      const edited = "[{style:'item-item',date:'Friday, February 5th'},]";
+      writeFileSync(join(d.path, 'parademenu-ionic-2021.txt'), edited);
+      t = 999;
+      expect(await get('parademenu-ionic-2021.txt')).toBe(first);
+      t = 1000;
+      expect(await get('parademenu-ionic-2021.txt')).toBe(edited);
+
+      const sponsorsBefore = await get('getallsponsors.txt');
+      const put = (kind: string, payload: string) =>
+        a.inject({ method: 'PUT', url: `/console/api/files/${kind}`, headers: { authorization: `Bearer ${secret}`, 'content-type': 'text/plain' }, payload });
+      const schedule = "[\n  {style: 'item-item', date: 'Friday, February 13th'},\n  {style: 'item-parade', date: 'Friday, Feb 13th', name: 'Krewe of Test', time: '6:30pm', loc: 'Downtown ', id: '0007'},\n]";
+      const sponsors = 'allsponsorpins = {\n  locs: [{lat: 30.69, lon: -88.04}],\n  names: ["Acme"],\n  urls: ["https://acme.example/"],\n  pins: ["acme-pin.png"],\n  ids: [101],\n};\n';
+      expect((await put('schedule', schedule)).statusCode).toBe(200);
+      expect((await put('sponsors', sponsors)).statusCode).toBe(200);
+      // the clock has not moved: only the publish can have dropped the held copies
+      expect(await get('parademenu-ionic-2021.txt')).toBe(schedule);
+      expect(await get('getallsponsors.txt')).toBe(sponsors);
+      expect(sponsors).not.toBe(sponsorsBefore);
+    } finally {
+      await a.close();
       d.remove();
     }
   });
@@ -316,6 +351,21 @@ describe('sponsor redirect', () => {
       expect(r.headers.location).toBeUndefined();
     }
     expect((await app.inject('/tapsponsor.php')).statusCode).toBe(400);
+  });
+});
+
+describe('sponsor taps', () => {
+  it('counts a flood from one address up to its limit, and redirects every tap', async () => {
+    const store = openSqliteStore({ file: ':memory:' });
+    const a = await buildServer({ dataDir: dir.path, store, now: () => during, tapsPerAddress: { burst: 3, perSecond: 0 } });
+    try {
+      const tap = (ip: string) => a.inject({ url: '/tapsponsor.php?sponsor=bayou-java', remoteAddress: ip });
+      for (let i = 0; i < 6; i++) expect((await tap('203.0.113.5')).statusCode).toBe(302);
+      expect((await tap('203.0.113.9')).statusCode).toBe(302);
+      expect(await store.tapCounts()).toEqual([{ key: 'bayou-java', count: 4 }]);
+    } finally {
+      await a.close();
+    }
   });
 });
 
