@@ -2,15 +2,13 @@
 // of our own serves a page with the bundled adapters and the answers the http contract expects.
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { serveHarness, type HarnessServer } from './harness-server';
 import { OK_TEXT, SHIPPED_TEXT, httpContract } from '../test/contracts/http';
 import { storageContract } from '../test/contracts/storage';
 
-let server: Server;
+let server: HarnessServer;
 let origin: string;
-const sockets = new Set<Socket>();
 
 test.beforeAll(async () => {
   const bundle = await build({
@@ -22,7 +20,7 @@ test.beforeAll(async () => {
   });
   const script = bundle.outputFiles[0].text;
   let counter = 0;
-  server = createServer((req, res) => {
+  server = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const text = (status: number, body: string, headers: Record<string, string> = {}) => {
       res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
@@ -49,18 +47,10 @@ test.beforeAll(async () => {
         return text(404, 'nope');
     }
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  origin = `http://127.0.0.1:${server.port}/`;
 });
 
-test.afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise((r) => server.close(r));
-});
+test.afterAll(() => server.close());
 
 const cases: Array<[port: 'http' | 'opfs' | 'indexeddb', name: string]> = [
   ...httpContract.map((c) => ['http', c.name] as ['http', string]),

@@ -2,14 +2,12 @@
 // own serves the bundled adapter and a page, reachable under two origins (127.0.0.1, localhost).
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { serveHarness, type HarnessServer } from './harness-server';
 import { inAppBrowserContract } from '../test/contracts/inappbrowser';
 
-let server: Server;
+let server: HarnessServer;
 let port = 0;
-const sockets = new Set<Socket>();
 
 test.beforeAll(async () => {
   const bundle = await build({
@@ -20,7 +18,7 @@ test.beforeAll(async () => {
     write: false,
   });
   const script = bundle.outputFiles[0].text;
-  server = createServer((req, res) => {
+  server = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const html = (body: string) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -42,18 +40,10 @@ test.beforeAll(async () => {
     }
     res.writeHead(404).end();
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  port = (server.address() as AddressInfo).port;
+  port = server.port;
 });
 
-test.afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise((r) => server.close(r));
-});
+test.afterAll(() => server.close());
 
 for (const c of inAppBrowserContract) {
   test(`inappbrowser: ${c.name}`, async ({ page }) => {

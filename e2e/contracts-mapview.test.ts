@@ -3,14 +3,12 @@
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { serveHarness, type HarnessServer } from './harness-server';
 import { mapViewContract } from '../test/contracts/mapview';
 
-let server: Server;
+let server: HarnessServer;
 let origin: string;
-const sockets = new Set<Socket>();
 
 test.beforeAll(async () => {
   const bundle = await build({
@@ -37,7 +35,7 @@ test.beforeAll(async () => {
   const files = new Map(bundle.outputFiles.map((f) => [`/${f.path.split('/').pop()}`, f.text]));
   const entry = [...files.keys()].find((k) => k.startsWith('/mapview-browser'))!;
   const worker = readFileSync(fileURLToPath(new URL('../node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs', import.meta.url)), 'utf8');
-  server = createServer((req, res) => {
+  server = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -51,18 +49,10 @@ test.beforeAll(async () => {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('nope');
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  origin = `http://127.0.0.1:${server.port}/`;
 });
 
-test.afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise((r) => server.close(r));
-});
+test.afterAll(() => server.close());
 
 for (const c of mapViewContract) {
   test(`mapview: ${c.name}`, async ({ page }) => {

@@ -1,0 +1,26 @@
+// A loopback server for the port-contract pages: listens on any free port of 127.0.0.1 and, on
+// close, drops the browser's kept-alive sockets so the close does not wait for them.
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface HarnessServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function serveHarness(handler: RequestListener): Promise<HarnessServer> {
+  const server = createServer(handler);
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
