@@ -2,27 +2,17 @@
 // the browser adapters on real time. Bundled by e2e/contracts-filestore.test.ts.
 import { createBrowserHttp } from '../../app/platform/browser/http';
 import { createBrowserStorage, readLocalUrl } from '../../app/platform/browser/storage';
-import type { Driver } from './harness';
+import { realTimeDriver } from './harness';
 import { httpContract } from './http';
 import { storageContract } from './storage';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-const realDriver: Driver = {
-  async until(done, limitMs) {
-    const end = performance.now() + limitMs;
-    while (!done() && performance.now() < end) await sleep(5);
-  },
-  pass: sleep,
-  now: () => performance.now(),
-};
 
 async function runContract(port: 'http' | 'opfs' | 'indexeddb', name: string): Promise<string> {
   try {
     if (port === 'http') {
       const c = httpContract.find((x) => x.name === name);
       if (!c) return `no case ${name}`;
-      await c.run({ http: createBrowserHttp(), base: new URL('srv/', location.href).href, unreachableUrl: 'http://127.0.0.1:1/x', driver: realDriver });
+      await c.run({ http: createBrowserHttp(), base: new URL('srv/', location.href).href, unreachableUrl: 'http://127.0.0.1:1/x', driver: realTimeDriver });
     } else {
       const c = storageContract.find((x) => x.name === name);
       if (!c) return `no case ${name}`;
@@ -31,7 +21,7 @@ async function runContract(port: 'http' | 'opfs' | 'indexeddb', name: string): P
         reopen: () => createBrowserStorage({ backend: port }),
         readLocal: (url) => new Promise((ok) => readLocalUrl(url, ok, () => ok(undefined))),
         prefix: `${port}-${Math.random().toString(36).slice(2)}-`,
-        driver: realDriver,
+        driver: realTimeDriver,
       });
     }
     return 'ok';

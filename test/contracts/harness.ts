@@ -11,6 +11,18 @@ export interface Driver {
   now(): number;
 }
 
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Real time, for the browser side of the contracts. */
+export const realTimeDriver: Driver = {
+  async until(done, limitMs) {
+    const end = performance.now() + limitMs;
+    while (!done() && performance.now() < end) await sleep(5);
+  },
+  pass: sleep,
+  now: () => performance.now(),
+};
+
 export interface ContractCase<H> {
   name: string;
   run(harness: H): Promise<void>;

@@ -1,19 +1,9 @@
 // The page script of the browser side of the in-app browser contract: one case against the
 // browser adapter on real time. Bundled by e2e/contracts-inappbrowser.test.ts.
 import { createBrowserInAppBrowser } from '../../app/platform/browser/inappbrowser';
-import type { Driver } from './harness';
+import { realTimeDriver } from './harness';
 import { inAppBrowserContract } from './inappbrowser';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-const realDriver: Driver = {
-  async until(done, limitMs) {
-    const end = performance.now() + limitMs;
-    while (!done() && performance.now() < end) await sleep(5);
-  },
-  pass: sleep,
-  now: () => performance.now(),
-};
 
 async function runInAppBrowserContract(name: string, otherOrigin: string): Promise<string> {
   const c = inAppBrowserContract.find((x) => x.name === name);
@@ -34,7 +24,7 @@ async function runInAppBrowserContract(name: string, otherOrigin: string): Promi
       samePage: new URL('page.html', location.href).href,
       otherOriginPage: new URL('page.html', otherOrigin).href,
       closeByUser: (win) => real.get(win.openingUrl)?.close(),
-      driver: realDriver,
+      driver: realTimeDriver,
     });
     return 'ok';
   } catch (e) {
