@@ -45,6 +45,15 @@ async function waitForList(page: Page): Promise<void> {
   await expect(page.locator('#vlst-splash')).toHaveCount(0);
 }
 
+/** Starts the app again with the service unreachable and the device offline. */
+async function restartOffline(page: Page, appUrl: string): Promise<void> {
+  await serviceUnreachable(page);
+  await deviceOffline(page);
+  await page.goto('about:blank');
+  await page.goto(appUrl);
+  await waitForList(page);
+}
+
 test('a first start online shows the server schedule, every day and parade in the file order', async ({ page, appUrl, usageEvents }) => {
   await page.goto(appUrl);
   await waitForList(page);
@@ -69,11 +78,7 @@ test('a first start with the service unreachable shows the shipped schedule', as
 test('a second start offline shows the cache copy of the first', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   await waitForList(page);
-  await serviceUnreachable(page);
-  await deviceOffline(page);
-  await page.goto('about:blank');
-  await page.goto(appUrl);
-  await waitForList(page);
+  await restartOffline(page, appUrl);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
 });
@@ -85,11 +90,7 @@ test('a web view without writable file streams keeps its cache copy all the same
   });
   await page.goto(appUrl);
   await waitForList(page);
-  await serviceUnreachable(page);
-  await deviceOffline(page);
-  await page.goto('about:blank');
-  await page.goto(appUrl);
-  await waitForList(page);
+  await restartOffline(page, appUrl);
   expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
 });
 
