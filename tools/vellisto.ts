@@ -1,14 +1,25 @@
-// `vellisto`: a tool for the people who edit the app's data files.
+// `vellisto`: a tool for the people who edit the app's data files and run the service.
 //
 //   npm run -s vellisto -- read --datatype literal|assignment FILE   (FILE "-" reads stdin)
 //
 // Prints what the app's data reader reads, as JSON (an assignment text as an array of
 // [name, value] pairs), exit 0. A text that does not read: "FILE:LINE:COLUMN: reason" on
 // stderr, exit 1. Bad usage: the usage line on stderr, exit 2.
+//
+//   npm run -s vellisto -- basemap build EXTRACT --bbox W,S,E,N --out FILE [--minzoom 10] [--maxzoom 15]
+//
+// Builds the city's base-map pack from an OpenStreetMap extract (.osm.pbf or .osm), progress on
+// stderr, exit 0. An extract that does not read or holds nothing inside the box: the reason on
+// stderr, exit 1, and no output file.
 import { readFileSync } from 'node:fs';
 import { readAssignments, readLiteral } from '../app/filestore/reader';
+import { buildBasemap, BuildError, ExtractError, parseBbox } from './basemap/build';
+import { stderrProgress } from './basemap/progress';
 
-const USAGE = 'usage: vellisto read --datatype literal|assignment FILE   (FILE "-" for stdin)';
+const USAGE = [
+  'usage: vellisto read --datatype literal|assignment FILE   (FILE "-" for stdin)',
+  '       vellisto basemap build EXTRACT --bbox W,S,E,N --out FILE [--minzoom 10] [--maxzoom 15]',
+].join('\n');
 
 function usage(problem?: string): never {
   if (problem) process.stderr.write(`vellisto: ${problem}\n`);
@@ -16,9 +27,7 @@ function usage(problem?: string): never {
   process.exit(2);
 }
 
-function parseArgs(args: string[]): { datatype: 'literal' | 'assignment'; file: string } {
-  const [command, ...rest] = args;
-  if (command !== 'read') usage(command === undefined ? undefined : `unknown command ${JSON.stringify(command)}`);
+function parseReadArgs(rest: string[]): { datatype: 'literal' | 'assignment'; file: string } {
   let datatype: string | undefined;
   const files: string[] = [];
   for (let i = 0; i < rest.length; i++) {
@@ -35,8 +44,8 @@ function parseArgs(args: string[]): { datatype: 'literal' | 'assignment'; file: 
   return { datatype, file: files[0] };
 }
 
-function main(): void {
-  const { datatype, file } = parseArgs(process.argv.slice(2));
+function read(args: string[]): void {
+  const { datatype, file } = parseReadArgs(args);
   let text: string;
   try {
     text = readFileSync(file === '-' ? 0 : file, 'utf8');
@@ -52,6 +61,68 @@ function main(): void {
     process.exit(1);
   }
   process.stdout.write(`${JSON.stringify(result.value, null, 2)}\n`);
+}
+
+interface BasemapArgs {
+  extract: string;
+  bbox: string;
+  out: string;
+  minZoom: number;
+  maxZoom: number;
+}
+
+function parseBasemapArgs(args: string[]): BasemapArgs {
+  const [sub, ...rest] = args;
+  if (sub !== 'build') usage(sub === undefined ? 'basemap: build what?' : `unknown basemap command ${JSON.stringify(sub)}`);
+  const opts: Record<string, string> = {};
+  const files: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i]!;
+    const m = /^--(bbox|out|minzoom|maxzoom)(?:=(.*))?$/.exec(a);
+    if (m) {
+      if (m[2] !== undefined) opts[m[1]!] = m[2];
+      else if (i + 1 < rest.length) opts[m[1]!] = rest[++i]!;
+      else usage(`--${m[1]} needs a value`);
+    } else if (a.startsWith('-')) usage(`unknown option ${a}`);
+    else files.push(a);
+  }
+  if (files.length !== 1) usage(files.length === 0 ? 'EXTRACT is required' : 'one EXTRACT only');
+  if (opts.bbox === undefined) usage('--bbox is required');
+  if (opts.out === undefined) usage('--out is required');
+  const zoom = (name: string, dflt: number) => {
+    const v = opts[name];
+    if (v === undefined) return dflt;
+    if (!/^\d{1,2}$/.test(v) || Number(v) > 22) usage(`--${name}: expected a zoom from 0 to 22, got ${JSON.stringify(v)}`);
+    return Number(v);
+  };
+  const minZoom = zoom('minzoom', 10);
+  const maxZoom = zoom('maxzoom', 15);
+  if (minZoom > maxZoom) usage(`--minzoom ${minZoom} is above --maxzoom ${maxZoom}`);
+  return { extract: files[0]!, bbox: opts.bbox, out: opts.out, minZoom, maxZoom };
+}
+
+async function basemap(args: string[]): Promise<void> {
+  const a = parseBasemapArgs(args);
+  let bbox;
+  try {
+    bbox = parseBbox(a.bbox);
+  } catch (e) {
+    usage((e as Error).message);
+  }
+  try {
+    await buildBasemap({ extract: a.extract, bbox, out: a.out, minZoom: a.minZoom, maxZoom: a.maxZoom, progress: stderrProgress() });
+  } catch (e) {
+    if (!(e instanceof ExtractError || e instanceof BuildError)) throw e;
+    process.stderr.write(`vellisto: ${e.message}\n`);
+    process.exit(1);
+  }
+}
+
+function main(): void {
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === 'read') read(rest);
+  else if (command === 'basemap') void basemap(rest);
+  else usage(command === undefined ? undefined : `unknown command ${JSON.stringify(command)}`);
 }
 
 main();
