@@ -19,7 +19,7 @@ export interface ServerOptions {
   /** The built app served at "/" (android) and "/ios/" (ios) when `demo` is on. */
   appDirs?: { android?: string; ios?: string };
   demo?: boolean;
-  /** Where the status records come from; the live records of the trackers' held positions by default (createDemoSource walks the season by the clock instead). */
+  /** Where the status records come from; the live records of the trackers' held positions by default. */
   status?: StatusSource;
   events?: EventLog;
   now?: () => number;

@@ -72,6 +72,15 @@ export function loadDataConfig(dataDir: string): DataConfig {
   return raw;
 }
 
+/** The start of a parade ("YYYY-MM-DD h:mmpm", local) in milliseconds since the epoch, or NaN when it does not read. */
+export function startTime(start: string, utcOffsetMinutes: number): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{2})(am|pm)$/.exec(start.trim());
+  if (!m) return NaN;
+  let h = Number(m[4]) % 12;
+  if (m[6] === 'pm') h += 12;
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), h, Number(m[5])) - utcOffsetMinutes * 60_000;
+}
+
 /** The text of a file of the data directory, or undefined when it cannot be read. */
 export function readDataFile(dataDir: string, name: string): string | undefined {
   try {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, startServer } from '../../server/app.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
-import { createDemoSource, startTime } from '../../server/status/source.js';
-import { loadDataConfig, readDataFile, scheduleIds } from '../../server/data.js';
+import { startTime } from '../../server/data.js';
+import { walkedStatusSource } from './fixture-walk.js';
 import { assignedValue, readLiteral } from '../../app/filestore/reader.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 
@@ -22,9 +22,9 @@ function record(text: string): Record<string, unknown> {
   return r.value as Record<string, unknown>;
 }
 
-/** A server whose records come from the demo source: positions walked from the schedule's times. */
+/** A server whose records come from the walked source: positions walked from the schedule's times. */
 function demoServer(dataDir: string, now?: () => number, more: Parameters<typeof buildServer>[0] = {}) {
-  const status = createDemoSource({ config: loadDataConfig(dataDir), scheduleIds: () => scheduleIds(readDataFile(dataDir, 'parademenu-ionic-2021.txt')), now });
+  const status = walkedStatusSource(dataDir, now);
   return buildServer({ dataDir, status, ...more });
 }
 
