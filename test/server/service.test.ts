@@ -111,6 +111,21 @@ describe('schedule and sponsor table', () => {
 });
 
 describe('held data files', () => {
+  it('answers requests that arrive together while the file is first read with the same bytes', async () => {
+    const d = makeTestDataDir();
+    const a = await buildServer({ dataDir: d.path });
+    try {
+      const all = await Promise.all(['parademenu-ionic-2021.txt', 'parademenu-ionic-2021.txt', 'getallsponsors.txt', 'parademenu-ionic-2021.txt'].map((n) => a.inject(`/dev/${n}?ts=1`)));
+      expect(all.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(all[1]!.body).toBe(all[0]!.body);
+      expect(all[3]!.body).toBe(all[0]!.body);
+      expect(all[2]!.body.startsWith('allsponsorpins = {')).toBe(true);
+    } finally {
+      await a.close();
+      d.remove();
+    }
+  });
+
   it('shows an outside edit after the re-check window, and a console publish at once', async () => {
     const d = makeTestDataDir();
     let t = 0;
