@@ -6,6 +6,7 @@ import type { StatusSource } from '../status/source.js';
 import { tapRoutes, type TapRoutesOptions } from '../taps.js';
 import type { RateLimitOptions } from '../trackers/ratelimit.js';
 import { refuseInvalid } from './answer.js';
+import { basemapRoutes } from './basemap.js';
 import { beaconRoutes } from './beacons.js';
 import { dataFileRoutes, type HeldFiles } from './datafiles.js';
 import { routeFileRoutes } from './routefiles.js';
@@ -30,5 +31,6 @@ export const dataServiceRoutes: FastifyPluginAsync<DataServiceOptions> = async (
   await app.register(statusRoutes, { status: o.status });
   await app.register(beaconRoutes, { status: o.status, rendersPerAddress: o.beaconRendersPerAddress, now: o.now });
   await app.register(routeFileRoutes, { dataDir: o.dataDir });
+  await app.register(basemapRoutes, { dataDir: o.dataDir });
   await app.register(tapRoutes, { sponsors: o.sponsors, recordTap: o.recordTap, perAddress: o.tapsPerAddress, now: o.now });
 };
