@@ -84,7 +84,7 @@ describe('the base-map pack in the app', () => {
     // a new run of the app, offline
     const log: string[] = [];
     const pack = await new BasemapPack({ url: URL, log: (l) => log.push(l), fetch: fakeFetch(['offline']).f, caches }).open();
-    expect(pack).toMatchObject({ from: 'kept', bytes: PACK.length });
+    expect(pack).toMatchObject({ from: 'kept', bytes: PACK.length, attribution: '© OpenStreetMap contributors', layers: ['earth', 'landuse', 'water', 'roads', 'buildings', 'places'] });
     expect(await pack!.pmtiles.getZxy(15, 8589, 12170)).toBeDefined();
   });
 

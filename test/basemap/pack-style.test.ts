@@ -21,3 +21,12 @@ describe('the pack style', () => {
     expect(style.layers.find((l) => l.id === 'places_locality')!.layout!['text-field']).toBeDefined();
   });
 });
+
+describe('the pack style over a pack of some layers only', () => {
+  it('leaves out the layers of source layers the pack does not have', () => {
+    const style = packStyle('pmtiles://k', ['earth', 'roads', 'water']);
+    const used = new Set(style.layers.map((l) => l['source-layer']).filter((l) => l !== undefined));
+    expect([...used].sort()).toEqual(['earth', 'roads', 'water']);
+    expect(style.layers.map((l) => l.id)).toEqual(expect.arrayContaining(['background', 'earth', 'roads_minor', 'water', 'roads_labels_minor']));
+  });
+});

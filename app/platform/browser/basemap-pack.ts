@@ -27,8 +27,20 @@ export class BlobSource implements Source {
 
 let checks = 0;
 
+export interface PackInfo {
+  /** The source layers the pack has. */
+  layers: string[];
+  attribution: string | undefined;
+}
+
 /** Why an archive is no base-map pack, or undefined when it is one. */
 export async function refusePack(blob: Blob): Promise<string | undefined> {
+  const r = await inspectPack(blob);
+  return typeof r === 'string' ? r : undefined;
+}
+
+/** What a base-map pack holds, or why the archive is none. */
+export async function inspectPack(blob: Blob): Promise<PackInfo | string> {
   if (blob.size < HEADER_BYTES) return `truncated: ${blob.size} bytes, less than a header`;
   const head = await blob.slice(0, HEADER_BYTES).arrayBuffer();
   if (new TextDecoder('latin1').decode(head.slice(0, 7)) !== 'PMTiles') return 'not a PMTiles archive';
@@ -44,20 +56,22 @@ export async function refusePack(blob: Blob): Promise<string | undefined> {
   );
   if (need > blob.size) return `truncated: ${blob.size} of ${need} bytes`;
   let layers: string[];
+  let attribution: string | undefined;
   try {
     const p = new PMTiles(new BlobSource(blob, `vellisto-check-${++checks}`));
     await p.getHeader();
-    const meta = (await p.getMetadata()) as { vector_layers?: { id?: unknown }[] } | null;
+    const meta = (await p.getMetadata()) as { vector_layers?: { id?: unknown }[]; attribution?: unknown } | null;
     layers = Array.isArray(meta?.vector_layers) ? meta.vector_layers.map((l) => String(l?.id)) : [];
+    attribution = typeof meta?.attribution === 'string' ? meta.attribution : undefined;
   } catch (e) {
     return `damaged: ${e instanceof Error ? e.message : String(e)}`;
   }
   const missing = REQUIRED_LAYERS.filter((l) => !layers.includes(l));
   if (missing.length) return `not a base map (no ${missing.join(', ')} layer${missing.length > 1 ? 's' : ''})`;
-  return undefined;
+  return { layers, attribution };
 }
 
-export interface OpenPack {
+export interface OpenPack extends PackInfo {
   pmtiles: PMTiles;
   /** The key the pack is registered under; the style's source is "pmtiles://" + key. */
   key: string;
@@ -80,6 +94,7 @@ export interface PackDeps {
 interface Bytes {
   blob: Blob;
   etag: string | undefined;
+  info: PackInfo;
 }
 
 /** The pack of one service address: opened by each map, downloaded once, kept, revalidated. */
@@ -117,7 +132,7 @@ export class BasemapPack {
     // the same bytes keep their key, so the map's tile cache stays good; new bytes get a new one
     if (this.opened && this.opened.bytes.blob === bytes.blob) return { ...this.opened.pack, from };
     const key = `vellisto-basemap-${++this.keys}`;
-    const pack: OpenPack = { pmtiles: new PMTiles(new BlobSource(bytes.blob, key)), key, bytes: bytes.blob.size, etag: bytes.etag, from };
+    const pack: OpenPack = { pmtiles: new PMTiles(new BlobSource(bytes.blob, key)), key, bytes: bytes.blob.size, etag: bytes.etag, from, ...bytes.info };
     this.opened = { bytes, pack };
     return pack;
   }
@@ -144,13 +159,13 @@ export class BasemapPack {
     if (!r) return undefined;
     if (this.opened && this.opened.bytes.etag === (r.headers.get('etag') ?? undefined) && this.opened.bytes.blob.size === Number(r.headers.get('content-length') ?? -1)) return this.opened.bytes;
     const blob = await r.blob();
-    const why = await refusePack(blob);
-    if (why) {
-      this.deps.log(`base map: refused the kept pack: ${why}`);
+    const info = await inspectPack(blob);
+    if (typeof info === 'string') {
+      this.deps.log(`base map: refused the kept pack: ${info}`);
       await cache.delete(this.deps.url).catch(() => false);
       return undefined;
     }
-    return { blob, etag: r.headers.get('etag') ?? undefined };
+    return { blob, etag: r.headers.get('etag') ?? undefined, info };
   }
 
   /** Fetches the whole pack (conditionally when one is kept) and keeps it; undefined when nothing new came. */
@@ -175,12 +190,12 @@ export class BasemapPack {
     } finally {
       clearTimeout(timer);
     }
-    const why = await refusePack(blob);
-    if (why) {
-      this.deps.log(`base map: refused ${url}: ${why}`);
+    const info = await inspectPack(blob);
+    if (typeof info === 'string') {
+      this.deps.log(`base map: refused ${url}: ${info}`);
       return undefined;
     }
-    const bytes = { blob, etag: newEtag };
+    const bytes = { blob, etag: newEtag, info };
     const cache = await this.cache();
     if (cache) {
       const headers: Record<string, string> = { 'content-type': 'application/vnd.pmtiles', 'content-length': String(blob.size) };

@@ -11,10 +11,15 @@ export const OSM_CREDIT = '© OpenStreetMap contributors';
 const ICON_LAYERS = new Set(['roads_shields', 'pois', 'roads_oneway']);
 const ICON_PROPS = ['icon-image', 'icon-size', 'icon-padding', 'icon-rotate', 'icon-anchor', 'icon-offset', 'icon-allow-overlap', 'icon-ignore-placement', 'icon-optional'];
 
-/** The pack's style: `sourceUrl` is the TileJSON address of the pack ("pmtiles://" + its key). */
-export function packStyle(sourceUrl: string, attribution = OSM_CREDIT): VectorStyle {
+/**
+ * The pack's style: `sourceUrl` is the TileJSON address of the pack ("pmtiles://" + its key);
+ * layers of source layers the pack lacks are left out (the map would report each as an error).
+ */
+export function packStyle(sourceUrl: string, sourceLayers?: readonly string[], attribution = OSM_CREDIT): VectorStyle {
   const out: StyleLayer[] = [];
   for (const layer of layers(BASEMAP_SOURCE, namedFlavor('light'), { lang: 'en' }) as unknown as StyleLayer[]) {
+    const sl = layer['source-layer'];
+    if (sourceLayers && sl !== undefined && !sourceLayers.includes(sl)) continue;
     const layout = layer.layout as Record<string, unknown> | undefined;
     if (!layout) {
       out.push(layer);
