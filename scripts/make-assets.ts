@@ -4,7 +4,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DAYS, EXTRA_PINS, LOCS, PARADE_NAMES, ROUTES, SPONSORS, UTC_OFFSET_MINUTES, YEAR, seeded, type RouteDef } from './season.js';
+import { DAYS, EXTRA_PINS, LOCS, PARADE_NAMES, ROUTE_PLANS, SPONSORS, UTC_OFFSET_MINUTES, YEAR, seeded, type RouteDef } from './season.js';
+import { Streets } from './three-rivers.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www');
@@ -24,25 +25,30 @@ const dq = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 const EVENING = ['6:00pm', '6:30pm', '7:00pm', '7:30pm', '8:00pm', '8:30pm'];
 const DAYTIME = ['10:00am', '11:30am', '12:30pm', '1:00pm', '2:00pm', '2:30pm', '4:00pm', '5:30pm', '6:30pm', '7:00pm'];
 
-function routeFor(i: number): RouteDef {
+/** The routes on the streets, from their plans. */
+export function resolveRoutes(streets = Streets.load()): RouteDef[] {
+  return ROUTE_PLANS.map((p) => ({ key: p.key, title: p.title, stops: streets.route(p.corners) }));
+}
+
+function routeFor(routes: RouteDef[], i: number): RouteDef {
   const key =
-    i === 7 || i === 30 || i === 55 ? 'fairhope' :
-    i === 20 || i === 48 ? 'dauphin-island' :
-    i % 9 === 4 ? 'midtown-dauphin' :
-    i % 11 === 6 ? 'government-west' :
-    i % 3 === 1 ? 'water-street' : 'downtown-loop';
-  return ROUTES.find((r) => r.key === key)!;
+    i === 7 || i === 30 || i === 55 ? 'east-side' :
+    i === 20 || i === 48 ? 'north-side' :
+    i % 9 === 4 ? 'michigan-avenue' :
+    i % 11 === 6 ? 'west-side' :
+    i % 3 === 1 ? 'main-street' : 'downtown-loop';
+  return routes.find((r) => r.key === key)!;
 }
 
 const THEMES = [
-  'Under the Sea', 'Legends of the Gulf', 'A Night at the Opera', 'Storybook Kingdoms', 'Stars over Mobile Bay', 'Carnival of the Animals',
+  'Under the Sea', 'Legends of the Gulf', 'A Night at the Opera', 'Storybook Kingdoms', 'Stars over Three Rivers', 'Carnival of the Animals',
   'Pirates and Privateers', 'Songs of the South', 'The Four Seasons', 'Mysteries of the Deep', 'Fables and Follies', 'Wonders of the World',
 ];
 const MESSAGES: Record<number, string> = {
-  0: 'The parade is rolling! Throws begin at <b>Bienville Square</b>.',
+  0: 'The parade is rolling! Throws begin at <b>Main &amp; Hoffman</b>.',
   4: 'Start delayed by 15 minutes. Thank you for your patience.',
   11: 'Rolling now. Please keep the curb clear for the bands.',
-  29: 'Lost child? Look for the blue tent at <b>Government &amp; Royal</b>.',
+  29: 'Lost child? Look for the blue tent at <b>Main &amp; Michigan</b>.',
   50: 'Rain expected: the parade rolls as scheduled.',
   71: 'The last parade of the season. Happy Mardi Gras!',
 };
@@ -57,7 +63,7 @@ interface ParadeConfig {
   sponsor: Record<string, unknown>;
 }
 
-export function buildSeason() {
+export function buildSeason(routes: RouteDef[] = resolveRoutes()) {
   if (PARADE_NAMES.length !== 72) throw new Error(`expected 72 names, have ${PARADE_NAMES.length}`);
   const rows: string[] = [];
   const parades: ParadeConfig[] = [];
@@ -71,7 +77,7 @@ export function buildSeason() {
     const times = daytime ? DAYTIME : EVENING;
     for (let k = 0; k < d.parades; k++, i++) {
       const time = times[Math.min(times.length - 1, Math.floor((k * times.length) / d.parades))]!;
-      const route = routeFor(i);
+      const route = routeFor(routes, i);
       const id = String(1101 + di * 20 + k);
       const name = PARADE_NAMES[i]!;
       const short = `${wd}, ${MONTHS[d.month]!.slice(0, 3)} ${dayText(d.day)}`;
@@ -81,19 +87,19 @@ export function buildSeason() {
       const floats = 12 + ((i * 7) % 19);
       const bands = 3 + ((i * 5) % 7);
       const sponsor: Record<string, unknown> =
-        route.key === 'fairhope' && i === 30
+        route.key === 'east-side' && i === 30
           ? {
               ShowAllSponsors: 0,
-              sponsorlocs: '30.52291,-87.90412,30.51874,-87.90288,30.52602,-87.90011',
+              sponsorlocs: '41.95102,-85.62265,41.94738,-85.62033,41.94832,-85.62288',
               sponsorpinimage: 'oakleaf-bakery-pin.png',
               sponsorpinurl: 'https://www.oakleafbakery.example/?utm_source=vellisto&utm_medium=app&utm_campaign=mardigras2027&utm_content=pin',
             }
-          : route.key === 'fairhope' || route.key === 'dauphin-island'
+          : route.key === 'east-side' || route.key === 'north-side'
             ? { ShowAllSponsors: 0 }
             : {
                 ShowAllSponsors: 1,
-                SponsorBoundsNE: [30.7045, -88.0300],
-                SponsorBoundsSW: [30.6785, -88.0700],
+                SponsorBoundsNE: [41.9610, -85.6150],
+                SponsorBoundsSW: [41.9370, -85.6450],
                 ...(i % 5 === 2 ? { HideSponsorPins: [] as number[] } : {}),
               };
       parades.push({
@@ -127,11 +133,11 @@ export function buildSponsorTable(): { text: string; ids: number[] } {
   for (const s of SPONSORS) {
     for (let c = 0; c < s.count; c++, n++) {
       const r = rnd();
-      // about half downtown, a quarter elsewhere in Mobile, the rest across the county and the bay
+      // about half downtown, a quarter elsewhere in Three Rivers, the rest across St. Joseph County
       const [lat, lon] =
-        r < 0.5 ? [coord(30.6835, 30.6985), coord(-88.0560, -88.0370)] :
-        r < 0.75 ? [coord(30.6200, 30.7600), coord(-88.2400, -88.0600)] :
-        [coord(30.3500, 30.8800), coord(-88.3000, -87.7500)];
+        r < 0.5 ? [coord(41.9420, 41.9560), coord(-85.6390, -85.6280)] :
+        r < 0.75 ? [coord(41.9300, 41.9900), coord(-85.6500, -85.5850)] :
+        [coord(41.8200, 42.0700), coord(-85.7900, -85.2950)];
       locs.push(`{lat:${lat},lon:${lon}}`);
       names.push(dq(s.name));
       urls.push(dq(s.url));
@@ -167,7 +173,8 @@ function write(path: string, data: string | Uint8Array) {
 }
 
 async function main() {
-  const { scheduleText, parades, schedule } = buildSeason();
+  const routes = resolveRoutes();
+  const { scheduleText, parades, schedule } = buildSeason(routes);
   const sponsors = buildSponsorTable();
   write(join(www, 'parademenu-ionic-2021.txt'), scheduleText);
   write(join(www, 'getallsponsors.txt'), sponsors.text);
@@ -176,12 +183,12 @@ async function main() {
   const byId = new Map(schedule.map((s) => [s.id, s]));
   const config = {
     season: { year: YEAR, utcOffsetMinutes: UTC_OFFSET_MINUTES, speedKmh: 4, backGapM: 450 },
-    routes: Object.fromEntries(ROUTES.map((r) => [r.key, { title: r.title, stops: r.stops.map((s) => ({ name: s.name, lat: s.at[0], lon: s.at[1] })) }])),
+    routes: Object.fromEntries(routes.map((r) => [r.key, { title: r.title, stops: r.stops.map((s) => ({ name: s.name, lat: s.at[0], lon: s.at[1] })) }])),
     sponsors: Object.fromEntries(SPONSORS.map((s) => [s.key, s.url])),
     parades: parades.map((p) => ({ ...p, kmlfile: `route-${p.id}.kml`, start: `${byId.get(p.id)!.date} ${byId.get(p.id)!.time}` })),
   };
   write(join(demo, 'parades.json'), JSON.stringify(config, null, 1) + '\n');
-  for (const p of parades) write(join(demo, `route-${p.id}.kml`), routeKml(p.name, ROUTES.find((r) => r.key === p.route)!));
+  for (const p of parades) write(join(demo, `route-${p.id}.kml`), routeKml(p.name, routes.find((r) => r.key === p.route)!));
   if (process.argv.includes('--data-only')) return;
   const { makeImages } = await import('./art.js');
   await makeImages(www, { sponsors: SPONSORS, extraPins: EXTRA_PINS });

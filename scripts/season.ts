@@ -1,4 +1,4 @@
-// The demo season in Mobile, Alabama (February 2027): its days, parades, routes and sponsors.
+// The demo season in Three Rivers, Michigan (February 2027): its days, parades, routes and sponsors.
 // Pure data and a seeded random source, so that every run of the generator writes the same files.
 
 export type LatLon = [number, number];
@@ -11,96 +11,54 @@ export interface Stop {
 export interface RouteDef {
   key: string;
   title: string;
-  /** Corners of the route along real streets, in order; the route passes every stop. */
+  /** Corners of the route along real streets, and the bends between them, in order; the route passes every stop. */
   stops: Stop[];
 }
 
-const gov = 30.6893; // Government St
-const conti = 30.6908;
-const dauphin = 30.6925;
-const stFrancis = 30.6938;
-const broad = -88.051;
-const claiborne = -88.0463;
-const conception = -88.0441;
-const royal = -88.0412;
-const water = -88.0394;
+/** A corner of a route: the two streets that cross there (and a point near it, where they cross twice). */
+export type Corner = [string, string] | [string, string, LatLon];
 
-export const ROUTES: RouteDef[] = [
+export interface RoutePlan {
+  key: string;
+  title: string;
+  /** From corner to corner along the street each two consecutive corners share. */
+  corners: Corner[];
+}
+
+// The streets of Three Rivers, Michigan, as OpenStreetMap has them (scripts/three-rivers.ts).
+export const ROUTE_PLANS: RoutePlan[] = [
   {
     key: 'downtown-loop',
-    title: 'Downtown loop: Government, Royal, Dauphin',
-    stops: [
-      { name: 'Broad & Government', at: [gov, broad] },
-      { name: 'Government & Claiborne', at: [gov, claiborne] },
-      { name: 'Government & Conception', at: [gov, conception] },
-      { name: 'Government & Royal', at: [gov, royal] },
-      { name: 'Royal & Conti', at: [conti, royal] },
-      { name: 'Royal & Dauphin', at: [dauphin, royal] },
-      { name: 'Dauphin & Conception', at: [dauphin, conception] },
-      { name: 'Bienville Square', at: [dauphin, -88.0430] },
-      { name: 'Dauphin & Claiborne', at: [dauphin, claiborne] },
-      { name: 'Dauphin & Broad', at: [dauphin, broad] },
+    title: 'Downtown loop: Main Street, Hoffman Street, Portage Avenue',
+    corners: [['Main Street', 'Moore Street'], ['Main Street', 'Hoffman Street'], ['Hoffman Street', 'Portage Avenue'], ['Portage Avenue', 'Main Street']],
+  },
+  {
+    key: 'main-street',
+    title: 'Main Street from River Street to Morris Avenue',
+    corners: [['Main Street', 'River Street'], ['Main Street', 'Morris Avenue']],
+  },
+  {
+    key: 'michigan-avenue',
+    title: 'Michigan Avenue from Douglas Avenue to Jefferson Street',
+    corners: [['Michigan Avenue', 'Douglas Avenue'], ['Michigan Avenue', 'Jefferson Street']],
+  },
+  {
+    key: 'west-side',
+    title: 'West side: Michigan Avenue, Constantine Street, Millard Street, Douglas Avenue',
+    corners: [
+      ['Main Street', 'Michigan Avenue'], ['Michigan Avenue', 'Constantine Street'], ['Constantine Street', 'Millard Street'], ['Millard Street', 'Douglas Avenue'],
+      ['Douglas Avenue', 'Pealer Street'], ['Pealer Street', 'Moore Street'], ['Moore Street', 'Main Street'],
     ],
   },
   {
-    key: 'water-street',
-    title: 'Civic Center, Water St and St. Francis St',
-    stops: [
-      { name: 'Civic Center', at: [30.6871, -88.0468] },
-      { name: 'Canal & Royal', at: [30.6868, royal] },
-      { name: 'Water & Canal', at: [30.6866, water] },
-      { name: 'Water & Government', at: [gov, water] },
-      { name: 'Water & Dauphin', at: [dauphin, water] },
-      { name: 'Water & St. Francis', at: [stFrancis, water] },
-      { name: 'St. Francis & Royal', at: [stFrancis, royal] },
-      { name: 'St. Francis & Conception', at: [stFrancis, conception] },
-      { name: 'St. Francis & Claiborne', at: [stFrancis, claiborne] },
-    ],
+    key: 'east-side',
+    title: 'East side: Washington Street, 10th Avenue, Jefferson Street',
+    corners: [['Michigan Avenue', 'Washington Street'], ['Washington Street', '10th Avenue'], ['10th Avenue', 'Jefferson Street'], ['Jefferson Street', 'Michigan Avenue'], ['Michigan Avenue', 'Washington Street']],
   },
   {
-    key: 'midtown-dauphin',
-    title: 'Midtown: Dauphin St from Ann St to Broad St',
-    stops: [
-      { name: 'Dauphin & Ann', at: [30.6918, -88.0642] },
-      { name: 'Dauphin & Catherine', at: [30.6920, -88.0600] },
-      { name: 'Dauphin & Hallett', at: [30.6922, -88.0565] },
-      { name: 'Dauphin & Lafayette', at: [30.6923, -88.0537] },
-      { name: 'Dauphin & Broad', at: [dauphin, broad] },
-      { name: 'Broad & Government', at: [gov, broad] },
-    ],
-  },
-  {
-    key: 'government-west',
-    title: 'Government St from Ann St to Royal St',
-    stops: [
-      { name: 'Government & Ann', at: [30.6875, -88.0642] },
-      { name: 'Government & Catherine', at: [30.6880, -88.0600] },
-      { name: 'Government & Lafayette', at: [30.6888, -88.0537] },
-      { name: 'Broad & Government', at: [gov, broad] },
-      { name: 'Government & Claiborne', at: [gov, claiborne] },
-      { name: 'Government & Royal', at: [gov, royal] },
-    ],
-  },
-  {
-    key: 'fairhope',
-    title: 'Fairhope: Section St and Fairhope Ave',
-    stops: [
-      { name: 'Section & Morphy', at: [30.5172, -87.9034] },
-      { name: 'Section & Oak', at: [30.5210, -87.9034] },
-      { name: 'Section & Fairhope Ave', at: [30.5230, -87.9034] },
-      { name: 'Fairhope Ave & Church', at: [30.5230, -87.9062] },
-      { name: 'Fairhope Ave & Bancroft', at: [30.5230, -87.9010] },
-    ],
-  },
-  {
-    key: 'dauphin-island',
-    title: 'Dauphin Island: Bienville Blvd',
-    stops: [
-      { name: 'Bienville & Cadillac', at: [30.2533, -88.1280] },
-      { name: 'Bienville & Lemoyne', at: [30.2545, -88.1180] },
-      { name: 'Bienville & Iberville', at: [30.2553, -88.1090] },
-      { name: 'Bienville & Fort Gaines', at: [30.2520, -88.0860] },
-    ],
+    key: 'north-side',
+    title: 'North side: Adams Street, Elm Street, Portage Avenue, Kelsey Street',
+    corners: [['Main Street', 'Adams Street'], ['Adams Street', 'Elm Street'], ['Elm Street', 'Portage Avenue'], ['Portage Avenue', 'Kelsey Street'], ['Kelsey Street', 'Main Street']],
   },
 ];
 
@@ -112,8 +70,8 @@ export interface DayDef {
 }
 
 export const YEAR = 2027;
-/** Mobile keeps Central Standard Time in February. */
-export const UTC_OFFSET_MINUTES = -360;
+/** Three Rivers keeps Eastern Standard Time in February. */
+export const UTC_OFFSET_MINUTES = -300;
 
 // Fifteen days up to Mardi Gras (Tuesday, February 9th, 2027); 72 parades in all.
 export const DAYS: DayDef[] = [
@@ -156,12 +114,12 @@ export const PARADE_NAMES: string[] = [
 ];
 
 export const LOCS: Record<string, string> = {
-  'downtown-loop': 'Downtown Mobile ',
-  'water-street': 'Downtown Mobile ',
-  'midtown-dauphin': 'Midtown Mobile ',
-  'government-west': 'Midtown Mobile ',
-  fairhope: 'Fairhope ',
-  'dauphin-island': 'Dauphin Island ',
+  'downtown-loop': 'Downtown Three Rivers ',
+  'main-street': 'Downtown Three Rivers ',
+  'michigan-avenue': 'Michigan Avenue ',
+  'west-side': 'West Side ',
+  'east-side': 'East Side ',
+  'north-side': 'North Side ',
 };
 
 export interface SponsorDef {

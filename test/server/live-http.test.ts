@@ -50,10 +50,10 @@ describe('live records through the server', () => {
     expect(await get()).toMatchObject({ CurLat: 0, BackLat: 0, ParadeFrontLocation: '', kmlfile: 'route-1101.kml' });
 
     const t = Math.floor(Date.now() / 1000);
-    const sent = await app.inject({ method: 'POST', url: TRACKER_PATH, payload: { device_id: FRONT, location: { timestamp: new Date(t * 1000).toISOString(), coords: { latitude: 30.6893, longitude: -88.0413 } } } });
+    const sent = await app.inject({ method: 'POST', url: TRACKER_PATH, payload: { device_id: FRONT, location: { timestamp: new Date(t * 1000).toISOString(), coords: { latitude: 41.9546, longitude: -85.6347 } } } });
     expect(sent.statusCode).toBe(200);
     const d = await get();
-    expect(d).toMatchObject({ CurLat: 30.6893, CurLong: -88.0413, ParadeFrontLocation: 'Government & Royal', BackLat: 0 });
+    expect(d).toMatchObject({ CurLat: 41.9546, CurLong: -85.6347, ParadeFrontLocation: 'Main & Hoffman', BackLat: 0 });
     const png = await app.inject(`/dev/parademarkers/beacon1101.png?${encodeURIComponent(String(d.ParadeFrontLocation))}`);
     expect(png.statusCode).toBe(200);
     expect(pngSize(png.rawPayload)).toEqual({ w: d.ParadeFrontIconWidth, h: 122 });
@@ -70,10 +70,10 @@ describe('live records through the server', () => {
     });
     const server = await startServer({ dataDir: dataDir().path, trackerPort: port });
     cleanup.push(() => server.close());
-    const res = await fetch(`http://127.0.0.1:${port}/?id=${BACK}&lat=30.6925&lon=-88.043`, { method: 'POST' });
+    const res = await fetch(`http://127.0.0.1:${port}/?id=${BACK}&lat=41.9547&lon=-85.628`, { method: 'POST' });
     expect(res.status).toBe(200);
     const d = record(await (await fetch(`${server.url}/dev/getparadefromcache.php?ParadeID=1101`)).text());
-    expect(d).toMatchObject({ BackLat: 30.6925, ParadeBackLocation: 'Bienville Square' });
+    expect(d).toMatchObject({ BackLat: 41.9547, ParadeBackLocation: 'Hoffman & Portage' });
   });
 });
 
@@ -82,7 +82,7 @@ describe('kept across a restart', () => {
     const data = dataDir().path;
     const state = stateDir();
     const first = await buildServer({ dataDir: data, stateDir: state, adminToken: 'tok-6c1d93ab' });
-    expect((await first.inject({ method: 'GET', url: `${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441` })).statusCode).toBe(200);
+    expect((await first.inject({ method: 'GET', url: `${TRACKER_PATH}?id=${FRONT}&lat=41.9461&lon=-85.6346` })).statusCode).toBe(200);
     for (const name of ['Open App', 'Map Krewe of Azalea Lanterns', 'Open App']) {
       expect((await first.inject({ method: 'POST', url: '/dev/ga/collect', payload: { name, params: { event_category: 'View' } } })).statusCode).toBe(204);
     }
@@ -99,7 +99,7 @@ describe('kept across a restart', () => {
 
     const again = await buildServer({ dataDir: data, stateDir: state, adminToken: 'tok-6c1d93ab' });
     cleanup.push(() => again.close());
-    expect(record((await again.inject('/dev/getparadefromcache.php?ParadeID=1101')).body)).toMatchObject({ CurLat: 30.6893, ParadeFrontLocation: 'Government & Conception' });
+    expect(record((await again.inject('/dev/getparadefromcache.php?ParadeID=1101')).body)).toMatchObject({ CurLat: 41.9461, ParadeFrontLocation: 'Main & Moore' });
     const usage = await again.inject({ method: 'GET', url: '/console/api/usage', headers: { authorization: 'Bearer tok-6c1d93ab' } });
     expect(usage.json()).toMatchObject({
       events: [{ key: 'Open App', count: 2 }, { key: 'Map Krewe of Azalea Lanterns', count: 1 }],
@@ -115,7 +115,7 @@ describe('the fix history', () => {
     const T = Date.UTC(2027, 0, 26, 20);
     const first = await buildServer({ dataDir: data, stateDir: state, now: () => T });
     for (const minutes of [180, 120, 30, 10]) {
-      const sent = await first.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${(T - minutes * 60_000) / 1000}`);
+      const sent = await first.inject(`${TRACKER_PATH}?id=${FRONT}&lat=41.9461&lon=-85.6346&timestamp=${(T - minutes * 60_000) / 1000}`);
       expect(sent.statusCode).toBe(200);
     }
     await first.close();
@@ -135,7 +135,7 @@ describe('the fix history', () => {
     cleanup.push(() => demo.close());
     await demo.ready();
     expect(fixes()).toEqual([30, 10]);
-    expect(record((await demo.inject('/dev/getparadefromcache.php?ParadeID=1101')).body)).toMatchObject({ CurLat: 30.6893, CurLong: -88.0441 });
+    expect(record((await demo.inject('/dev/getparadefromcache.php?ParadeID=1101')).body)).toMatchObject({ CurLat: 41.9461, CurLong: -85.6346 });
   });
 });
 
@@ -166,17 +166,17 @@ describe('a flood of bad input', () => {
     const app = await buildServer({ dataDir: dataDir().path, stateDir: state, adminToken: 'tok-flood-51', trackerLimits: { perTracker: { burst: 50, perSecond: 0 }, perAddress: { burst: 400, perSecond: 0 } } });
     cleanup.push(() => app.close());
     const t = Math.floor(Date.now() / 1000);
-    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t}`)).statusCode).toBe(200);
+    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=41.9461&lon=-85.6346&timestamp=${t}`)).statusCode).toBe(200);
     const held = (await app.inject('/dev/getparadefromcache.php?ParadeID=1101')).body;
 
     const bad = [
-      `${TRACKER_PATH}?id=${FRONT}&lat=north&lon=-88.04`,
-      `${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t - 60}&speed=fast`,
-      `${TRACKER_PATH}?id=${FRONT.slice(0, -1)}&lat=30.6893&lon=-88.0441`,
-      `${TRACKER_PATH}?id=${FRONT}&lat=95&lon=-88.0441`,
-      `${TRACKER_PATH}?id=${FRONT}&lat=30.0&lon=-89.0`,
-      `${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t + 86400}`,
-      `${TRACKER_PATH}?id=${'x'.repeat(5000)}&lat=30.6893&lon=-88.0441`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=north&lon=-85.63`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=41.9461&lon=-85.6346&timestamp=${t - 60}&speed=fast`,
+      `${TRACKER_PATH}?id=${FRONT.slice(0, -1)}&lat=41.9461&lon=-85.6346`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=95&lon=-85.6346`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=41.0&lon=-86.0`,
+      `${TRACKER_PATH}?id=${FRONT}&lat=41.9461&lon=-85.6346&timestamp=${t + 86400}`,
+      `${TRACKER_PATH}?id=${'x'.repeat(5000)}&lat=41.9461&lon=-85.6346`,
       '/dev/getparadefromcache.php?ParadeID=1101%27%20OR%201=1',
       '/dev/parademarkers/beacon1101.png?' + 'Royal'.repeat(200),
       '/dev/..%2f..%2fvellisto.db',
@@ -196,7 +196,7 @@ describe('a flood of bad input', () => {
     }
     // the flood ran the limits out: the address now hears 429 even for a good report
     expect(codes.has(429)).toBe(true);
-    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.043&timestamp=${t + 1}`)).statusCode).toBe(429);
+    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=41.9461&lon=-85.6345&timestamp=${t + 1}`)).statusCode).toBe(429);
     expect((await app.inject('/dev/getparadefromcache.php?ParadeID=1101')).body).toBe(held);
     await app.close();
 
@@ -213,16 +213,16 @@ describe('the request log', () => {
     const app = await buildServer({ dataDir: dataDir().path, adminToken: 'tok-log-93f1c', log: true, logStream: { write: (l) => lines.push(l) } });
     cleanup.push(() => app.close());
     const t = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < 5; i++) expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=30.6893&lon=-88.0441&timestamp=${t - 10 + i}`)).statusCode).toBe(200);
-    expect((await app.inject({ method: 'POST', url: TRACKER_PATH, payload: { device_id: BACK, location: { coords: { latitude: 95, longitude: -88 } } } })).statusCode).toBe(422);
-    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}x&lat=30.6893&lon=-88.0441`)).statusCode).toBe(403);
+    for (let i = 0; i < 5; i++) expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}&lat=41.9461&lon=-85.6346&timestamp=${t - 10 + i}`)).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: TRACKER_PATH, payload: { device_id: BACK, location: { coords: { latitude: 95, longitude: -85 } } } })).statusCode).toBe(422);
+    expect((await app.inject(`${TRACKER_PATH}?id=${FRONT}x&lat=41.9461&lon=-85.6346`)).statusCode).toBe(403);
     expect((await app.inject('/dev/getparadefromcache.php?ParadeID=1101&ts=1')).statusCode).toBe(200);
     expect((await app.inject({ url: '/console/api/usage', headers: { authorization: 'Bearer tok-log-93f1c' } })).statusCode).toBe(200);
     expect((await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'tok-log-93f1c' } })).statusCode).toBe(303);
     const requests = lines.map((l) => JSON.parse(l) as { msg: string }).map((l) => l.msg).filter((m) => /^(GET|POST) /.test(m));
     expect(requests.map((m) => m.split(' ').slice(0, 3).join(' '))).toEqual([
       `POST ${TRACKER_PATH} 422`,
-      `GET ${TRACKER_PATH}?id=${FRONT.slice(0, 4)}…&lat=30.6893&lon=-88.0441 403`,
+      `GET ${TRACKER_PATH}?id=${FRONT.slice(0, 4)}…&lat=41.9461&lon=-85.6346 403`,
       'GET /dev/getparadefromcache.php?ParadeID=1101&ts=1 200',
       'GET /console/api/usage 200',
       'POST /console/login 303',

@@ -30,8 +30,8 @@ function demoServer(dataDir: string, now?: () => number, more: Parameters<typeof
 
 let app: FastifyInstance;
 let dir: TestDataDir;
-// 20 minutes into the first parade of the season (Tuesday, Jan 26th, 6:00pm in Mobile)
-const during = startTime('2027-01-26 6:00pm', -360) + 20 * 60_000;
+// 20 minutes into the first parade of the season (Tuesday, Jan 26th, 6:00pm in Three Rivers)
+const during = startTime('2027-01-26 6:00pm', -300) + 20 * 60_000;
 
 beforeAll(async () => {
   dir = makeTestDataDir();
@@ -92,7 +92,7 @@ describe('schedule and sponsor table', () => {
     }
     expect([...new Set(t.urls)].filter((u) => u.includes('utm_term='))).toHaveLength(1);
     // spread beyond downtown, so a parade's bounds leave pins out
-    const downtown = t.locs.filter((l) => l.lat > 30.68 && l.lat < 30.70 && l.lon > -88.06 && l.lon < -88.03).length;
+    const downtown = t.locs.filter((l) => l.lat > 41.942 && l.lat < 41.956 && l.lon > -85.639 && l.lon < -85.628).length;
     expect(downtown).toBeGreaterThan(50);
     expect(downtown).toBeLessThan(180);
   });
@@ -173,7 +173,7 @@ describe('status records', () => {
       expect(d.showfront).toBe(1);
       expect(d.showback).toBe(1);
       for (const k of ['CurLat', 'BackLat', 'StartLat', 'EndLat']) expect(d[k] as number).toBeGreaterThan(30);
-      for (const k of ['CurLong', 'BackLong', 'StartLong', 'EndLong']) expect(d[k] as number).toBeLessThan(-87);
+      for (const k of ['CurLong', 'BackLong', 'StartLong', 'EndLong']) expect(d[k] as number).toBeLessThan(-85);
       expect(typeof d.ParadeFrontLocation).toBe('string');
       expect(d.ParadeFrontIconWidth as number).toBeGreaterThan(0);
       // its route file is there too
@@ -191,7 +191,7 @@ describe('status records', () => {
       await a.close();
       return d;
     };
-    const start = startTime('2027-01-26 6:00pm', -360);
+    const start = startTime('2027-01-26 6:00pm', -300);
     const before = await at(start - 3_600_000);
     const mid = await at(start + 20 * 60_000);
     const after = await at(start + 10 * 3_600_000);
@@ -200,13 +200,14 @@ describe('status records', () => {
     expect([after.CurLat, after.CurLong, after.BackLat, after.BackLong]).toEqual([after.EndLat, after.EndLong, after.EndLat, after.EndLong]);
     expect([mid.CurLat, mid.CurLong]).not.toEqual([mid.StartLat, mid.StartLong]);
     expect([mid.CurLat, mid.CurLong]).not.toEqual([mid.BackLat, mid.BackLong]);
-    // 20 minutes at 4 km/h is 1333 m: east on Government St (940 m), north on Royal St (355 m),
-    // then just into Dauphin St westward; the back, 450 m behind, still on Government St
-    expect(mid.CurLat).toBeCloseTo(30.6925, 6);
-    expect(mid.CurLong as number).toBeLessThan(-88.0412);
-    expect(mid.CurLong as number).toBeGreaterThan(-88.0441);
-    expect(mid.BackLat).toBeCloseTo(30.6893, 6);
-    expect(mid.BackLong as number).toBeGreaterThan(-88.051);
+    // 20 minutes at 4 km/h is 1333 m: north on Main Street from Moore Street to Hoffman Street
+    // (957 m), then east on Hoffman Street; the back, 450 m behind, still on Main Street
+    expect(mid.CurLat).toBeCloseTo(41.9547, 4);
+    expect(mid.CurLong as number).toBeGreaterThan(-85.6347);
+    expect(mid.CurLong as number).toBeLessThan(-85.628);
+    expect(mid.BackLong).toBeCloseTo(-85.6347, 4);
+    expect(mid.BackLat as number).toBeGreaterThan(41.9461);
+    expect(mid.BackLat as number).toBeLessThan(41.9546);
     expect(mid.ParadeFrontLocation).not.toBe(before.ParadeFrontLocation);
   });
 

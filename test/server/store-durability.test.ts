@@ -55,10 +55,10 @@ describe('durable storage under SIGKILL', () => {
     const client = async () => {
       while (next < 2000) {
         const ts = base + next++;
-        // along Government Street, the first leg of the parade's route
-        const lon = -88.05 + (ts - base) * 0.000004;
+        // north on Main Street, the first leg of the parade's route
+        const lat = 41.9461 + (ts - base) * 0.000004;
         try {
-          const res = await fetch(`http://127.0.0.1:${port}${TRACKER_PATH}?id=${FRONT_ID}&lat=30.6893&lon=${lon.toFixed(6)}&timestamp=${ts}`);
+          const res = await fetch(`http://127.0.0.1:${port}${TRACKER_PATH}?id=${FRONT_ID}&lat=${lat.toFixed(6)}&lon=-85.6346&timestamp=${ts}`);
           if (res.status === 200) acked.push(ts);
           if (acked.length >= killAfter && !killed) {
             killed = true;
@@ -87,6 +87,6 @@ describe('durable storage under SIGKILL', () => {
     // the restarted server holds the newest stored fix (at least as new as every acknowledged one)
     const newest = Math.max(...stored);
     expect(newest).toBeGreaterThanOrEqual(Math.max(...acked));
-    expect(record).toContain(`CurLong:${(-88.05 + (newest - base) * 0.000004).toFixed(6).replace(/0+$/, '')}`);
+    expect(record).toContain(`CurLat:${(41.9461 + (newest - base) * 0.000004).toFixed(6).replace(/0+$/, '')}`);
   }, 60_000);
 });
