@@ -3,7 +3,7 @@
 // else `error`. Every call ends in at most one action, called at most once.
 
 import type { Clock, FileStorage, Http, HttpResponse, NetworkInfo, PersistentArea, StoredFile } from '../platform/ports';
-import type { GetSyncedFile, SyncedFileRequest } from '../shell/app';
+import type { SyncedFileRequest, SyncedFileStore } from '../core/app';
 import { cacheName, shippedName } from './cachename';
 import { checkFailure } from './reader';
 
@@ -18,11 +18,7 @@ export interface SyncedFileStoreDeps {
   log: (line: string) => void;
 }
 
-/**
- * `getsyncedfile`, plus `localUrlFor(url)`: the address under which another facility (the map
- * view) loads the cache copy of `url`, or undefined while no storage handle is held.
- */
-export type SyncedFileStore = GetSyncedFile & { localUrlFor(url: string): string | undefined };
+export type { SyncedFileStore };
 
 export function isOffline(network: NetworkInfo): boolean {
   const type = network.connectionType();

@@ -11,8 +11,8 @@
 // Application-wide values used: allsponsorpins, data, blockcamerachange (set by the build when the
 // map is ready), curzoom (16 at start, never reset), numsponsorpins, numsponsorpinsloaded.
 import { assignedValue } from '../filestore/reader';
-import type { App, DataRecord, DataValue } from '../shell/app';
-import type { CameraPosition, MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
+import type { App, CameraChange, DataRecord, DataValue } from '../core/app';
+import type { MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
 
 export const sponsorPinWidth = 35;
 export const sponsorPinHeight = 44;
@@ -168,7 +168,7 @@ export function sponsorPinSize(iconUrl: string, zoom: number): { width: number; 
 
 /* ------------------------------------------------------------ the placing */
 
-export type CameraChange = (position: Pick<CameraPosition, 'zoom'>, force?: unknown) => void;
+export type { CameraChange };
 
 export interface SponsorPins {
   /** The markers the map view has reported added, in the order of the reports. */
@@ -228,7 +228,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
       if (url !== '') options.onClick = () => app.openlink(url, app.root);
       map.addMarker(options, (marker) => {
         sponsorMarkers.push(marker);
-        g.numsponsorpinsloaded = (g.numsponsorpinsloaded as number) + 1;
+        g.numsponsorpinsloaded++;
         if (g.numsponsorpinsloaded !== g.numsponsorpins) return;
         log('got all sponsor pins');
         g.blockcamerachange = false;

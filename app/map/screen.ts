@@ -1,8 +1,8 @@
 // The parade map screen (tabs.map): the screen instance's state, entry, leaving, pause and resume.
 import { placeMapAd } from '../ads/slots';
 import { sponsorLogo } from '../links/logo';
-import type { App } from '../shell/app';
-import type { Controller, Navigation } from '../shell/screen';
+import type { App } from '../core/app';
+import type { Controller, Navigation } from '../core/screen';
 import { mapPage } from '../templates/map';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, trackMap } from './context';
 import { initMap, refreshButton } from './init';

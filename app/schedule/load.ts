@@ -1,7 +1,7 @@
 // `loadparadelist`: the schedule file through the synced file fetch, read into `gparades`.
 import { readLiteral } from '../filestore/reader';
-import type { App, LoadParadeListRequest, Row } from '../shell/app';
-import { errorMessage } from '../shell/console';
+import type { App, LoadParadeListRequest, Row } from '../core/app';
+import { errorMessage } from '../core/console';
 
 const LINE_FEEDS = /\n/g;
 

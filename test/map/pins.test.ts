@@ -1,7 +1,7 @@
 // Placing the sponsor pins on a map view and resizing them with the zoom.
 import { describe, expect, it } from 'vitest';
 import { INITIAL_CURZOOM, placeSponsorPins } from '../../app/map/pins';
-import type { App, DataRecord, RootState } from '../../app/shell/app';
+import type { App, DataRecord, RootState } from '../../app/core/app';
 import { FakeMapViewFactory, type FakeMapView } from '../fakes/mapview';
 
 const TABLE: DataRecord = {

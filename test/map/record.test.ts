@@ -6,8 +6,8 @@ import { beaconGeometry, beaconUrl, escapeUnits, lettersAndDigits } from '../../
 import { readStatusRecord, statusRecordUrl } from '../../app/map/record';
 import { cacheName } from '../../app/filestore/cachename';
 import { recenterTarget } from '../../app/map/refresh';
-import { sanitizeMarkup } from '../../app/map/sanitize';
-import type { App, DataRecord } from '../../app/shell/app';
+import { sanitizeMarkup } from '../../app/platform/browser/markup';
+import type { App, DataRecord } from '../../app/core/app';
 
 describe('reading the status record', () => {
   it('takes the object assigned to data, the later assignment winning, other names ignored', () => {

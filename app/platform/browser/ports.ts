@@ -1,6 +1,6 @@
 // Every port made real in a browser, assembled for the composition root.
 import type { Ports } from '../ports';
-import type { Settings } from '../../settings/config';
+import type { Settings } from '../../core/app';
 import { createBrowserAddress } from './address';
 import { createBrowserAdLibrary } from './ads';
 import { createBrowserClock } from './clock';

@@ -2,8 +2,29 @@
 // values, the root state, the ports and the operations the subsystems share.
 // Each field is written by the subsystem named beside it; a reload builds a fresh App.
 
-import type { InAppWindow, MapMarker, MapViewInstance, Ports } from '../platform/ports';
-import type { Settings } from '../settings/config';
+import type { CameraPosition, InAppWindow, LatLng, MapMarker, MapViewInstance, Ports } from '../platform/ports';
+
+/** The settings whose values are the implementer's; filled by settings/config (demo values, overridable at build time). */
+export interface Settings {
+  /** The service's web server; every server file is named relative to it. Ends in "/dev/". */
+  serviceBaseUrl: string;
+  /** Analytics property id, "UA-" account "-" property. */
+  gaID: string;
+  /** Ad unit path shared by both banner slots. */
+  adUnitPath: string;
+  /** Publisher tag script, always loaded over HTTPS. */
+  adTagScriptUrl: string;
+  weatherPage: string;
+  socialFeedPage: string;
+  broadcasterSite: string;
+  supportMail: string;
+  privacyPage: string;
+  sponsorLogoLink: string;
+  /** Vector style of the base map (MapLibre style JSON). */
+  baseMapStyleUrl: string;
+  /** Raster tile template for the traffic layer; empty: no traffic tiles. */
+  trafficTileUrl: string;
+}
 
 export interface Constants {
   /** true in the Android build, false in the iOS build */
@@ -55,6 +76,9 @@ export interface Globals extends DeviceFlags {
   splashhidden: boolean;
   gparades: Row[] | undefined;
   lastListUpdate: number;
+  // ads
+  /** The ad library has been started (by the first screen that shows ads). */
+  adsStarted: boolean;
   // map
   allsponsorpins: DataRecord | undefined;
   data: DataRecord | undefined;
@@ -63,17 +87,33 @@ export interface Globals extends DeviceFlags {
   showingPopup: boolean;
   blockcamerachange: boolean;
   showingparade: boolean;
+  /** The front beacon's frames. */
   markers: MapMarker[];
   markerx: number;
+  frontmarkerpin: MapMarker | undefined;
+  backmarker: MapMarker | undefined;
+  backmarkerpin: MapMarker | undefined;
   curzoom: number;
+  /** Sponsor pins of the all-sponsors path in the current build: requested, and reported added. */
+  numsponsorpins: number;
+  numsponsorpinsloaded: number;
+  /** The sponsor-pin resize of the map built last. */
+  camerachange: CameraChange | undefined;
+  // location
+  /** The user-location frames of the current map, by frame number. */
+  locmarkers: Array<MapMarker | undefined>;
+  locmarkerx: number;
+  showingloc: boolean;
+  initialLocation: LatLng | undefined;
+  /** Android only: user location still enabled. */
+  locOn: boolean;
   // settings
   curmapstyle: number;
   showTraffic: boolean;
-  // location (Android only)
-  locOn: boolean;
-  /** Further per-subsystem values (marker handles, counts) live here by their own names. */
-  [name: string]: unknown;
 }
+
+/** Resizes the sponsor pins for a camera position; `force` exactly true resizes whatever the zoom. */
+export type CameraChange = (position: Pick<CameraPosition, 'zoom'>, force?: unknown) => void;
 
 export type SyncedDatatype = 'literal' | 'assignment' | string | undefined;
 
@@ -86,6 +126,12 @@ export interface SyncedFileRequest {
 
 export type GetSyncedFile = (request: SyncedFileRequest, forceOffline?: number) => void;
 
+/**
+ * `getsyncedfile`, plus `localUrlFor(url)`: the address under which another facility (the map
+ * view) loads the cache copy of `url`, or undefined while no storage handle is held.
+ */
+export type SyncedFileStore = GetSyncedFile & { localUrlFor(url: string): string | undefined };
+
 export interface App {
   constants: Constants;
   settings: Settings;
@@ -94,10 +140,12 @@ export interface App {
   ports: Ports;
   console_log: (text: string) => void;
   panic: () => void;
-  getsyncedfile: GetSyncedFile;
+  getsyncedfile: SyncedFileStore;
   gSetTraffic: (flag: boolean) => void;
   /** Usage events; filled by the analytics subsystem. */
   gaTrack: (event: string, root: RootState) => void;
   /** Outside links; filled by the links subsystem. */
   openlink: (link: string, root: RootState) => void;
+  /** Puts server markup into an element, formatted and cleaned of anything active. */
+  showFormatted: (element: HTMLElement, markup: string) => void;
 }
