@@ -13,6 +13,7 @@
 import { assignedValue } from '../filestore/reader';
 import type { App, CameraChange, DataRecord, DataValue } from '../core/app';
 import type { MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
+import { flagSet, isRecord } from './record';
 
 export const sponsorPinWidth = 35;
 export const sponsorPinHeight = 44;
@@ -50,23 +51,8 @@ export function loadAllSponsorPins(app: App): void {
   });
 }
 
-function isRecord(v: DataValue | undefined): v is DataRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** The record's flags are on when non-zero (true, a number, or a text that reads as one). */
-function flagSet(v: DataValue | undefined): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return !Number.isNaN(n) && n !== 0;
-  }
-  return false;
 }
 
 /* ----------------------------------------------------------- the filters */

@@ -5,7 +5,8 @@ import type { DataRecord, DataValue } from '../core/app';
 
 export type StatusRecordResult = { ok: true; record: DataRecord } | { ok: false; reason: string };
 
-function isRecord(v: DataValue | undefined): v is DataRecord {
+/** An object of the data (not a list, not null). */
+export function isRecord(v: DataValue | undefined): v is DataRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -46,12 +47,19 @@ export function known(lat: DataValue | undefined): boolean {
   return num(lat) > 0;
 }
 
-/** A flag is set when present and not 0 (nor false, nor empty). */
+/**
+ * The record's flags (`showfront`, `showback`, `ShowAllSponsors`) are on when non-zero: true, a
+ * number other than 0, or a text that reads as one. Anything else is off: absent, null, false, 0,
+ * a blank text, a text that is no number, a list or an object.
+ */
 export function flagSet(v: DataValue | undefined): boolean {
-  if (v === undefined || v === null || v === false || v === '') return false;
-  if (typeof v === 'number') return v !== 0;
-  if (typeof v === 'string') return Number(v) !== 0;
-  return true;
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return !Number.isNaN(n) && n !== 0;
+  }
+  return false;
 }
 
 /** A text field; absent counts as empty, a number as the text of it. */

@@ -183,6 +183,7 @@ describe('single-sponsor pins', () => {
     ['table wanted but not loaded: the single sponsor', { ShowAllSponsors: 1, sponsorlocs: '1,2,3,4' }, undefined, 2],
     ['table loaded but not wanted: the single sponsor', { ShowAllSponsors: 0, sponsorlocs: '1,2' }, TABLE, 1],
     ['no flag, no locations: no pins', {}, TABLE, 0],
+    ['a flag that is no number is off: the single sponsor', { ShowAllSponsors: 'abc', sponsorlocs: '1,2' }, TABLE, 1],
   ])('%s', (_name, data, table, count) => {
     const { app, map } = rig({ data, table });
     placeSponsorPins(app, map);
