@@ -148,4 +148,12 @@ export interface App {
   openlink: (link: string, root: RootState) => void;
   /** Puts server markup into an element, formatted and cleaned of anything active. */
   showFormatted: (element: HTMLElement, markup: string) => void;
+  /** Kept by the map screen. */
+  mapScreens: MapScreens;
+}
+
+/** The map screen instance created last (older instances' chains end) and whether the one resume handler is registered. */
+export interface MapScreens {
+  current: { discarded: boolean } | undefined;
+  resumeHooked: boolean;
 }

@@ -95,6 +95,7 @@ export function createApp({ android, vlstShowLog, settings, ports }: AppBuild): 
     gaTrack: () => undefined,
     openlink: () => undefined,
     showFormatted,
+    mapScreens: { current: undefined, resumeHooked: false },
   };
   app.gaTrack = createGaTrack(app);
   app.openlink = createOpenlink(app);

@@ -17,10 +17,11 @@ import { createBrowserTracker } from './tracker';
 
 export function createBrowserPorts(settings: Settings): Ports {
   const clock = createBrowserClock();
+  const storage = createBrowserStorage();
   return {
     clock,
     http: createBrowserHttp(),
-    storage: createBrowserStorage(),
+    storage,
     network: createBrowserNetwork(),
     device: createBrowserDevice(),
     startPage: createBrowserStartPage(),
@@ -30,7 +31,7 @@ export function createBrowserPorts(settings: Settings): Ports {
     ads: createBrowserAdLibrary({ clock, tagScriptUrl: settings.adTagScriptUrl }),
     geolocation: createBrowserGeolocation(),
     mail: createBrowserMail(),
-    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl }),
+    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
     debugConsole: (line) => console.log(line),
   };
 }
