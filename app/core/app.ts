@@ -117,10 +117,19 @@ export type CameraChange = (position: Pick<CameraPosition, 'zoom'>, force?: unkn
 
 export type SyncedDatatype = 'literal' | 'assignment' | string | undefined;
 
+/** The names and values of an assignment text, in the order they stand. */
+export type Assignments = Array<[string, DataValue]>;
+
+/**
+ * What the fetch's check read from a download that passed it, handed on with the text so that
+ * the caller does not read it again. Texts from a cache copy or a shipped default come unchecked.
+ */
+export type CheckedText = { datatype: 'literal'; value: DataValue } | { datatype: 'assignment'; assignments: Assignments };
+
 export interface SyncedFileRequest {
   url: string;
   datatype?: SyncedDatatype;
-  success: (text: string) => void;
+  success: (text: string, checked?: CheckedText) => void;
   error?: (description: string) => void;
 }
 

@@ -18,9 +18,9 @@ export function initMap(ctx: MapCtx): void {
     app.getsyncedfile({
       url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
       datatype: 'assignment',
-      success: (t) => {
+      success: (t, checked) => {
         if (!onMapScreen(ctx)) return;
-        const r = readStatusRecord(t);
+        const r = readStatusRecord(t, checked);
         if (!r.ok) {
           app.console_log(`status record unreadable: ${r.reason}`);
           refreshButton(ctx);

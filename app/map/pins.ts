@@ -13,7 +13,7 @@
 import { assignedValue } from '../filestore/reader';
 import type { App, CameraChange, DataRecord, DataValue } from '../core/app';
 import type { MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
-import { flagSet, isRecord } from './record';
+import { assignedIn, flagSet, isRecord } from './record';
 
 export const sponsorPinWidth = 35;
 export const sponsorPinHeight = 44;
@@ -36,8 +36,8 @@ export function loadAllSponsorPins(app: App): void {
   app.getsyncedfile({
     url: `${app.settings.serviceBaseUrl}getallsponsors.txt`,
     datatype: 'assignment',
-    success: (text) => {
-      const r = assignedValue(text, 'allsponsorpins');
+    success: (text, checked) => {
+      const r = checked?.datatype === 'assignment' ? { ok: true as const, value: assignedIn(checked.assignments, 'allsponsorpins') } : assignedValue(text, 'allsponsorpins');
       if (!r.ok) {
         app.console_log(`allsponsorpins unreadable: ${r.reason} at ${r.line}:${r.column}`);
         return;

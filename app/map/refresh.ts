@@ -1,6 +1,6 @@
 // The refresh of the status record once a minute and on the refresh button: the record is fetched
 // again and the front and back markers, the alert card and the camera follow it.
-import type { DataRecord } from '../core/app';
+import type { CheckedText, DataRecord } from '../core/app';
 import { type MapBuild, type MapCtx, cancel, onMapScreen, trackMap } from './context';
 import { backShown, beaconGeometry, beaconUrl, escapeUnits } from './markers';
 import { flagSet, isBlankMessage, known, num, readStatusRecord, statusRecordUrl, text } from './record';
@@ -29,7 +29,7 @@ export function createRefreshMap(ctx: MapCtx, build: MapBuild): RefreshMap {
       app.getsyncedfile({
         url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
         datatype: 'assignment',
-        success: (t) => updateMap(ctx, build, t, oldFront, oldBack, norefresh === true),
+        success: (t, checked) => updateMap(ctx, build, t, oldFront, oldBack, norefresh === true, checked),
       });
     }
     trackMap(ctx);
@@ -45,10 +45,10 @@ export function createRefreshMap(ctx: MapCtx, build: MapBuild): RefreshMap {
 }
 
 /** The update with a refresh's text; the old location texts are those held when the refresh began. */
-export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: string, oldBack: string, norefresh: boolean): void {
+export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: string, oldBack: string, norefresh: boolean, checked?: CheckedText): void {
   const { app, state } = ctx;
   const g = app.globals;
-  const r = readStatusRecord(t);
+  const r = readStatusRecord(t, checked);
   if (!r.ok) {
     app.console_log(`refresh: status record unreadable: ${r.reason}`);
     return;
