@@ -1,10 +1,11 @@
-// The clock, network, device, geolocation and tracker contracts against the browser adapters, in
+// The clock, network, device, geolocation, tracker and ads contracts against the browser adapters, in
 // Chromium under the phone emulation of each build. The clock runs in time zones with and
 // without daylight saving; the page asks the test to change the network and the geolocation.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { serveHarness, type HarnessServer } from './harness-server';
+import { adsContract } from '../test/contracts/ads';
 import { clockContract } from '../test/contracts/clock';
 import { deviceContract } from '../test/contracts/device';
 import { geolocationContract } from '../test/contracts/geolocation';
@@ -73,6 +74,7 @@ const others: Array<[string, Array<{ name: string }>]> = [
   ['device', deviceContract],
   ['geolocation', geolocationContract],
   ['tracker', trackerContract],
+  ['ads', adsContract],
 ];
 for (const [port, cases] of others) {
   for (const c of cases) {

@@ -1,12 +1,14 @@
-// The page script of the browser side of the clock, network, device, geolocation and tracker
+// The page script of the browser side of the clock, network, device, geolocation, tracker and ads
 // contracts: one case against the browser adapter on real time. What only the browser's owner can
 // change (the network, the geolocation permission and position) the page asks of the test through
 // `harnessControl`, which e2e/contracts-ports.test.ts exposes. Bundled by that test.
+import { createBrowserAdLibrary } from '../../app/platform/browser/ads';
 import { createBrowserClock } from '../../app/platform/browser/clock';
 import { createBrowserDevice } from '../../app/platform/browser/device';
 import { createBrowserGeolocation } from '../../app/platform/browser/geolocation';
 import { createBrowserNetwork } from '../../app/platform/browser/network';
 import { createBrowserTracker } from '../../app/platform/browser/tracker';
+import { adsContract } from './ads';
 import { clockContract } from './clock';
 import { deviceContract } from './device';
 import { geolocationContract } from './geolocation';
@@ -37,6 +39,17 @@ const suites: Record<string, () => [ContractCase<never>[], unknown]> = {
     { geolocation: createBrowserGeolocation(), grant: (lat: number, lng: number) => harnessControl('grant', lat, lng), deny: () => harnessControl('deny'), driver: realTimeDriver },
   ],
   tracker: () => [trackerContract as ContractCase<never>[], { tracker: createBrowserTracker(), driver: realTimeDriver }],
+  ads: () => [
+    adsContract as ContractCase<never>[],
+    {
+      // The tag script never arrives: the elements keep their place at the slot's size.
+      ads: createBrowserAdLibrary({ clock: createBrowserClock(), tagScriptUrl: 'http://127.0.0.1:1/tag.js', loadScript: () => undefined }),
+      size: (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      },
+    },
+  ],
 };
 
 async function runPortContract(port: string, name: string): Promise<string> {

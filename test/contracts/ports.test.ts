@@ -1,4 +1,5 @@
-// The contracts of the clock, network, device, geolocation and tracker ports against the fakes.
+// The contracts of the clock, network, device, geolocation and tracker ports against the fakes
+// (the ad library's, which needs a DOM, is in ads.test.ts).
 // Where a fake waits for the test to play the platform (a position, a tracker answer), the
 // harness answers whenever time passes.
 import { describe, it } from 'vitest';
