@@ -4,6 +4,8 @@
 //   subsystems   filestore, schedule, map, links, analytics, ads, settings: import core, the
 //                ports, templates and each other, never the shell;
 //   templates/   take plain values: import core types and lit-html, no subsystem;
+//   platform/    the ports, and the adapters that make them real with their libraries:
+//                import nothing of the app above them;
 //   shell/ and main.ts, the composition root and the router: the only importers of adapters
 //                (platform/browser, platform/native).
 // No subsystem or template imports the DOM or map libraries (the adapters and the shell wrap
@@ -23,7 +25,7 @@ const platformLibraries = {
   message: 'DOM, widget and map libraries belong to the adapters and the shell.',
 };
 const litHtml = { group: ['lit-html', 'lit-html/**'], message: 'Markup is rendered by the templates (app/templates).' };
-const subsystems = { group: SUBSYSTEMS.flatMap((s) => [`**/${s}`, `**/${s}/**`]), message: 'A template takes plain values and imports no subsystem.' };
+const subsystems = { regex: `^\\.\\./(${SUBSYSTEMS.join('|')})(/|$)`, message: 'A template takes plain values and imports no subsystem.' };
 
 // Core: nothing but itself and the port types.
 const coreOnly = {
@@ -53,6 +55,16 @@ export default tseslint.config(
   {
     files: [`app/{${SUBSYSTEMS.join(',')}}/**/*.ts`],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapters, shell, platformLibraries, litHtml] }] },
+  },
+  {
+    files: ['app/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        // From platform/browser only "../ports" (and its own "./..."); from platform/ports.ts nothing.
+        { patterns: [{ regex: '^(\\.\\./){2,}|^\\.\\./(?!ports$)', message: 'The platform layer imports nothing of the app above it, and one platform nothing of another.' }] },
+      ],
+    },
   },
   {
     files: ['app/templates/**/*.ts'],

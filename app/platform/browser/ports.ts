@@ -1,6 +1,5 @@
 // Every port made real in a browser, assembled for the composition root.
 import type { Ports } from '../ports';
-import type { Settings } from '../../core/app';
 import { createBrowserAddress } from './address';
 import { createBrowserAdLibrary } from './ads';
 import { createBrowserClock } from './clock';
@@ -15,7 +14,14 @@ import { createBrowserStartPage } from './startpage';
 import { createBrowserStorage } from './storage';
 import { createBrowserTracker } from './tracker';
 
-export function createBrowserPorts(settings: Settings): Ports {
+/** The settings the adapters take (the app's settings carry them). */
+export interface BrowserPortSettings {
+  adTagScriptUrl: string;
+  baseMapStyleUrl: string;
+  trafficTileUrl: string;
+}
+
+export function createBrowserPorts(settings: BrowserPortSettings): Ports {
   const clock = createBrowserClock();
   const storage = createBrowserStorage();
   return {
