@@ -40,7 +40,7 @@ test('the user marker stands at the emulated position (and on iOS follows it)', 
   const android = testInfo.project.metadata.build !== 'ios';
   await answerEveryRequest(context);
   await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 30.6905, longitude: -88.0445 }); // inside the downtown loop
+  await context.setGeolocation({ latitude: 41.95, longitude: -85.633 }); // inside the downtown loop
   app = await startVellisto(testInfo);
   await routeOutsidePages(context);
   await openApp(page, app);
@@ -60,7 +60,7 @@ test('the user marker stands at the emulated position (and on iOS follows it)', 
   if (android) await expect.poll(async () => (await frames(page)).filter((f) => f.shown).length).toBe(1); // cycling
   await page.screenshot({ path: `/tmp/vlst-location-${testInfo.project.name}.png` });
 
-  const moved = { latitude: 30.6925, longitude: -88.0412 };
+  const moved = { latitude: 41.953, longitude: -85.6325 };
   if (android) {
     // Placed once per build: walking does not move it.
     for (let i = 0; i < 6; i++) {

@@ -1,6 +1,6 @@
 // The parade map in Chromium, in both builds, against the real server with a data directory and
-// status records of the test's own. No tiles: the base map style cannot be fetched (the offline
-// case), so nothing here depends on tiles.
+// status records of the test's own. The online base map style cannot be fetched, so the map draws
+// the demo base-map pack under the route; nothing here depends on it (basemap.test.ts tests it).
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/app';
@@ -11,25 +11,25 @@ const ID = '1101';
 const NEVER_SEEN = '1102';
 const SCHEDULE = `[
 {style:'item-item',date:'Tuesday, January 26th'},
-{style:'item-parade',date:'Tuesday, Jan 26th',name:'Krewe of Azalea Lanterns',time:'6:00pm',loc:'Downtown Mobile',id:'${ID}'},
-{style:'item-parade',date:'Tuesday, Jan 26th',name:'Order of the Pelican Moon',time:'7:30pm',loc:'Downtown Mobile',id:'${NEVER_SEEN}'},
+{style:'item-parade',date:'Tuesday, Jan 26th',name:'Krewe of Azalea Lanterns',time:'6:00pm',loc:'Downtown Three Rivers',id:'${ID}'},
+{style:'item-parade',date:'Tuesday, Jan 26th',name:'Order of the Pelican Moon',time:'7:30pm',loc:'Downtown Three Rivers',id:'${NEVER_SEEN}'},
 ]`;
 
 type Rec = Record<string, unknown>;
 const RECORD: Rec = {
-  CurLat: 30.6893,
-  CurLong: -88.0441,
-  BackLat: 30.6893,
-  BackLong: -88.0463,
-  StartLat: 30.6893,
-  StartLong: -88.051,
-  EndLat: 30.6925,
-  EndLong: -88.051,
+  CurLat: 41.9499,
+  CurLong: -85.6314,
+  BackLat: 41.9486,
+  BackLong: -85.6347,
+  StartLat: 41.9461,
+  StartLong: -85.6346,
+  EndLat: 41.9456,
+  EndLong: -85.6344,
   showfront: 1,
   showback: 1,
-  Message: 'Rolling on <b>Government St</b><img src=x onerror="window.__pwned=1">',
-  ParadeInfo: '<p>Route: <i>Government, Royal, Dauphin</i></p><script>window.__pwned=1</script>',
-  ParadeFrontLocation: 'Royal & Government',
+  Message: 'Rolling on <b>Portage Ave</b><img src=x onerror="window.__pwned=1">',
+  ParadeInfo: '<p>Route: <i>Main, Hoffman, Portage</i></p><script>window.__pwned=1</script>',
+  ParadeFrontLocation: 'Portage & Bennett',
   ParadeBackLocation: '',
   ParadeFrontIconWidth: 200,
   ParadeBackIconWidth: 180,
@@ -100,7 +100,7 @@ test('opening a parade draws its route, zoomed out by half a level from the fit,
   await openSchedule(page);
   await tapParade(page, 'Krewe of Azalea Lanterns');
   await routeDrawn(page);
-  const front = markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`);
+  const front = markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?PortageBennett`);
   await expect(front).toHaveAttribute('data-visible', 'true');
   const map = mapEl(page);
   const fit = Number(await map.getAttribute('data-fit-zoom'));
@@ -124,7 +124,7 @@ test('opening a parade draws its route, zoomed out by half a level from the fit,
 
   // The organisers' message, formatted, with nothing of it run.
   await expect(page.locator('#paradealertc')).toBeVisible();
-  await expect(page.locator('#paradealert b')).toHaveText('Government St');
+  await expect(page.locator('#paradealert b')).toHaveText('Portage Ave');
   await expect(page.locator('#paradealert img')).not.toHaveAttribute('onerror', /./);
   await expect(page.locator('#bottombanner2')).toHaveCSS('visibility', 'visible');
   await page.screenshot({ path: `/tmp/vellisto-map-${test.info().project.name}.png` });
@@ -138,8 +138,8 @@ test('the info popup shows the record info', async ({ page }) => {
   await page.locator('#map-info-button').click();
   const popup = page.locator('#paradeinfo-popup');
   await expect(popup.locator('h2')).toHaveText('Krewe of Azalea Lanterns');
-  await expect(popup.locator('h3')).toHaveText('Tuesday, Jan 26th - 6:00pm - Downtown Mobile');
-  await expect(popup.locator('i')).toHaveText('Government, Royal, Dauphin');
+  await expect(popup.locator('h3')).toHaveText('Tuesday, Jan 26th - 6:00pm - Downtown Three Rivers');
+  await expect(popup.locator('i')).toHaveText('Main, Hoffman, Portage');
   await page.screenshot({ path: `/tmp/vellisto-popup-${test.info().project.name}.png` });
   await popup.getByRole('button', { name: 'CLOSE' }).click();
   await expect(popup).toHaveCount(0);
@@ -152,20 +152,20 @@ test('the markers move at the next 60-second refresh; the button refreshes at on
   await openSchedule(page);
   await tapParade(page, 'Krewe of Azalea Lanterns');
   await routeDrawn(page);
-  const front = markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`);
+  const front = markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?PortageBennett`);
   await expect(front).toHaveAttribute('data-lat', String(RECORD.CurLat));
   expect(requests).toHaveLength(1);
 
-  rig.records.set(ID, { ...RECORD, CurLat: 30.6908, CurLong: -88.0412, BackLat: 30.6893, BackLong: -88.0441 });
+  rig.records.set(ID, { ...RECORD, CurLat: 41.9547, CurLong: -85.629, BackLat: 41.9532, BackLong: -85.6347 });
   await page.clock.runFor(61000);
-  await expect(front).toHaveAttribute('data-lat', '30.6908');
-  await expect(front).toHaveAttribute('data-lng', '-88.0412');
-  await expect(markerBy(page, 'www/beaconback.png')).toHaveAttribute('data-lng', '-88.0441');
+  await expect(front).toHaveAttribute('data-lat', '41.9547');
+  await expect(front).toHaveAttribute('data-lng', '-85.629');
+  await expect(markerBy(page, 'www/beaconback.png')).toHaveAttribute('data-lat', '41.9532');
   expect(requests).toHaveLength(2);
 
-  rig.records.set(ID, { ...RECORD, CurLat: 30.6925, CurLong: -88.0412 });
+  rig.records.set(ID, { ...RECORD, CurLat: 41.9512, CurLong: -85.6305 });
   await page.locator('#map-refresh-button').click();
-  await expect(front).toHaveAttribute('data-lat', '30.6925');
+  await expect(front).toHaveAttribute('data-lat', '41.9512');
   expect(requests).toHaveLength(3);
   await page.clock.runFor(500);
   await page.locator('#map-refresh-button').click();
@@ -188,8 +188,8 @@ test('a parade seen once opens offline from its cache copy', async ({ page, cont
   await routeDrawn(page);
   const t1 = Number(await mapEl(page).getAttribute('data-route-at'));
   console.log(`route drawn from cache copies ${Math.round(t1 - t0)} ms after the tap (${test.info().project.name})`);
-  await expect(markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`)).toHaveAttribute('data-lat', String(RECORD.CurLat));
-  await expect(page.locator('#paradealert b')).toHaveText('Government St');
+  await expect(markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?PortageBennett`)).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  await expect(page.locator('#paradealert b')).toHaveText('Portage Ave');
 });
 
 test('a parade never seen, offline, shows "Locating Parade" and comes up by itself once the server answers', async ({ page, context }) => {

@@ -4,12 +4,12 @@ import { expectEventsToEndWith, openApp, routeOutsidePages, startVellisto, type 
 
 const PAGE = 'https://www.brasserie-mosane.example/?utm_source=vellisto&utm_medium=app&utm_campaign=pins';
 // Around the demo's downtown loop (parade 1101): three pins inside the box, one north of it, one hidden.
-const TABLE = `allsponsorpins = {locs:[{lat:30.6900,lon:-88.0460},{lat:30.6915,lon:-88.0430},{lat:30.7200,lon:-88.0460},{lat:30.6905,lon:-88.0445},{lat:30.6920,lon:-88.0490}],
+const TABLE = `allsponsorpins = {locs:[{lat:41.9490,lon:-85.6335},{lat:41.9520,lon:-85.6320},{lat:41.9800,lon:-85.6335},{lat:41.9505,lon:-85.6330},{lat:41.9530,lon:-85.6340}],
 names:["Gulfside","Bayou","Gulfside","Tire","Ride"],
 urls:["","${PAGE}","${PAGE}","${PAGE}",""],
 pins:["gulfside-grill-pin.png","bayou-java-pin.png","gulfside-grill-pin.png","magnolia-tire-pin.png","lyft-zone-pin.png"],
 ids:[101,102,103,396,104]};`;
-const RECORD = { ShowAllSponsors: 1, SponsorBoundsNE: [30.7, -88.03], SponsorBoundsSW: [30.68, -88.06], HideSponsorPins: ['396'] };
+const RECORD = { ShowAllSponsors: 1, SponsorBoundsNE: [41.962, -85.62], SponsorBoundsSW: [41.94, -85.645], HideSponsorPins: ['396'] };
 
 let app: Vellisto | undefined;
 test.afterEach(async () => {

@@ -20,8 +20,10 @@ export interface Settings {
   supportMail: string;
   privacyPage: string;
   sponsorLogoLink: string;
-  /** Vector style of the base map (MapLibre style JSON). */
+  /** Vector style of the base map (MapLibre style JSON); empty: the base-map pack alone. */
   baseMapStyleUrl: string;
+  /** The city's base-map pack (a PMTiles archive), drawn when the online style cannot be had. */
+  baseMapPackUrl: string;
   /** Raster tile template for the traffic layer; empty: no traffic tiles. */
   trafficTileUrl: string;
 }

@@ -19,8 +19,9 @@ function defaultServiceBase(): string {
 
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const serviceBaseUrl = overrides.serviceBaseUrl ?? pick('VITE_SERVICE_BASE_URL', defaultServiceBase());
   return {
-    serviceBaseUrl: pick('VITE_SERVICE_BASE_URL', defaultServiceBase()),
+    serviceBaseUrl,
     gaID: pick('VITE_GA_ID', 'UA-48213377-2'),
     adUnitPath: pick('VITE_AD_UNIT_PATH', '/21741493/vellisto/parades/320x50_1'),
     adTagScriptUrl: pick('VITE_AD_TAG_SCRIPT_URL', 'https://securepubads.g.doubleclick.net/tag/js/gpt.js'),
@@ -30,7 +31,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     supportMail: pick('VITE_SUPPORT_MAIL', 'support@vellisto.example'),
     privacyPage: pick('VITE_PRIVACY_PAGE', 'http://www.vellisto.example/privacy.html'),
     sponsorLogoLink: pick('VITE_SPONSOR_LOGO_LINK', 'https://www.brasserie-mosane.example/?utm_source=vellisto&utm_medium=app&utm_campaign=carnaval&utm_content=logo'),
-    baseMapStyleUrl: pick('VITE_BASE_MAP_STYLE_URL', 'https://tiles.openfreemap.org/styles/liberty'),
+    // set and empty: no online style, the pack alone
+    baseMapStyleUrl: env.VITE_BASE_MAP_STYLE_URL ?? 'https://tiles.openfreemap.org/styles/liberty',
+    // the pack is a file of the service, beside the schedule
+    baseMapPackUrl: pick('VITE_BASE_MAP_PACK_URL', `${serviceBaseUrl}basemap.pmtiles`),
     trafficTileUrl: pick('VITE_TRAFFIC_TILE_URL', ''),
     ...overrides,
   };

@@ -2,7 +2,7 @@
 // in the Protomaps basemap schema. No sprite: layers that only draw icons are left out, and the
 // icons of labels are dropped. No glyphs: MapLibre draws the labels with the device's own fonts.
 import { layers, namedFlavor } from '@protomaps/basemaps';
-import type { StyleLayer, VectorStyle } from './mapview-style';
+import type { FeatureSchema, StyleLayer, VectorStyle } from './mapview-style';
 
 export const BASEMAP_SOURCE = 'protomaps';
 export const OSM_CREDIT = '© OpenStreetMap contributors';
@@ -38,7 +38,7 @@ export function packStyle(sourceUrl: string, sourceLayers?: readonly string[], a
  * top-level feature class covers, the `kind` values that narrower classes name in a layer's
  * filter, and the kinds that make a road layer a transit one.
  */
-export const PROTOMAPS_FEATURES = {
+export const PROTOMAPS_FEATURES: FeatureSchema = {
   sourceLayers: {
     administrative: ['boundaries', 'places'],
     landscape: ['earth', 'landcover', 'landuse', 'buildings'],
@@ -46,7 +46,7 @@ export const PROTOMAPS_FEATURES = {
     road: ['roads'],
     transit: ['roads'],
     water: ['water'],
-  } as Record<string, string[]>,
+  },
   subClasses: {
     'administrative.country': { layers: ['boundaries', 'places'], classes: ['country'] },
     'administrative.province': { layers: ['boundaries', 'places'], classes: ['region'] },
@@ -69,7 +69,7 @@ export const PROTOMAPS_FEATURES = {
     'road.arterial': { layers: ['roads'], classes: ['major_road'] },
     'road.local': { layers: ['roads'], classes: ['minor_road', 'path', 'other'] },
     'transit.line': { layers: ['roads'], classes: ['rail'] },
-  } as Record<string, { layers?: string[]; classes?: string[]; levels?: number[] }>,
+  },
   /** Source layers shared by roads and transit, told apart by the kinds in the filter. */
   sharedLayers: ['roads'],
   transitClasses: ['rail', 'ferry', 'aerialway'],

@@ -2,14 +2,22 @@
 // for it. Zoom levels are given and reported the way the phone's map view counts them (256 px
 // tiles), one more than MapLibre's (512 px tiles).
 import { kml } from '@tmcw/togeojson';
-import { LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
+import { addProtocol, AttributionControl, LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, prewarm, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
+import type { Protocol } from 'pmtiles';
+import type { BasemapPack } from './basemap-pack';
+import { packStyle, PROTOMAPS_FEATURES } from './basemap-style';
 import { translateStyle, type StyleLayer, type VectorStyle } from './mapview-style';
 
 export interface MapLibreDeps {
+  /** The online vector style; empty: the base-map pack alone. */
   baseMapStyleUrl: string;
+  /** The city's base-map pack, drawn when the online style cannot be had, and kept for offline use. */
+  pack?: { pack: BasemapPack; protocol: Protocol };
+  /** How long the online style may take (8000 ms, the app's network time limit, by default). */
+  styleTimeoutMs?: number;
   trafficTileUrl: string;
   /** Reads a local file address of the persistent storage. */
   readLocal: (url: string, ok: (text: string) => void, fail: (description: string) => void) => void;
@@ -238,6 +246,8 @@ export class MapLibreView implements MapViewInstance {
   ) {
     if (!workerSet) {
       setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+      // the workers outlive each map, so a map opened again with no network still has them
+      prewarm();
       workerSet = true;
     }
     const container = document.createElement('div');
@@ -252,6 +262,7 @@ export class MapLibreView implements MapViewInstance {
       center: [c.target.lng, c.target.lat],
       zoom: Math.max(0, c.zoom - ZOOM_OFFSET),
       bearing: c.bearing,
+      // the credit of the base map's data is drawn in full, as its licence asks
       attributionControl: false,
       dragRotate: options.gestures.rotate,
       touchZoomRotate: options.gestures.zoom,
@@ -262,6 +273,9 @@ export class MapLibreView implements MapViewInstance {
     if (options.controls.zoom || options.controls.compass) {
       this.map.addControl(new NavigationControl({ showZoom: options.controls.zoom, showCompass: options.controls.compass }), 'top-right');
     }
+    this.map.addControl(new AttributionControl({ compact: false }), 'bottom-left');
+    // one handler of "pmtiles://" addresses per page: the latest map's, which reads its factory's pack
+    if (deps.pack) addProtocol('pmtiles', deps.pack.protocol.tile);
     // What the map shows, for whoever inspects the page (tests, support): the camera and the route.
     const describe = () => {
       const b = this.map.getBounds();
@@ -273,6 +287,10 @@ export class MapLibreView implements MapViewInstance {
       });
     };
     this.map.on('moveend', describe);
+    // and what it draws: the features on screen, as plain values
+    Object.defineProperty(container, 'vlstRenderedFeatures', {
+      value: () => this.map.queryRenderedFeatures().map((f) => ({ layer: f.layer.id, source: f.source, sourceLayer: f.sourceLayer, properties: f.properties })),
+    });
     this.map.once('load', () => {
       describe();
       this.loaded = true;
@@ -384,18 +402,49 @@ export class MapLibreView implements MapViewInstance {
 
   setStyles(rules: MapStyleRule[]): void {
     const request = ++this.styleRequest;
-    fetch(this.deps.baseMapStyleUrl, { cache: 'no-store' })
-      .then((r) => {
-        if (!r.ok) throw new Error(`HTTP ${r.status}`);
-        return r.json() as Promise<VectorStyle>;
-      })
+    const current = () => !this.removed && request === this.styleRequest;
+    // the pack is opened (downloaded and kept the first time) whichever style draws this map
+    const packed = this.deps.pack?.pack.open();
+    const url = this.deps.baseMapStyleUrl;
+    const online = url ? this.onlineStyle(url) : Promise.reject(new Error('no style address set'));
+    online
       .then((base) => {
-        if (this.removed || request !== this.styleRequest) return;
-        if (!base || !Array.isArray(base.layers)) throw new Error('not a style');
+        if (!current()) return;
         this.base = translateStyle(base, rules);
         this.restyle();
       })
+      .catch(async (e: unknown) => {
+        if (url) this.deps.log(`base map: ${url}: ${e instanceof Error ? e.message : String(e)}`);
+        const pack = await packed;
+        if (!current()) return;
+        if (!pack) {
+          // nothing to draw the streets from: the plain background, the route and the pins over it
+          this.deps.log('base map: no pack to draw from; plain background');
+          return;
+        }
+        this.deps.pack!.protocol.add(pack.pmtiles);
+        this.base = translateStyle(packStyle(`pmtiles://${pack.key}`, pack.layers, pack.attribution), rules, PROTOMAPS_FEATURES);
+        this.map.getContainer().dataset.basemap = `pack ${pack.from}`;
+        this.restyle();
+      })
       .catch((e: unknown) => this.deps.log(`base map: ${String(e)}`));
+  }
+
+  private async onlineStyle(url: string): Promise<VectorStyle> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.deps.styleTimeoutMs ?? 8000);
+    try {
+      const r = await fetch(url, { cache: 'no-store', signal: abort.signal });
+      if (!r.ok) throw new Error(`HTTP ${r.status}`);
+      const base = (await r.json()) as VectorStyle;
+      if (!base || !Array.isArray(base.layers)) throw new Error('not a style');
+      this.map.getContainer().dataset.basemap = 'online';
+      return base;
+    } catch (e) {
+      throw abort.signal.aborted ? new Error('no answer in time') : e;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   getCameraPosition(done: (camera: CameraPosition) => void): void {

@@ -23,42 +23,54 @@ export interface VectorStyle {
 
 /* -------------------------------------------------------- feature types */
 
-/** Source layers of the OpenMapTiles schema that each top-level feature class covers. */
-const SOURCE_LAYERS: Record<string, string[]> = {
-  administrative: ['boundary', 'place'],
-  landscape: ['landcover', 'landuse', 'building', 'mountain_peak'],
-  poi: ['poi', 'park'],
-  road: ['transportation', 'transportation_name'],
-  transit: ['transportation', 'transportation_name', 'aeroway'],
-  water: ['water', 'waterway', 'water_name'],
-};
+/**
+ * What a tile schema calls the features that a `featureType` names: the source layers each
+ * top-level class covers, the class values that narrower classes name in a layer's filter, and the
+ * source layers that roads and transit share (told apart by the transit classes in the filter).
+ */
+export interface FeatureSchema {
+  sourceLayers: Record<string, string[]>;
+  subClasses: Record<string, { layers?: string[]; classes?: string[]; levels?: number[] }>;
+  sharedLayers: string[];
+  transitClasses: string[];
+}
 
-/** Narrower classes: the source layers they keep and the feature class values a layer's filter must name. */
-const SUB_CLASSES: Record<string, { layers?: string[]; classes?: string[]; levels?: number[] }> = {
-  'administrative.country': { layers: ['boundary', 'place'], classes: ['country'], levels: [2] },
-  'administrative.province': { layers: ['boundary', 'place'], classes: ['state', 'province'], levels: [3, 4] },
-  'administrative.locality': { layers: ['place'], classes: ['city', 'town', 'village', 'hamlet'] },
-  'administrative.neighborhood': { layers: ['place'], classes: ['suburb', 'quarter', 'neighbourhood'] },
-  'administrative.land_parcel': { layers: ['boundary'], levels: [9, 10, 11] },
-  'landscape.man_made': { layers: ['landuse', 'building'] },
-  'landscape.natural': { layers: ['landcover', 'mountain_peak'] },
-  'landscape.natural.landcover': { layers: ['landcover'] },
-  'landscape.natural.terrain': { layers: ['landcover', 'mountain_peak'], classes: ['rock', 'sand', 'ice', 'peak'] },
-  'poi.park': { layers: ['park', 'poi'], classes: ['park', 'national_park', 'nature_reserve', 'garden'] },
-  'poi.business': { layers: ['poi'], classes: ['shop', 'restaurant', 'cafe', 'bar', 'fast_food', 'grocery', 'lodging', 'bank'] },
-  'poi.government': { layers: ['poi'], classes: ['town_hall', 'police', 'post', 'prison'] },
-  'poi.medical': { layers: ['poi'], classes: ['hospital', 'doctors', 'pharmacy', 'dentist'] },
-  'poi.place_of_worship': { layers: ['poi'], classes: ['place_of_worship'] },
-  'poi.school': { layers: ['poi'], classes: ['school', 'college', 'kindergarten', 'library'] },
-  'poi.sports_complex': { layers: ['poi'], classes: ['stadium', 'pitch', 'sports_centre'] },
-  'road.highway': { layers: ['transportation', 'transportation_name'], classes: ['motorway', 'trunk', 'primary'] },
-  'road.highway.controlled_access': { layers: ['transportation', 'transportation_name'], classes: ['motorway'] },
-  'road.arterial': { layers: ['transportation', 'transportation_name'], classes: ['secondary', 'tertiary'] },
-  'road.local': { layers: ['transportation', 'transportation_name'], classes: ['minor', 'service', 'track', 'path'] },
-  'transit.line': { layers: ['transportation'], classes: ['rail', 'transit'] },
+/** The OpenMapTiles schema, of the online vector styles. */
+export const OPENMAPTILES_FEATURES: FeatureSchema = {
+  sourceLayers: {
+    administrative: ['boundary', 'place'],
+    landscape: ['landcover', 'landuse', 'building', 'mountain_peak'],
+    poi: ['poi', 'park'],
+    road: ['transportation', 'transportation_name'],
+    transit: ['transportation', 'transportation_name', 'aeroway'],
+    water: ['water', 'waterway', 'water_name'],
+  },
+  subClasses: {
+    'administrative.country': { layers: ['boundary', 'place'], classes: ['country'], levels: [2] },
+    'administrative.province': { layers: ['boundary', 'place'], classes: ['state', 'province'], levels: [3, 4] },
+    'administrative.locality': { layers: ['place'], classes: ['city', 'town', 'village', 'hamlet'] },
+    'administrative.neighborhood': { layers: ['place'], classes: ['suburb', 'quarter', 'neighbourhood'] },
+    'administrative.land_parcel': { layers: ['boundary'], levels: [9, 10, 11] },
+    'landscape.man_made': { layers: ['landuse', 'building'] },
+    'landscape.natural': { layers: ['landcover', 'mountain_peak'] },
+    'landscape.natural.landcover': { layers: ['landcover'] },
+    'landscape.natural.terrain': { layers: ['landcover', 'mountain_peak'], classes: ['rock', 'sand', 'ice', 'peak'] },
+    'poi.park': { layers: ['park', 'poi'], classes: ['park', 'national_park', 'nature_reserve', 'garden'] },
+    'poi.business': { layers: ['poi'], classes: ['shop', 'restaurant', 'cafe', 'bar', 'fast_food', 'grocery', 'lodging', 'bank'] },
+    'poi.government': { layers: ['poi'], classes: ['town_hall', 'police', 'post', 'prison'] },
+    'poi.medical': { layers: ['poi'], classes: ['hospital', 'doctors', 'pharmacy', 'dentist'] },
+    'poi.place_of_worship': { layers: ['poi'], classes: ['place_of_worship'] },
+    'poi.school': { layers: ['poi'], classes: ['school', 'college', 'kindergarten', 'library'] },
+    'poi.sports_complex': { layers: ['poi'], classes: ['stadium', 'pitch', 'sports_centre'] },
+    'road.highway': { layers: ['transportation', 'transportation_name'], classes: ['motorway', 'trunk', 'primary'] },
+    'road.highway.controlled_access': { layers: ['transportation', 'transportation_name'], classes: ['motorway'] },
+    'road.arterial': { layers: ['transportation', 'transportation_name'], classes: ['secondary', 'tertiary'] },
+    'road.local': { layers: ['transportation', 'transportation_name'], classes: ['minor', 'service', 'track', 'path'] },
+    'transit.line': { layers: ['transportation'], classes: ['rail', 'transit'] },
+  },
+  sharedLayers: ['transportation', 'transportation_name'],
+  transitClasses: ['rail', 'transit', 'bus', 'ferry', 'aerialway'],
 };
-
-const TRANSIT_CLASSES = ['rail', 'transit', 'bus', 'ferry', 'aerialway'];
 
 function filterText(layer: StyleLayer): string {
   return JSON.stringify(layer.filter ?? null);
@@ -75,22 +87,22 @@ function namesLevel(layer: StyleLayer, levels: number[]): boolean {
 }
 
 /** Whether a base style layer is one of the features a `featureType` names. */
-export function layerMatches(layer: StyleLayer, featureType: string | undefined): boolean {
+export function layerMatches(layer: StyleLayer, featureType: string | undefined, schema: FeatureSchema = OPENMAPTILES_FEATURES): boolean {
   const ft = featureType ?? 'all';
   if (ft === 'all') return true;
   const top = ft.split('.')[0];
   const sl = layer['source-layer'];
   if (layer.type === 'background') return top === 'landscape' && (ft === 'landscape' || ft === 'landscape.natural');
   if (!sl) return false;
-  const own = SOURCE_LAYERS[top];
+  const own = schema.sourceLayers[top];
   if (!own?.includes(sl)) return false;
   // Roads and transit share the transportation layers: the class in the filter tells them apart.
-  if (sl === 'transportation' || sl === 'transportation_name') {
-    const transit = namesAny(layer, TRANSIT_CLASSES);
+  if (schema.sharedLayers.includes(sl)) {
+    const transit = namesAny(layer, schema.transitClasses);
     if (top === 'road' && transit) return false;
     if (top === 'transit' && !transit) return false;
   }
-  const sub = SUB_CLASSES[ft];
+  const sub = schema.subClasses[ft];
   if (!sub) return true;
   if (sub.layers && !sub.layers.includes(sl)) return false;
   if (!sub.classes && !sub.levels) return true;
@@ -322,10 +334,10 @@ function applyRule(layer: StyleLayer, rule: MapStyleRule): void {
   }
 }
 
-export function translateStyle(base: VectorStyle, rules: readonly MapStyleRule[]): VectorStyle {
+export function translateStyle(base: VectorStyle, rules: readonly MapStyleRule[], schema: FeatureSchema = OPENMAPTILES_FEATURES): VectorStyle {
   const layers = base.layers.map((l) => ({ ...l, paint: l.paint ? { ...l.paint } : undefined, layout: l.layout ? { ...l.layout } : undefined }));
   for (const rule of rules) {
-    for (const layer of layers) if (layerMatches(layer, rule.featureType)) applyRule(layer, rule);
+    for (const layer of layers) if (layerMatches(layer, rule.featureType, schema)) applyRule(layer, rule);
   }
   for (const l of layers) {
     if (l.paint === undefined) delete l.paint;

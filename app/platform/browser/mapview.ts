@@ -1,10 +1,15 @@
 // The map view port in a browser. MapLibre GL JS and the route reader are a chunk of their own,
 // loaded when the first map is created; calls made meanwhile wait for it, in order.
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
+import { Protocol } from 'pmtiles';
+import { BasemapPack } from './basemap-pack';
 import type { MapLibreDeps } from './mapview-maplibre';
 
 export interface BrowserMapViewOptions {
+  /** The online vector style; empty: the base-map pack alone. */
   baseMapStyleUrl: string;
+  /** The address of the city's base-map pack on the service; empty: none. */
+  baseMapPackUrl?: string;
   trafficTileUrl: string;
   log?: (line: string) => void;
   /** Where local file addresses are read: the persistent storage the app's file store uses. */
@@ -105,11 +110,15 @@ class LazyMapView implements MapViewInstance {
 }
 
 export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFactory {
+  const log = options.log ?? ((line: string) => console.log(line));
   const deps: MapLibreDeps = {
     baseMapStyleUrl: options.baseMapStyleUrl,
+    pack: options.baseMapPackUrl
+      ? { pack: new BasemapPack({ url: options.baseMapPackUrl, log, caches: globalThis.caches }), protocol: new Protocol({ metadata: true }) }
+      : undefined,
     trafficTileUrl: options.trafficTileUrl,
     readLocal: options.readLocal,
-    log: options.log ?? ((line) => console.log(line)),
+    log,
   };
   return { create: (element, createOptions) => new LazyMapView(element, createOptions, deps) };
 }

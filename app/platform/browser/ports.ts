@@ -18,6 +18,7 @@ import { createBrowserTracker } from './tracker';
 export interface BrowserPortSettings {
   adTagScriptUrl: string;
   baseMapStyleUrl: string;
+  baseMapPackUrl: string;
   trafficTileUrl: string;
 }
 
@@ -37,7 +38,7 @@ export function createBrowserPorts(settings: BrowserPortSettings): Ports {
     ads: createBrowserAdLibrary({ clock, tagScriptUrl: settings.adTagScriptUrl }),
     geolocation: createBrowserGeolocation(),
     mail: createBrowserMail(),
-    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
+    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, baseMapPackUrl: settings.baseMapPackUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
     debugConsole: (line) => console.log(line),
   };
 }

@@ -1,0 +1,123 @@
+// The street map under a parade with every outside host blocked: the base-map pack from the
+// service, kept by the app, drawn with its credit; the same once the server is gone; and the plain
+// background, never a crash, for a pack that is no pack.
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../server/app';
+import { makeTestDataDir, type TestDataDir } from '../server/testing';
+
+const PARADE = 'Krewe of Azalea Lanterns'; // 1101, the downtown loop: Main Street, Hoffman Street, Portage Avenue
+
+interface Rig {
+  server: RunningServer;
+  dir: TestDataDir;
+  logs: string[];
+}
+
+let rig: Rig;
+test.beforeEach(async ({ context, page }) => {
+  const dir = makeTestDataDir();
+  const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+  const server = await startServer({ dataDir: dir.path, appDirs: { android: `${dist}android`, ios: `${dist}ios` }, demo: true, log: false });
+  const origin = server.url;
+  await context.route(
+    (url) => url.origin !== origin && (url.protocol === 'http:' || url.protocol === 'https:'),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  rig = { server, dir, logs };
+});
+test.afterEach(async () => {
+  await stopServer();
+  rig.dir.remove();
+});
+
+let stopped = false;
+async function stopServer(): Promise<void> {
+  if (stopped) return;
+  stopped = true;
+  const closing = rig.server.close();
+  rig.server.app.server.closeAllConnections();
+  await closing;
+}
+test.beforeEach(() => {
+  stopped = false;
+});
+
+function appUrl(): string {
+  return `${rig.server.url}${test.info().project.metadata.build === 'ios' ? '/ios/' : '/'}`;
+}
+
+const mapEl = (page: Page) => page.locator('#map-canvas .vlst-map');
+
+async function openParade(page: Page): Promise<void> {
+  await page.locator('ion-item.item-parade', { hasText: PARADE }).first().click();
+  await expect(mapEl(page)).toHaveAttribute('data-route', /\d+/, { timeout: 20000 });
+}
+
+interface Drawn {
+  layer: string;
+  source: string;
+  sourceLayer?: string;
+  properties: Record<string, unknown>;
+}
+
+async function drawn(page: Page): Promise<Drawn[]> {
+  return mapEl(page).evaluate((el) => (el as unknown as { vlstRenderedFeatures: () => Drawn[] }).vlstRenderedFeatures());
+}
+
+/** The names of the streets the map draws from the pack. */
+async function streets(page: Page): Promise<string[]> {
+  const fs = await drawn(page);
+  return [...new Set(fs.filter((f) => f.source === 'protomaps' && f.sourceLayer === 'roads' && typeof f.properties.name === 'string').map((f) => f.properties.name as string))].sort();
+}
+
+async function expectStreets(page: Page): Promise<void> {
+  await expect.poll(() => streets(page), { timeout: 20000 }).toEqual(expect.arrayContaining(['Hoffman Street', 'Main Street', 'Portage Avenue']));
+  await expect(page.locator('#map-canvas .maplibregl-ctrl-attrib')).toContainText('© OpenStreetMap contributors');
+}
+
+async function backToSchedule(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 15000 });
+}
+
+test('a parade map shows the streets of the pack under its route, and the credit, with no outside host', async ({ page }) => {
+  await page.goto(appUrl());
+  await openParade(page);
+  await expect(mapEl(page)).toHaveAttribute('data-basemap', 'pack network', { timeout: 20000 });
+  await expectStreets(page);
+  // the water and the parks of the town are there too
+  const layers = new Set((await drawn(page)).filter((f) => f.source === 'protomaps').map((f) => f.sourceLayer));
+  for (const l of ['earth', 'water', 'landuse', 'roads']) expect(layers, l).toContain(l);
+  expect(rig.logs.some((l) => /^base map: https:\/\/.*: /.test(l))).toBe(true);
+  if (test.info().project.metadata.build === 'android') await page.screenshot({ path: test.info().outputPath('parade-map.png') });
+});
+
+test('the kept pack draws the streets once the server is gone', async ({ page }) => {
+  await page.goto(appUrl());
+  await openParade(page);
+  await expectStreets(page);
+  await backToSchedule(page);
+  await stopServer();
+  await openParade(page);
+  await expect(mapEl(page)).toHaveAttribute('data-basemap', 'pack kept', { timeout: 20000 });
+  await expectStreets(page);
+});
+
+test('a pack that is cut short is refused with a log line, and the map is the plain background under its route', async ({ page }) => {
+  const pack = join(rig.dir.path, 'basemap.pmtiles');
+  writeFileSync(pack, readFileSync(pack).subarray(0, 20000));
+  await page.goto(appUrl());
+  await openParade(page);
+  await expect.poll(() => rig.logs.find((l) => l.startsWith('base map: refused')), { timeout: 20000 }).toMatch(/^base map: refused http:\/\/.*\/dev\/basemap\.pmtiles: truncated: 20000 of \d+ bytes$/);
+  await expect.poll(() => rig.logs.includes('base map: no pack to draw from; plain background'), { timeout: 20000 }).toBe(true);
+  await expect(mapEl(page)).not.toHaveAttribute('data-basemap', /pack/);
+  expect((await drawn(page)).filter((f) => f.source === 'protomaps')).toEqual([]);
+  // the route is still drawn over the background, and the markers stand
+  expect((await drawn(page)).some((f) => f.layer === 'vlst-route-line')).toBe(true);
+  await expect(page.locator('#map-canvas .vlst-marker').first()).toBeAttached();
+});
