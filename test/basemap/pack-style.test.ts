@@ -1,6 +1,8 @@
 // The style drawn over the pack: @protomaps/basemaps without a sprite or glyphs.
 import { describe, expect, it } from 'vitest';
-import { packStyle } from '../../app/platform/browser/basemap-style';
+import { packStyle, PROTOMAPS_FEATURES } from '../../app/platform/browser/basemap-style';
+import { parseColour, translateStyle, type VectorStyle } from '../../app/platform/browser/mapview-style';
+import { mapstyles, offeredStyles } from '../../app/settings/mapstyles';
 
 describe('the pack style', () => {
   const style = packStyle('pmtiles://vellisto-basemap-1');
@@ -28,5 +30,34 @@ describe('the pack style over a pack of some layers only', () => {
     const used = new Set(style.layers.map((l) => l['source-layer']).filter((l) => l !== undefined));
     expect([...used].sort()).toEqual(['earth', 'roads', 'water']);
     expect(style.layers.map((l) => l.id)).toEqual(expect.arrayContaining(['background', 'earth', 'roads_minor', 'water', 'roads_labels_minor']));
+  });
+});
+
+describe('the settings map styles over the pack style', () => {
+  const base = packStyle('pmtiles://k', ['earth', 'landuse', 'water', 'roads', 'buildings', 'places']);
+  const styled = (index: number) => translateStyle(base, mapstyles[index]!, PROTOMAPS_FEATURES);
+  const paint = (s: VectorStyle, id: string, prop: string) => s.layers.find((l) => l.id === id)!.paint![prop];
+  const lightness = (c: unknown) => parseColour(String(c))!.l;
+
+  it.each(offeredStyles.map((o) => [o.label, o.index] as const))('%s reaches the layers of the Protomaps schema', (label, index) => {
+    const s = styled(index);
+    if (label === 'Standard') {
+      // no points of interest in a pack, so nothing its rules name is drawn
+      expect(s.layers).toEqual(base.layers);
+      return;
+    }
+    expect(s.layers).not.toEqual(base.layers);
+    if (label === 'Night') {
+      expect(lightness(paint(s, 'earth', 'fill-color'))).toBeLessThan(0.25);
+      expect(lightness(paint(s, 'background', 'background-color'))).toBeLessThan(0.25);
+      expect(lightness(paint(s, 'water', 'fill-color'))).toBeLessThan(0.3);
+      expect(paint(s, 'roads_labels_minor', 'text-color')).toBe('#db00ff');
+    }
+    if (label === 'Treasure') expect(paint(s, 'water', 'fill-color')).toBe('#ffe59c');
+    if (label === 'Light') {
+      expect(paint(s, 'water', 'fill-color')).not.toBe(paint(base, 'water', 'fill-color'));
+      expect(parseColour(String(paint(s, 'water', 'fill-color')))!.s).toBeLessThan(0.05);
+      expect(lightness(paint(s, 'roads_minor', 'line-color'))).toBeGreaterThan(0.95);
+    }
   });
 });
