@@ -7,7 +7,7 @@ import type { CameraPosition, MapViewInstance } from '../../app/platform/ports';
 import type { App, DataRecord } from '../../app/core/app';
 import { assignedValue } from '../../app/filestore/reader';
 
-const camera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 13, bearing: 0 };
+const camera: CameraPosition = { target: { lat: 41.95, lng: -85.633 }, zoom: 13, bearing: 0 };
 const options = {
   mapType: 'none' as const,
   controls: { compass: false, myLocationButton: false, indoorPicker: false, zoom: false },

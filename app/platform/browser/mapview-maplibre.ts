@@ -15,7 +15,7 @@ export interface MapLibreDeps {
   /** The online vector style; empty: the base-map pack alone. */
   baseMapStyleUrl: string;
   /** The city's base-map pack, drawn when the online style cannot be had, and kept for offline use. */
-  pack?: { pack: BasemapPack; protocol: Protocol };
+  pack?: { pack: Pick<BasemapPack, 'open'>; protocol: Protocol };
   /** How long the online style may take (8000 ms, the app's network time limit, by default). */
   styleTimeoutMs?: number;
   trafficTileUrl: string;
