@@ -61,3 +61,10 @@ describe('the settings map styles over the pack style', () => {
     }
   });
 });
+
+describe('the credit of a pack', () => {
+  it('is shown as text: markup in a pack of unknown origin is not run', () => {
+    const style = packStyle('pmtiles://k', undefined, '© Somebody <img src=x onerror="alert(1)"> & co');
+    expect((style.sources!.protomaps as { attribution: string }).attribution).toBe('© Somebody &lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; co');
+  });
+});

@@ -11,9 +11,15 @@ export const OSM_CREDIT = '© OpenStreetMap contributors';
 const ICON_LAYERS = new Set(['roads_shields', 'pois', 'roads_oneway']);
 const ICON_PROPS = ['icon-image', 'icon-size', 'icon-padding', 'icon-rotate', 'icon-anchor', 'icon-offset', 'icon-allow-overlap', 'icon-ignore-placement', 'icon-optional'];
 
+/** A text as markup that shows it (the map writes a source's attribution into the page as markup). */
+function asMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
 /**
  * The pack's style: `sourceUrl` is the TileJSON address of the pack ("pmtiles://" + its key);
  * layers of source layers the pack lacks are left out (the map would report each as an error).
+ * The credit is the pack's own text, shown as text.
  */
 export function packStyle(sourceUrl: string, sourceLayers?: readonly string[], attribution = OSM_CREDIT): VectorStyle {
   const out: StyleLayer[] = [];
@@ -30,7 +36,7 @@ export function packStyle(sourceUrl: string, sourceLayers?: readonly string[], a
     for (const p of ICON_PROPS) delete kept[p];
     out.push({ ...layer, layout: kept });
   }
-  return { version: 8, sources: { [BASEMAP_SOURCE]: { type: 'vector', url: sourceUrl, attribution } }, layers: out };
+  return { version: 8, sources: { [BASEMAP_SOURCE]: { type: 'vector', url: sourceUrl, attribution: asMarkup(attribution) } }, layers: out };
 }
 
 /**

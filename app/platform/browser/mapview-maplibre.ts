@@ -423,7 +423,7 @@ export class MapLibreView implements MapViewInstance {
           return;
         }
         this.deps.pack!.protocol.add(pack.pmtiles);
-        this.base = translateStyle(packStyle(`pmtiles://${pack.key}`, pack.layers, pack.attribution), rules, PROTOMAPS_FEATURES);
+        this.base = translateStyle(packStyle(`pmtiles://${pack.key}`, pack.layers, pack.attribution?.trim() || undefined), rules, PROTOMAPS_FEATURES);
         this.map.getContainer().dataset.basemap = `pack ${pack.from}`;
         this.restyle();
       })
