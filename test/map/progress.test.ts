@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import {
   endLine, newPassMemory, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, type End,
 } from '../../app/map/progress';
+import { backBeaconAnchor, labelRect } from '../../app/map/labels';
+import { createSpotStore, readSpot } from '../../app/map/myspot';
 import type { DataRecord } from '../../app/shell/app';
+import { FakeClock } from '../fakes/clock';
+import { FakeStorage } from '../fakes/storage';
 
 const T0 = Date.UTC(2027, 0, 26, 0, 30); // 6:30 pm in Mobile
 const sec = (ms: number) => ms / 1000;
@@ -112,5 +116,68 @@ describe('my spot on the route', () => {
     const s = snapToRoute(route, p)!;
     expect(s.along).toBeCloseTo(along, -1);
     expect(s.distanceM).toBeCloseTo(dist, -1);
+  });
+});
+
+describe('front and back labels close together', () => {
+  const size = { width: 56, height: 34 };
+  const anchor: [number, number] = [28, 72];
+  const front = labelRect({ x: 200, y: 300 }, size, anchor);
+  it.each([
+    { name: 'apart: the usual anchor', back: { x: 200, y: 420 }, want: anchor },
+    { name: 'side by side, clear of each other', back: { x: 260, y: 300 }, want: anchor },
+    { name: 'on the same spot: the back label stacked above the front one', back: { x: 200, y: 300 }, want: [28, 72 + 34 + 3] },
+    { name: 'the back a little below: lifted further', back: { x: 210, y: 320 }, want: [28, 72 + 34 + 3 + 20] },
+    { name: 'the back a little above: lifted the rest of the way', back: { x: 190, y: 290 }, want: [28, 72 + 34 + 3 - 10] },
+  ])('$name', ({ back, want }) => {
+    const a = backBeaconAnchor(front, back, size, anchor);
+    expect(a).toEqual(want);
+    const b = labelRect(back, size, a);
+    // whatever the anchor, the two labels do not meet
+    expect(b.y + b.h <= front.y || b.y >= front.y + front.h || b.x + b.w <= front.x || b.x >= front.x + front.w).toBe(true);
+  });
+  it('without a front label the back keeps its anchor', () => {
+    expect(backBeaconAnchor(undefined, { x: 1, y: 1 }, size, anchor)).toEqual(anchor);
+  });
+});
+
+describe('my spot kept per parade', () => {
+  it('survives a new store over the same storage, one per parade, cleared to nothing', () => {
+    const clock = new FakeClock();
+    const storage = new FakeStorage(clock);
+    const spots = createSpotStore(storage, () => {});
+    const got: Array<unknown> = [];
+    spots.save(1101, { lat: 30.69, lng: -88.04 });
+    spots.save('11/02', { lat: 30.7, lng: -88.05 });
+    clock.flush();
+    const again = createSpotStore(storage, () => {});
+    again.load(1101, (s) => got.push(s));
+    again.load('11/02', (s) => got.push(s));
+    again.load(1103, (s) => got.push(s));
+    clock.flush();
+    expect(got).toEqual([{ lat: 30.69, lng: -88.04 }, { lat: 30.7, lng: -88.05 }, undefined]);
+    expect([...storage.files.keys()].filter((n) => n.startsWith('myspot'))).toEqual(['myspot-1101.json', 'myspot-11_2f02.json']);
+    again.save(1101, undefined);
+    clock.flush();
+    again.load(1101, (s) => got.push(s));
+    clock.flush();
+    expect(got[3]).toBeUndefined();
+    expect(got).toHaveLength(4);
+  });
+
+  it.each(['', '{"lat":30.69', '{"lat":"30.69","lng":-88}', '{"lat":91,"lng":0}', 'null'])('reads %j as no spot', (t) => {
+    expect(readSpot(t)).toBeUndefined();
+  });
+
+  it('reports a spot it could not keep', () => {
+    const clock = new FakeClock();
+    const storage = new FakeStorage(clock);
+    storage.failWrites = true;
+    const logs: string[] = [];
+    const done: boolean[] = [];
+    createSpotStore(storage, (l) => logs.push(l)).save(1101, { lat: 30.69, lng: -88.04 }, (ok) => done.push(ok));
+    clock.flush();
+    expect(done).toEqual([false]);
+    expect(logs[0]).toMatch(/^my spot: not kept/);
   });
 });
