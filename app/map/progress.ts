@@ -3,7 +3,7 @@
 // The record's own progress fields may be missing (an older server): the strip then shows where
 // each end is, without estimates.
 import type { LatLng } from '../platform/ports';
-import type { DataRecord } from '../shell/app';
+import type { DataRecord } from '../core/app';
 import { num, text } from './record';
 
 /** An end within this many metres along the route of the spot is at the spot. */

@@ -6,7 +6,7 @@ import {
 } from '../../app/map/progress';
 import { backBeaconAnchor, labelRect } from '../../app/map/labels';
 import { createSpotStore, readSpot } from '../../app/map/myspot';
-import type { DataRecord } from '../../app/shell/app';
+import type { DataRecord } from '../../app/core/app';
 import { FakeClock } from '../fakes/clock';
 import { FakeStorage } from '../fakes/storage';
 
