@@ -67,6 +67,13 @@ export function snapToRoute(route: readonly LatLng[], p: LatLng): Snapped | unde
   return best;
 }
 
+/** Length of the route in metres. */
+export function lineLengthM(route: readonly LatLng[]): number {
+  let len = 0;
+  for (let i = 1; i < route.length; i++) len += distanceM(route[i - 1]!, route[i]!);
+  return len;
+}
+
 /** The coordinates of the first LineString of a KML document (KML writes lon,lat[,alt]). */
 export function routeFromKml(kml: string): LatLng[] {
   const line = /<LineString\b[\s\S]*?<coordinates>([\s\S]*?)<\/coordinates>/i.exec(kml);
