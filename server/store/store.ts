@@ -1,5 +1,6 @@
-// The one interface between the server and what it keeps across restarts. The SQLite store is the
-// one in use; the methods are asynchronous so that a PostgreSQL store can stand behind the same shape.
+// The one interface between the server and what it keeps across restarts: the SQLite store (the
+// embedded default) and the PostgreSQL store (shared by replicas) stand behind the same shape, and
+// one contract suite runs against both.
 
 export type ParadeEnd = 'front' | 'back';
 
@@ -24,8 +25,16 @@ export interface Fix {
 export interface RecordFixResult {
   /** false when (tracker, timestamp) was stored before: a duplicate or a replay. */
   stored: boolean;
-  /** true when the fix became the held position of its parade's end. */
+  /** true when the fix holds its parade's end once its commit is done (a newer fix of the same group takes it). */
   held: boolean;
+}
+
+/** The database cannot be reached (now, or while the write was on its way): nothing is known to be stored; try again later. */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
 }
 
 /** What the organisers set for a parade; an absent field leaves the configured default in force. */
@@ -42,7 +51,11 @@ export interface Count {
 }
 
 export interface Store {
-  /** Stores the fix (idempotent on tracker and timestamp) and makes it the held position of its end when it is the newest. Resolves only once it is durable. */
+  /**
+   * Stores the fix (idempotent on tracker and timestamp) and makes it the held position of its end when
+   * it is the newest. Fixes are committed in groups; each resolves only once the commit holding it is
+   * durable, and a failed commit rejects every fix of its group.
+   */
   recordFix(fix: Fix): Promise<RecordFixResult>;
   /** The held position of every parade end that has one. */
   heldPositions(): Promise<Fix[]>;
@@ -73,5 +86,6 @@ export interface Store {
   recordTap(sponsor: string, at: number): Promise<void>;
   tapCounts(): Promise<Count[]>;
 
+  /** Commits what is queued, then closes; every later call rejects. */
   close(): Promise<void>;
 }
