@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { EventLog, UsageEvent } from '../analytics.js';
 import { createConsoleAuth } from '../console/auth.js';
 import { consoleRoutes } from '../console/routes.js';
+import { DB_FILE } from '../store/open.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { createTrackerRegistry, redactTrackerUrl } from '../trackers/ids.js';
@@ -17,7 +18,7 @@ import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type P
 import type { IconWidthOf } from './record.js';
 import { createLiveSource, type LiveSource } from './source.js';
 
-export const DB_FILE = 'vellisto.db';
+export { DB_FILE } from '../store/open.js';
 const EVENTS_IN_MEMORY = 1000;
 /** The demo player's fixes (about 29 a second over the demo season) are kept this long. */
 export const DEMO_HISTORY_MS = 3600_000;
@@ -114,7 +115,8 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
   return {
     store, live, ingest, events, pruneHistory,
     status: { record: (id) => (/^\d{1,9}$/.test(id) ? live.statusRecord(Number(id)) : undefined) },
-    recordTap: (sponsor) => store.recordTap(sponsor, now()),
+    // a tap not counted (the database unreachable) must not stop the redirect
+    recordTap: (sponsor) => store.recordTap(sponsor, now()).catch((e: Error) => log(`sponsor tap not counted: ${e.message}`)),
     async mount(app) {
       await app.register(trackerRoutes, { ingest });
       await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, onPublished: o.onPublished, now, dayOf: (t) => seasonDay(o.data, t) });

@@ -143,7 +143,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
     await sql`SELECT 1`;
   } catch (e) {
     await sql.end({ timeout: 0 }).catch(() => {});
-    throw new Error(`cannot reach the database at ${where}: ${(e as Error).message}`, { cause: e });
+    throw new Error(`cannot connect to the database at ${where}: ${(e as Error).message}`, { cause: e });
   }
   try {
     await migratePostgres(sql);
