@@ -1,7 +1,8 @@
 // The data directory: the schedule, the sponsor table, "parades.json" (routes, parades, sponsors'
-// pages) and the route files. The two tables are read from disk on every request, so a file that
-// the organisers publish (replaced whole, in one step) is served from the next request on.
-import { existsSync, readFileSync } from 'node:fs';
+// pages) and the route files. "parades.json" is read once, at the start. The two tables are served
+// from memory (dev/datafiles.ts): a copy is checked against its file once a second, and dropped at
+// once when the organisers publish the file through the console. Route files are read per request.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readLiteral } from '../app/filestore/reader.js';
@@ -72,6 +73,15 @@ export function loadDataConfig(dataDir: string): DataConfig {
   return raw;
 }
 
+/** The start of a parade ("YYYY-MM-DD h:mmpm", local) in milliseconds since the epoch, or NaN when it does not read. */
+export function startTime(start: string, utcOffsetMinutes: number): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{2})(am|pm)$/.exec(start.trim());
+  if (!m) return NaN;
+  let h = Number(m[4]) % 12;
+  if (m[6] === 'pm') h += 12;
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), h, Number(m[5])) - utcOffsetMinutes * 60_000;
+}
+
 /** The text of a file of the data directory, or undefined when it cannot be read. */
 export function readDataFile(dataDir: string, name: string): string | undefined {
   try {
@@ -95,4 +105,24 @@ export function scheduleIds(text: string | undefined): string[] {
     if ((typeof id === 'string' && /^\d{1,9}$/.test(id)) || (typeof id === 'number' && Number.isInteger(id) && id >= 0)) ids.push(String(id));
   }
   return ids;
+}
+
+/** The schedule's parade ids, read again only when the file changes (a look at its stamp per call). */
+export function scheduleIdsOf(dataDir: string): () => readonly string[] {
+  let stamp = '';
+  let ids: string[] = [];
+  return () => {
+    let now = 'missing';
+    try {
+      const st = statSync(join(dataDir, SCHEDULE_FILE));
+      now = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    } catch {
+      /* no schedule: no ids */
+    }
+    if (now !== stamp) {
+      stamp = now;
+      ids = scheduleIds(readDataFile(dataDir, SCHEDULE_FILE));
+    }
+    return ids;
+  };
 }

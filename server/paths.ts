@@ -1,7 +1,7 @@
 // Turns the path of a request into a file inside one directory, or refuses it. A request's path is
 // decoded exactly once; whatever still looks like an escape, a parent step, a hidden name, a
 // backslash or a NUL after that is refused rather than guessed at, so no encoding of ".." gets out.
-import { realpathSync, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 
 export type Resolved = { ok: true; file: string } | { ok: false; status: 400 | 404 };
@@ -26,7 +26,7 @@ export function safeSegments(rawPath: string): string[] | undefined {
  * The regular file that `rawPath` (still URL-encoded, relative to `root`) names inside `root`.
  * 400 for a path that is not plain; 404 for one that names nothing there (or a directory).
  */
-export function resolveInside(root: string, rawPath: string): Resolved {
+export async function resolveInside(root: string, rawPath: string): Promise<Resolved> {
   const segs = safeSegments(rawPath);
   if (!segs) return { ok: false, status: 400 };
   if (segs.length === 0) return { ok: false, status: 404 };
@@ -35,10 +35,9 @@ export function resolveInside(root: string, rawPath: string): Resolved {
   if (!file.startsWith(base + sep)) return { ok: false, status: 400 };
   try {
     // a symbolic link inside the directory must not lead out of it either
-    const real = realpathSync(file);
-    const realBase = realpathSync(base);
+    const [real, realBase] = await Promise.all([realpath(file), realpath(base)]);
     if (!real.startsWith(realBase + sep)) return { ok: false, status: 404 };
-    if (!statSync(real).isFile()) return { ok: false, status: 404 };
+    if (!(await stat(real)).isFile()) return { ok: false, status: 404 };
     return { ok: true, file: real };
   } catch {
     return { ok: false, status: 404 };

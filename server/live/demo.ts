@@ -2,7 +2,7 @@
 // pace, reporting through the trackers' HTTP path like real trackers do, so a newcomer sees the
 // parades move on the map.
 import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
-import { pointAlong, routeLengthM } from './geo.js';
+import { pointAlong, routeLengthM, type LatLon } from './geo.js';
 import { hashTrackerId, idPrefix, newTrackerId } from '../trackers/ids.js';
 
 export interface DemoParade {
@@ -48,15 +48,23 @@ export function addDemoTrackers(config: LiveConfig, only: number[] = []): DemoPa
   });
 }
 
+/**
+ * Where the front and the back stand once the front has walked `travelledM` along the route: the back
+ * `backGapM` behind it, both held to the route's ends. The one walk of a parade along its route.
+ */
+export function walkAlong(route: readonly LatLon[], travelledM: number, backGapM: number) {
+  const length = routeLengthM(route);
+  return {
+    front: pointAlong(route, Math.min(travelledM, length)),
+    back: pointAlong(route, Math.min(length, Math.max(0, travelledM - backGapM))),
+  };
+}
+
 /** Where the front and the back are `elapsedMs` into the demo: the front walks to the end, waits for the back, and the parade rolls again. */
 export function demoPositions(parade: LiveParade, elapsedMs: number, o: { speedKmh: number; backGapM: number; startFraction: number }) {
   const length = routeLengthM(parade.route);
   const cycle = length + o.backGapM;
-  const s = (o.startFraction * length + (o.speedKmh / 3.6) * (elapsedMs / 1000)) % cycle;
-  return {
-    front: pointAlong(parade.route, Math.min(s, length)),
-    back: pointAlong(parade.route, Math.max(0, s - o.backGapM)),
-  };
+  return walkAlong(parade.route, (o.startFraction * length + (o.speedKmh / 3.6) * (elapsedMs / 1000)) % cycle, o.backGapM);
 }
 
 export interface DemoPlayer {

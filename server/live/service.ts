@@ -17,6 +17,7 @@ import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
 import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
 import type { IconWidthOf } from './record.js';
 import { createLiveSource, type LiveSource } from './source.js';
+import { liveStatusSource, type StatusSource } from '../status/source.js';
 
 export { DB_FILE } from '../store/open.js';
 const EVENTS_IN_MEMORY = 1000;
@@ -60,7 +61,7 @@ export interface LiveService {
   live: LiveSource;
   ingest: TrackerIngest;
   /** The status records in the shape buildServer asks of a source. */
-  status: { record(id: string): string | undefined };
+  status: StatusSource;
   /** Usage events written to the store; `list` holds the latest of this run. */
   events: EventLog;
   recordTap(sponsor: string): Promise<void>;
@@ -114,7 +115,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
 
   return {
     store, live, ingest, events, pruneHistory,
-    status: { record: (id) => (/^\d{1,9}$/.test(id) ? live.statusRecord(Number(id)) : undefined) },
+    status: liveStatusSource(live),
     // a tap not counted (the database unreachable) must not stop the redirect
     recordTap: (sponsor) => store.recordTap(sponsor, now()).catch((e: Error) => log(`sponsor tap not counted: ${e.message}`)),
     async mount(app) {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, startServer } from '../../server/app.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
-import { createDemoSource, startTime } from '../../server/status/source.js';
-import { loadDataConfig, readDataFile, scheduleIds } from '../../server/data.js';
+import { startTime } from '../../server/data.js';
+import { walkedStatusSource } from './fixture-walk.js';
 import { assignedValue, readLiteral } from '../../app/filestore/reader.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 
@@ -22,9 +22,9 @@ function record(text: string): Record<string, unknown> {
   return r.value as Record<string, unknown>;
 }
 
-/** A server whose records come from the demo source: positions walked from the schedule's times. */
+/** A server whose records come from the walked source: positions walked from the schedule's times. */
 function demoServer(dataDir: string, now?: () => number, more: Parameters<typeof buildServer>[0] = {}) {
-  const status = createDemoSource({ config: loadDataConfig(dataDir), scheduleIds: () => scheduleIds(readDataFile(dataDir, 'parademenu-ionic-2021.txt')), now });
+  const status = walkedStatusSource(dataDir, now);
   return buildServer({ dataDir, status, ...more });
 }
 
@@ -111,6 +111,21 @@ describe('schedule and sponsor table', () => {
 });
 
 describe('held data files', () => {
+  it('answers requests that arrive together while the file is first read with the same bytes', async () => {
+    const d = makeTestDataDir();
+    const a = await buildServer({ dataDir: d.path });
+    try {
+      const all = await Promise.all(['parademenu-ionic-2021.txt', 'parademenu-ionic-2021.txt', 'getallsponsors.txt', 'parademenu-ionic-2021.txt'].map((n) => a.inject(`/dev/${n}?ts=1`)));
+      expect(all.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(all[1]!.body).toBe(all[0]!.body);
+      expect(all[3]!.body).toBe(all[0]!.body);
+      expect(all[2]!.body.startsWith('allsponsorpins = {')).toBe(true);
+    } finally {
+      await a.close();
+      d.remove();
+    }
+  });
+
   it('shows an outside edit after the re-check window, and a console publish at once', async () => {
     const d = makeTestDataDir();
     let t = 0;

@@ -1,0 +1,42 @@
+// The beacon images under "parademarkers/": "beacon" + id + ".png?" + text for a parade's front and
+// "beacon" + id + "back.png?" + text for its back, drawn for the location text in the query.
+import type { FastifyPluginAsync } from 'fastify';
+import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from '../beacon.js';
+import { queryOf } from '../paths.js';
+import type { StatusSource } from '../status/source.js';
+import { createRateLimiter, type RateLimitOptions } from '../trackers/ratelimit.js';
+import { answer, badRequest, notFound, PNG, TEXT, type Refusal } from './answer.js';
+
+export interface BeaconRoutesOptions {
+  /** A beacon is drawn for a parade that has a record, and for no other. */
+  status: StatusSource;
+  /** Images drawn for new texts per address (an image already drawn is always answered). */
+  rendersPerAddress?: RateLimitOptions;
+  now?: () => number;
+}
+
+export const DEFAULT_BEACON_RENDERS_PER_ADDRESS: RateLimitOptions = { burst: 200, perSecond: 5 };
+
+const FILE = /^beacon(\d{1,9})(back)?\.png$/;
+const config: Refusal = { refusal: { code: 404 } };
+const schema = {
+  params: { type: 'object', properties: { file: { type: 'string', pattern: FILE.source } } },
+} as const;
+
+export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app, o) => {
+  const now = o.now ?? Date.now;
+  const beacons = createBeaconCache();
+  // drawing a text costs milliseconds: a flood of new texts from one address gets 429
+  const renders = createRateLimiter(o.rendersPerAddress ?? DEFAULT_BEACON_RENDERS_PER_ADDRESS);
+
+  app.get<{ Params: { file: string } }>('/dev/parademarkers/:file', { schema, config }, async (req, reply) => {
+    const [, id, back] = FILE.exec(req.params.file)!;
+    if (o.status.record(id!) === undefined) return notFound(reply);
+    // the text is the whole query as the app writes it, not a field of it
+    const text = decodeBeaconQuery(queryOf(req.url));
+    if (text.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
+    const end = back ? 'back' : 'front';
+    if (!beacons.has(text, end) && !renders.take(req.ip, now())) return answer(reply, 'too many new beacon texts from this address', TEXT, 429);
+    return answer(reply, beacons.get(text, end), PNG);
+  });
+};
