@@ -51,4 +51,42 @@ export const pgMigrations: readonly string[] = [
     at bigint NOT NULL
   );
   `,
+  // 2: what replicas share besides the tables above (published files, console sessions, rate
+  // buckets), and the notices that tell every replica of a new held position, setting or file
+  `
+  CREATE TABLE published_files (
+    name text PRIMARY KEY,
+    body text NOT NULL,
+    version bigint NOT NULL,
+    published_at bigint NOT NULL
+  );
+  CREATE TABLE console_sessions (
+    id_digest text PRIMARY KEY,
+    expires bigint NOT NULL
+  );
+  CREATE TABLE rate_buckets (
+    key text PRIMARY KEY,
+    tokens double precision NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE FUNCTION vellisto_notify_held() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('vellisto', json_build_object('k', 'held',
+      'fix', (SELECT row_to_json(f) FROM fixes f WHERE f.tracker = NEW.tracker AND f.ts = NEW.ts))::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER held_notify AFTER INSERT OR UPDATE ON held FOR EACH ROW EXECUTE FUNCTION vellisto_notify_held();
+  CREATE FUNCTION vellisto_notify_settings() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('vellisto', json_build_object('k', 'settings', 'p', NEW.parade_id)::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER parade_settings_notify AFTER INSERT OR UPDATE ON parade_settings FOR EACH ROW EXECUTE FUNCTION vellisto_notify_settings();
+  CREATE FUNCTION vellisto_notify_file() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('vellisto', json_build_object('k', 'file', 'name', NEW.name, 'v', NEW.version)::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER published_files_notify AFTER INSERT OR UPDATE ON published_files FOR EACH ROW EXECUTE FUNCTION vellisto_notify_file();
+  `,
 ];

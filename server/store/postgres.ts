@@ -15,7 +15,7 @@ import postgres from 'postgres';
 import { createBatcher, type ItemOutcome } from './batch.js';
 import { keepNewestHeld } from './held.js';
 import { pgMigrations } from './postgres-migrations.js';
-import { StoreUnavailableError, type Count, type Fix, type ParadeEnd, type ParadeSettings, type RecordFixResult, type Store } from './store.js';
+import { StoreUnavailableError, type Count, type Fix, type ParadeEnd, type ParadeSettings, type RateLimit, type RecordFixResult, type SharedStore, type Store, type StoreListener } from './store.js';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -32,6 +32,7 @@ export interface PostgresStoreOptions {
 }
 
 export interface PostgresStore extends Store {
+  readonly shared: SharedStore;
   /** false from a lost connection until the database answers again. */
   readonly available: boolean;
   /** Called each time the database answers again after a loss. */
@@ -278,6 +279,128 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
     return taps.map(() => ({ ok: true, value: undefined }));
   };
 
+  const settingsOf = async (id: number): Promise<ParadeSettings | undefined> => {
+    const [row] = await sql<SettingsRow[]>`SELECT message, info, showfront, showback FROM parade_settings WHERE parade_id = ${id}`;
+    return row ? toSettings(row) : undefined;
+  };
+  const heldPositions = () =>
+    db(async () => (await sql<FixRow[]>`
+      SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts ORDER BY h.parade_id, h.parade_end COLLATE "C"`).map(toFix));
+  const paradeSettings = () =>
+    db(async () => {
+      const rows = await sql<Array<SettingsRow & { parade_id: number }>>`SELECT parade_id, message, info, showfront, showback FROM parade_settings`;
+      return new Map(rows.map((r) => [r.parade_id, toSettings(r)]));
+    });
+
+  const watch = async (listener: StoreListener, wo: { resyncMs?: number } = {}) => {
+    const seenSettings = new Map<number, string>();
+    const seenFiles = new Map<string, number>();
+    let stopped = false;
+    const quietly = (what: string) => (e: unknown) => {
+      // a lost connection is logged once by the store, and heals by itself
+      if (!stopped && !(e instanceof StoreUnavailableError)) log(`${what}: ${(e as Error).message}`);
+    };
+    const settings = (id: number, s: ParadeSettings) => {
+      const key = JSON.stringify(s);
+      if (seenSettings.get(id) === key) return;
+      seenSettings.set(id, key);
+      listener.settingsChanged(id, s);
+    };
+    const file = async (name: string, version: number) => {
+      if (seenFiles.get(name) === version) return;
+      const [row] = await db(() => sql<Array<{ body: string; version: number }>>`SELECT body, version FROM published_files WHERE name = ${name}`);
+      if (!row || stopped || (seenFiles.get(name) ?? -1) >= row.version) return;
+      seenFiles.set(name, row.version);
+      listener.fileChanged(name, row.body);
+    };
+    const resync = async () => {
+      if (stopped) return;
+      const [held, all, files] = await Promise.all([
+        heldPositions(), paradeSettings(),
+        db(() => sql<Array<{ name: string; version: number }>>`SELECT name, version FROM published_files`),
+      ]);
+      if (stopped) return;
+      for (const f of held) listener.fixHeld(f);
+      for (const [id, s] of all) settings(id, s);
+      for (const f of files) await file(f.name, f.version);
+    };
+    const notice = (payload: string) => {
+      let n: { k?: string; fix?: FixRow | null; p?: number; name?: string; v?: number };
+      try {
+        n = JSON.parse(payload) as typeof n;
+      } catch {
+        return;
+      }
+      if (n.k === 'held' && n.fix) listener.fixHeld(toFix(n.fix));
+      else if (n.k === 'settings' && typeof n.p === 'number') {
+        const id = n.p;
+        void db(() => settingsOf(id)).then((s) => s && !stopped && settings(id, s), quietly('parade settings not read'));
+      } else if (n.k === 'file' && typeof n.name === 'string' && typeof n.v === 'number') void file(n.name, n.v).catch(quietly('published file not read'));
+    };
+    await resync();
+    let first = true;
+    // listened again after its connection came back: notices may have been missed in between
+    const sub = await sql.listen('vellisto', notice, () => {
+      if (!first) void resync().catch(quietly('resync'));
+      first = false;
+    });
+    const timer = setInterval(() => void resync().catch(quietly('resync')), wo.resyncMs ?? 2000);
+    timer.unref();
+    listeners.push(() => void resync().catch(quietly('resync')));
+    return async () => {
+      stopped = true;
+      clearInterval(timer);
+      await sub.unlisten().catch(() => {});
+    };
+  };
+
+  let bucketsSweptAt = 0;
+  const shared: SharedStore = {
+    watch,
+    publishFile: (name, text) =>
+      db(async () => {
+        await sql`
+          INSERT INTO published_files (name, body, version, published_at) VALUES (${name}, ${text}, 1, ${Date.now()})
+          ON CONFLICT (name) DO UPDATE SET body = excluded.body, version = published_files.version + 1, published_at = excluded.published_at`;
+      }),
+    openSession: (digest, expires) =>
+      db(async () => {
+        await sql`DELETE FROM console_sessions WHERE expires <= ${Date.now()}`;
+        await sql`INSERT INTO console_sessions (id_digest, expires) VALUES (${digest}, ${expires})`;
+      }),
+    sessionExpires: (digest, now) =>
+      db(async () => {
+        const [row] = await sql<Array<{ expires: number }>>`SELECT expires FROM console_sessions WHERE id_digest = ${digest} AND expires > ${now}`;
+        return row?.expires;
+      }),
+    closeSession: (digest) =>
+      db(async () => {
+        await sql`DELETE FROM console_sessions WHERE id_digest = ${digest}`;
+      }),
+    takeToken: (key, now, limit: RateLimit) =>
+      db(async () => {
+        const perMs = limit.perSecond / 1000;
+        // buckets untouched for a day have long filled up again: swept once a minute
+        if (now - bucketsSweptAt > 60_000) {
+          bucketsSweptAt = now;
+          await sql`DELETE FROM rate_buckets WHERE at < ${now - 24 * 3600_000}`;
+        }
+        // a bucket's tokens now: what it held, plus what the time since added, up to the burst
+        const rows = await sql`
+          INSERT INTO rate_buckets AS b (key, tokens, at) VALUES (${key}, ${limit.burst - 1}::float8, ${now})
+          ON CONFLICT (key) DO UPDATE SET tokens = least(${limit.burst}::float8, b.tokens + (${now}::int8 - b.at) * ${perMs}::float8) - 1, at = excluded.at
+           WHERE least(${limit.burst}::float8, b.tokens + (${now}::int8 - b.at) * ${perMs}::float8) >= 1
+          RETURNING tokens`;
+        return rows.length > 0;
+      }),
+    bucketEmpty: (key, now, limit: RateLimit) =>
+      db(async () => {
+        const [row] = await sql<Array<{ empty: boolean }>>`
+          SELECT least(${limit.burst}::float8, tokens + (${now}::int8 - at) * ${limit.perSecond / 1000}::float8) < 1 AS empty FROM rate_buckets WHERE key = ${key}`;
+        return row?.empty ?? false;
+      }),
+  };
+
   const group = o.groupCommit !== false;
   const one = async <T, R>(commit: (items: T[]) => Promise<ItemOutcome<R>[]>, item: T): Promise<R> => {
     const [out] = await commit([item]);
@@ -309,6 +432,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
   const tapGroups = createBatcher<Tap, void>((items) => db(() => commitTaps(items)));
 
   return {
+    shared,
     get available() {
       return lost === undefined;
     },
@@ -319,9 +443,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
       if (closed) return Promise.reject(new Error('store closed'));
       return group ? fixGroups.add(fix) : db(() => one(commitFixes, fix));
     },
-    heldPositions: () =>
-      db(async () => (await sql<FixRow[]>`
-        SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts ORDER BY h.parade_id, h.parade_end COLLATE "C"`).map(toFix)),
+    heldPositions,
     lastFixes: () =>
       db(async () => (await sql<FixRow[]>`
         SELECT * FROM (SELECT DISTINCT ON (tracker) * FROM fixes ORDER BY tracker, ts DESC) last ORDER BY tracker COLLATE "C"`).map(toFix)),
@@ -345,11 +467,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
     refusals: () =>
       db(async () => [...(await sql<Array<{ tracker: string; reason: string; count: number }>>`
         SELECT tracker, reason, count FROM refusals ORDER BY tracker COLLATE "C", reason COLLATE "C"`)]),
-    paradeSettings: () =>
-      db(async () => {
-        const rows = await sql<Array<SettingsRow & { parade_id: number }>>`SELECT parade_id, message, info, showfront, showback FROM parade_settings`;
-        return new Map(rows.map((r) => [r.parade_id, toSettings(r)]));
-      }),
+    paradeSettings,
     setParadeSettings: (id, patch) =>
       db(async () => {
         // a field absent from the patch (NULL here) keeps its stored value: the merge is one statement
