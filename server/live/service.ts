@@ -16,6 +16,7 @@ import { startTrackerListener, TRACKER_PATH, trackerRoutes } from '../trackers/r
 import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
 import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
 import type { IconWidthOf } from './record.js';
+import { followSharedStore, type Replica } from './replica.js';
 import { createLiveSource, type LiveSource } from './source.js';
 import { liveStatusSource, type StatusSource } from '../status/source.js';
 
@@ -54,6 +55,8 @@ export interface LiveServiceOptions {
   log?: (line: string) => void;
   /** Told after the console replaced a served file. */
   onPublished?: (name: string) => void;
+  /** With a shared store: how often the whole shared state is looked at again for a missed notice (2 s). */
+  resyncMs?: number;
 }
 
 export interface LiveService {
@@ -82,6 +85,10 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
     fallbackParade: (id) => (o.scheduleIds().includes(String(id)) ? fallbackParade(o.data, id) : undefined),
   });
   const ingest = createTrackerIngest({ store, live, registry: createTrackerRegistry(config.trackers), now, log, ...o.trackerLimits });
+  // replicas on one database: each hears of the others' held positions, settings and published files
+  const replica: Replica | undefined = store.shared
+    ? await followSharedStore({ shared: store.shared, live, dataDir: o.dataDir, onPublished: o.onPublished, log, resyncMs: o.resyncMs })
+    : undefined;
 
   const recent: UsageEvent[] = [];
   const events: EventLog = {
@@ -120,7 +127,10 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
     recordTap: (sponsor) => store.recordTap(sponsor, now()).catch((e: Error) => log(`sponsor tap not counted: ${e.message}`)),
     async mount(app) {
       await app.register(trackerRoutes, { ingest });
-      await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, onPublished: o.onPublished, now, dayOf: (t) => seasonDay(o.data, t) });
+      await app.register(consoleRoutes, {
+        auth: createConsoleAuth(o.adminToken, store.shared), store, live, dataDir: o.dataDir, onPublished: o.onPublished, publishFile: replica?.publishFile,
+        now, dayOf: (t) => seasonDay(o.data, t),
+      });
       let player: DemoPlayer | undefined;
       let trackerApp: FastifyInstance | undefined;
       let pruneTimer: NodeJS.Timeout | undefined;
@@ -152,6 +162,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
         await pruning;
         player?.stop();
         await trackerApp?.close();
+        await replica?.stop();
         await store.close();
       });
     },
