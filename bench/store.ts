@@ -1,7 +1,8 @@
 // Tracker fixes stored per second through the real server's trackers' path, 64 trackers over 64
 // connections, each report a new fix: group commit against one commit per fix, at synchronous FULL
 // and NORMAL, on SQLite and (when it is installed) on a throwaway PostgreSQL cluster that flushes
-// to disk. The variants run in turn within each round (BENCH_ROUNDS, 3 by default; 5 s each), so
+// to disk; then status records served per second by the server on PostgreSQL beside the server on
+// SQLite. The variants run in turn within each round (BENCH_ROUNDS, 3 by default; 5 s each), so
 // the machine's drift falls on all of them alike; each figure gives min/median/max over the rounds.
 import { pointAlong, routeLengthM } from '../server/live/geo.js';
 import { makeTestDataDir } from '../server/testing.js';
@@ -9,7 +10,7 @@ import { findPgBin, startPgCluster, type PgCluster } from '../server/testing-pos
 import { newTrackerId } from '../server/trackers/ids.js';
 import { TRACKER_PATH } from '../server/trackers/routes.js';
 import type { Figure } from './run.js';
-import { load, ROUTE, startTarget, trackersFile, type Target } from './server.js';
+import { load, PARADE, ROUTE, startTarget, trackersFile, type Target } from './server.js';
 import type { TargetJob } from './server-target.js';
 
 const SECONDS = 5;
@@ -21,24 +22,26 @@ interface Variant {
   target?: Target;
   rps: number[];
   p99: number[];
+  records: number[];
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
-const spread = (v: Variant) => {
-  const s = sorted(v.rps);
-  return `${v.name} ${Math.round(s[0]!)}/${Math.round(median(s))}/${Math.round(s.at(-1)!)} fixes/s (p99 median ${median(v.p99)} ms)`;
+const range = (xs: number[]) => {
+  const s = sorted(xs);
+  return `${Math.round(s[0]!)}/${Math.round(median(s))}/${Math.round(s.at(-1)!)}`;
 };
+const spread = (v: Variant) => `${v.name} ${range(v.rps)} fixes/s (p99 median ${median(v.p99)} ms)`;
 
 export async function run(): Promise<Figure[]> {
   const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
   const ids = Array.from({ length: 64 }, () => newTrackerId());
   const data = makeTestDataDir();
   const variants: Variant[] = [
-    { name: 'SQLite FULL, group commit', job: { synchronous: 'full', groupCommit: true, dbFile: 'group-full.db' }, rps: [], p99: [] },
-    { name: 'SQLite FULL, one commit per fix', job: { synchronous: 'full', groupCommit: false, dbFile: 'one-full.db' }, rps: [], p99: [] },
-    { name: 'SQLite NORMAL, group commit', job: { synchronous: 'normal', groupCommit: true, dbFile: 'group-normal.db' }, rps: [], p99: [] },
-    { name: 'SQLite NORMAL, one commit per fix', job: { synchronous: 'normal', groupCommit: false, dbFile: 'one-normal.db' }, rps: [], p99: [] },
+    { name: 'SQLite FULL, group commit', job: { synchronous: 'full', groupCommit: true, dbFile: 'group-full.db' }, rps: [], p99: [], records: [] },
+    { name: 'SQLite FULL, one commit per fix', job: { synchronous: 'full', groupCommit: false, dbFile: 'one-full.db' }, rps: [], p99: [], records: [] },
+    { name: 'SQLite NORMAL, group commit', job: { synchronous: 'normal', groupCommit: true, dbFile: 'group-normal.db' }, rps: [], p99: [], records: [] },
+    { name: 'SQLite NORMAL, one commit per fix', job: { synchronous: 'normal', groupCommit: false, dbFile: 'one-normal.db' }, rps: [], p99: [], records: [] },
   ];
   let pg: PgCluster | undefined;
   const figures: Figure[] = [];
@@ -46,8 +49,8 @@ export async function run(): Promise<Figure[]> {
     if (findPgBin()) {
       pg = await startPgCluster({ fsync: true });
       variants.push(
-        { name: 'PostgreSQL, group commit', job: { synchronous: 'full', groupCommit: true, database: await pg.createDatabase('bench_group') }, rps: [], p99: [] },
-        { name: 'PostgreSQL, one statement per fix', job: { synchronous: 'full', groupCommit: false, database: await pg.createDatabase('bench_one') }, rps: [], p99: [] },
+        { name: 'PostgreSQL, group commit', job: { synchronous: 'full', groupCommit: true, database: await pg.createDatabase('bench_group') }, rps: [], p99: [], records: [] },
+        { name: 'PostgreSQL, one statement per fix', job: { synchronous: 'full', groupCommit: false, database: await pg.createDatabase('bench_one') }, rps: [], p99: [], records: [] },
       );
     }
     for (const v of variants) v.target = await startTarget({ ...v.job, dataDir: data.path, trackers: trackersFile(ids) });
@@ -68,6 +71,13 @@ export async function run(): Promise<Figure[]> {
     }
 
     const [gFull, oFull, gNormal, oNormal] = variants as [Variant, Variant, Variant, Variant];
+    // the crowd's polling, on the servers that hold the fixes just stored
+    const readers = [gFull, ...variants.slice(4, 5)];
+    for (let r = 0; r < rounds; r++) {
+      for (const v of readers) {
+        v.records.push((await load({ url: `http://127.0.0.1:${v.target!.port}/dev/getparadefromcache.php?ParadeID=${PARADE}`, connections: CONNECTIONS, seconds: SECONDS })).rps);
+      }
+    }
     figures.push({
       name: `fixes/s at synchronous FULL, group commit vs one commit per fix (${CONNECTIONS} connections, ${rounds} × ${SECONDS} s)`,
       ratio: median(gFull.rps) / median(oFull.rps),
@@ -96,6 +106,11 @@ export async function run(): Promise<Figure[]> {
         name: 'fixes/s with group commit, PostgreSQL vs SQLite FULL',
         ratio: median(gPg.rps) / median(gFull.rps),
         detail: `PostgreSQL ${Math.round(median(gPg.rps))}/s, SQLite ${Math.round(median(gFull.rps))}/s`,
+      });
+      figures.push({
+        name: `status records/s, server on PostgreSQL vs on SQLite (${CONNECTIONS} connections)`,
+        ratio: median(gPg.records) / median(gFull.records),
+        detail: `min/median/max: PostgreSQL ${range(gPg.records)}/s, SQLite ${range(gFull.records)}/s`,
       });
     } else {
       figures.push({ name: 'fixes/s on PostgreSQL', ratio: NaN, target: 'PostgreSQL needed', met: false, detail: 'PostgreSQL is not installed: apt-get install postgresql' });
