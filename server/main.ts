@@ -9,6 +9,8 @@
 //   --state DIR  | STATE_DIR   where the database lives (~/.local/state/vellisto)
 //   --database postgres://user:password@host:port/db | DATABASE_URL   a PostgreSQL database in place
 //                          of the SQLite file, shared by replicas of the server
+//   --trust-proxy ADDRS | TRUST_PROXY   the proxies in front whose X-Forwarded-For and -Proto are
+//                          believed ("loopback", addresses or CIDR ranges, comma-separated); none by default
 //   --admin-token T | VELLISTO_ADMIN_TOKEN   the organisers' console secret; none: console disabled
 //   --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
 //   --history-hours H | HISTORY_HOURS        how long accepted fixes are kept (held positions and each
@@ -33,6 +35,7 @@ const { values } = parseArgs({
     'demo-speed': { type: 'string' },
     state: { type: 'string' },
     database: { type: 'string' },
+    'trust-proxy': { type: 'string' },
     'admin-token': { type: 'string' },
     'tracker-port': { type: 'string' },
     'history-hours': { type: 'string' },
@@ -79,12 +82,20 @@ if (database !== undefined && !isDatabaseUrl(database)) {
   process.exit(2);
 }
 
+const trustProxyText = values['trust-proxy'] ?? process.env.TRUST_PROXY ?? '';
+const trustProxy = trustProxyText === '' ? undefined : trustProxyText;
+// trusting every peer would let any client name its own address: only named proxies
+if (trustProxy !== undefined && !/^[\w.:/]+(,\s*[\w.:/]+)*$/.test(trustProxy)) {
+  console.error(`Vellisto server: --trust-proxy takes addresses, CIDR ranges or "loopback", comma-separated: ${trustProxy}`);
+  process.exit(2);
+}
+
 let store: Store | undefined;
 try {
   // the store's own warnings (a lost connection, its return) go to standard error, never its password
   if (database !== undefined) store = await openStore({ database, log: (line) => console.error(`Vellisto server: ${line}`) });
   const server = await startServer({
-    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store,
+    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store, trustProxy,
     historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
   });

@@ -2,7 +2,10 @@
 // directory of its own: what one is told, the other serves within 2 s; a kill of one in a burst of
 // reports loses no report that either acknowledged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { assignedValue } from '../../app/filestore/reader.js';
@@ -27,7 +30,7 @@ interface Replica {
 const children: ChildProcess[] = [];
 const dataDirs: TestDataDir[] = [];
 
-function startReplica(database: string): Promise<Replica> {
+function startReplica(database: string, more: string[] = []): Promise<Replica> {
   const data = makeTestDataDir({
     files: {
       'trackers.json': JSON.stringify({
@@ -39,7 +42,7 @@ function startReplica(database: string): Promise<Replica> {
     },
   });
   dataDirs.push(data);
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', data.path, '--port', '0', '--host', '127.0.0.1', '--quiet', '--database', database], {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', data.path, '--port', '0', '--host', '127.0.0.1', '--quiet', '--database', database, ...more], {
     env: { ...process.env, VELLISTO_ADMIN_TOKEN: TOKEN, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -187,3 +190,107 @@ if (!installed) {
     }, 60_000);
   });
 }
+
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
+const SAMPLE = join(__dirname, '..', '..', 'deploy', 'nginx-replicas.conf');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The sample configuration of deploy/, with this test's ports and folders in place of the real ones. */
+async function startNginx(upstreams: string[]): Promise<{ url: string; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vlst-nginx-'));
+  mkdirSync(join(dir, 'cache'));
+  // nginx's workers run as an unprivileged user: its cache and temporary folders must be theirs too
+  chmodSync(dir, 0o777);
+  chmodSync(join(dir, 'cache'), 0o777);
+  const port = await freePort();
+  const sample = readFileSync(SAMPLE, 'utf8');
+  const site = sample
+    .replace('server 127.0.0.1:8081', `server ${upstreams[0]}`)
+    .replace('server 127.0.0.1:8082', `server ${upstreams[1]}`)
+    .replace('listen 80;', `listen 127.0.0.1:${port};`)
+    .replace('/var/cache/nginx/vellisto', join(dir, 'cache'));
+  if (site === sample || !site.includes(String(port))) throw new Error('the sample configuration changed: this test no longer fits it');
+  writeFileSync(join(dir, 'site.conf'), site);
+  writeFileSync(join(dir, 'nginx.conf'), `daemon off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  include ${dir}/site.conf;
+}
+`);
+  const check = spawnSync(NGINX!, ['-t', '-c', join(dir, 'nginx.conf'), '-p', dir], { encoding: 'utf8' });
+  if (check.status !== 0) throw new Error(`nginx refuses the sample configuration: ${check.stderr}`);
+  const child = spawn(NGINX!, ['-c', join(dir, 'nginx.conf'), '-p', dir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      await (await fetch(`${url}/dev/ga.html`)).arrayBuffer();
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => (rmSync(dir, { recursive: true, force: true }), resolve());
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGQUIT');
+      }),
+  };
+}
+
+(installed && NGINX ? describe : describe.skip)(`two replicas behind nginx with the sample configuration${NGINX ? '' : ' (skipped: nginx is not installed: apt-get install nginx)'}`, () => {
+  it('caches records per parade whatever ts and _ say, keeps taking reports when a replica dies, and keeps the console working', async () => {
+    const db = await pg.createDatabase();
+    const [a, b] = await Promise.all([startReplica(db, ['--trust-proxy', 'loopback']), startReplica(db, ['--trust-proxy', 'loopback'])]);
+    const ng = await startNginx([new URL(a.url).host, new URL(b.url).host]);
+    try {
+      const ts = Math.floor(Date.now() / 1000) - 30;
+      const via = (path: string) => fetch(`${ng.url}${path}`);
+      expect((await via(`${TRACKER_PATH}?id=${FRONT_ID}&lat=30.6893&lon=-88.0503&timestamp=${ts}`)).status).toBe(200);
+      const first = await via(`/dev/getparadefromcache.php?ParadeID=1101&ts=${Date.now()}&_=1`);
+      const second = await via(`/dev/getparadefromcache.php?ParadeID=1101&ts=${Date.now() + 7}&_=2`);
+      expect(second.headers.get('x-cache')).toBe('HIT');
+      expect(await second.text()).toBe(await first.text());
+      const other = await via('/dev/getparadefromcache.php?ParadeID=1102&ts=1');
+      expect(other.headers.get('x-cache')).toBe('MISS');
+
+      // the console through the proxy: login, a form whose origin is the proxy's, the session on whichever replica answers
+      const login = await fetch(`${ng.url}/console/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token: TOKEN }) });
+      expect(login.status).toBe(303);
+      const cookie = String(login.headers.get('set-cookie')).split(';')[0]!;
+      const csrf = /name="csrf" value="([^"]+)"/.exec(await (await fetch(`${ng.url}/console/`, { headers: { cookie } })).text())![1]!;
+      for (let i = 0; i < 2; i++) {
+        const saved = await fetch(`${ng.url}/console/parade/1101`, {
+          method: 'POST', redirect: 'manual', headers: { cookie, origin: ng.url, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ csrf, Message: `through nginx ${i}` }),
+        });
+        expect(saved.status).toBe(303);
+      }
+
+      // one replica killed: every report still gets to the other, none is answered with an error
+      a.child.kill('SIGKILL');
+      await new Promise((r) => a.child.once('exit', r));
+      const statuses: number[] = [];
+      for (let i = 1; i <= 10; i++) statuses.push((await via(`${TRACKER_PATH}?id=${FRONT_ID}&lat=30.6893&lon=-88.0503&timestamp=${ts + i}`)).status);
+      expect(statuses).toEqual(Array(10).fill(200));
+      expect((await record(b)).Message).toBe('through nginx 1');
+    } finally {
+      await ng.stop();
+    }
+  }, 60_000);
+});
