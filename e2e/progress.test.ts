@@ -100,6 +100,19 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   await expect(front).not.toHaveAttribute('data-eta-s', /.*/);
   await expect(front).toHaveText(/^Front passed (\d+ min|less than a minute) ago$/);
 
+  // cleared, then set again by a long press on the route where it was (the tip of its pin)
+  const pin = await box('#map-canvas .vlst-marker[data-icon="www/img/MySpot.png"] img');
+  await page.locator('#myspot-clear').click();
+  await expect(page.locator('#myspot-message')).toHaveText('Your spot is cleared');
+  await expect(front).toHaveAttribute('data-state', 'unknown');
+  await expect(page.locator('#myspot-clear')).toBeHidden();
+  await page.mouse.move(pin.x + pin.width / 2, pin.y + pin.height - 2);
+  await page.mouse.down();
+  await page.clock.runFor(700);
+  await page.mouse.up();
+  await expect(page.locator('#myspot-message')).toHaveText('Your spot is set');
+  await expect(front).toHaveAttribute('data-state', 'passed');
+
   // the service stops answering: the cache copy keeps the map, and after two refresh periods the strip says so
   await page.route('**/dev/getparadefromcache.php**', (r) => r.abort('connectionrefused'));
   await page.clock.runFor(185_000);

@@ -146,6 +146,7 @@ export function mySpotButton(ctx: MapCtx): void {
   const geo = app.ports.geolocation;
   const notAllowed = 'Your location is not available: allow it, or long-press the route to set your spot';
   if (!geo.available()) return say(ctx, notAllowed);
+  say(ctx, 'Finding your position…');
   geo.getCurrentPosition(
     (lat, lng) => {
       if (ctx.state.discarded) return;
