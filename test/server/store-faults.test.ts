@@ -81,7 +81,7 @@ describe.skipIf(!findPgBin())(`the database lost while running${findPgBin() ? ''
     data = trackerData();
     server = await startServer({ dataDir: data.path, store });
     const base = Math.floor(Date.now() / 1000) - 60;
-    const report = (i: number) => fetch(`${server!.url}${TRACKER_PATH}?id=${FRONT_ID}&lat=30.6893&lon=${(-88.05 + i * 0.0001).toFixed(4)}&timestamp=${base + i}`).then((r) => r.status);
+    const report = (i: number) => fetch(`${server!.url}${TRACKER_PATH}?id=${FRONT_ID}&lat=41.9547&lon=${(-85.6347 + i * 0.0001).toFixed(4)}&timestamp=${base + i}`).then((r) => r.status);
     const record = async () => {
       const r = await fetch(`${server!.url}/dev/getparadefromcache.php?ParadeID=1101`);
       return { status: r.status, text: await r.text() };
@@ -113,6 +113,6 @@ describe.skipIf(!findPgBin())(`the database lost while running${findPgBin() ? ''
     for (let i = 2; i <= 5; i++) expect(await report(i)).toBe(200);
     const fixes = await store.fixHistory(hashTrackerId(FRONT_ID));
     expect(fixes.map((f) => f.timestamp / 1000 - base)).toEqual([0, 1, 2, 3, 4, 5]);
-    expect((await record()).text).toContain('CurLong:-88.0495');
+    expect((await record()).text).toContain('CurLong:-85.6342');
   }, 60_000);
 });

@@ -73,7 +73,7 @@ async function msUntil(check: () => Promise<boolean>): Promise<number> {
 }
 
 const report = (r: Replica, id: string, ts: number, lon: number) =>
-  fetch(`${r.url}${TRACKER_PATH}?id=${id}&lat=30.6893&lon=${lon.toFixed(6)}&timestamp=${ts}`).then((res) => res.status);
+  fetch(`${r.url}${TRACKER_PATH}?id=${id}&lat=41.9547&lon=${lon.toFixed(6)}&timestamp=${ts}`).then((res) => res.status);
 
 const installed = findPgBin() !== undefined;
 let pg: PgCluster;
@@ -103,12 +103,12 @@ if (!installed) {
 
     it('shows a fix sent to one in the other\'s status record within 2 s', async () => {
       const ts = Math.floor(Date.now() / 1000) - 30;
-      expect(await report(a, FRONT_ID, ts, -88.0501)).toBe(200);
-      const ms = await msUntil(async () => (await record(b)).CurLong === -88.0501);
+      expect(await report(a, FRONT_ID, ts, -85.6348)).toBe(200);
+      const ms = await msUntil(async () => (await record(b)).CurLong === -85.6348);
       expect(ms).toBeLessThan(2000);
       // and the other way round, for the back
-      expect(await report(b, BACK_ID, ts, -88.0502)).toBe(200);
-      expect(await msUntil(async () => (await record(a)).BackLong === -88.0502)).toBeLessThan(2000);
+      expect(await report(b, BACK_ID, ts, -85.6349)).toBe(200);
+      expect(await msUntil(async () => (await record(a)).BackLong === -85.6349)).toBeLessThan(2000);
     });
 
     it('shows an alert set through one\'s console in the other\'s record and console, where the same session holds', async () => {
@@ -165,7 +165,7 @@ if (!installed) {
           const i = next++;
           // clients alternate between the replicas, as a balancer would send them
           const target = (i + n) % 2 ? a : b;
-          const send = (r: Replica) => report(r, FRONT_ID, base + i, -88.05 + i * 0.000004);
+          const send = (r: Replica) => report(r, FRONT_ID, base + i, -85.6347 + i * 0.000004);
           // a report to the replica that is gone goes to the other, as a balancer would retry it
           const status = await send(target).catch(() => send(target === a ? b : a));
           if (status === 200) {
@@ -190,7 +190,7 @@ if (!installed) {
       // the replica left standing shows the newest stored fix
       const newest = Math.max(...stored);
       expect(newest).toBeGreaterThanOrEqual(Math.max(...acked));
-      expect(await msUntil(async () => (await record(b)).CurLong === Number((-88.05 + (newest - base) * 0.000004).toFixed(6)))).toBeLessThan(2000);
+      expect(await msUntil(async () => (await record(b)).CurLong === Number((-85.6347 + (newest - base) * 0.000004).toFixed(6)))).toBeLessThan(2000);
     }, 60_000);
   });
 }
@@ -266,7 +266,7 @@ http {
     try {
       const ts = Math.floor(Date.now() / 1000) - 30;
       const via = (path: string) => fetch(`${ng.url}${path}`);
-      expect((await via(`${TRACKER_PATH}?id=${FRONT_ID}&lat=30.6893&lon=-88.0503&timestamp=${ts}`)).status).toBe(200);
+      expect((await via(`${TRACKER_PATH}?id=${FRONT_ID}&lat=41.9547&lon=-85.635&timestamp=${ts}`)).status).toBe(200);
       const first = await via(`/dev/getparadefromcache.php?ParadeID=1101&ts=${Date.now()}&_=1`);
       const second = await via(`/dev/getparadefromcache.php?ParadeID=1101&ts=${Date.now() + 7}&_=2`);
       expect(second.headers.get('x-cache')).toBe('HIT');
@@ -290,7 +290,7 @@ http {
       a.child.kill('SIGKILL');
       await new Promise((r) => a.child.once('exit', r));
       const statuses: number[] = [];
-      for (let i = 1; i <= 10; i++) statuses.push((await via(`${TRACKER_PATH}?id=${FRONT_ID}&lat=30.6893&lon=-88.0503&timestamp=${ts + i}`)).status);
+      for (let i = 1; i <= 10; i++) statuses.push((await via(`${TRACKER_PATH}?id=${FRONT_ID}&lat=41.9547&lon=-85.635&timestamp=${ts + i}`)).status);
       expect(statuses).toEqual(Array(10).fill(200));
       expect((await record(b)).Message).toBe('through nginx 1');
     } finally {
