@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { DEMO_DATA_DIR, loadDataConfig } from '../server/data.js';
 import { makeTestDataDir } from '../server/testing.js';
 import { hashTrackerId, idPrefix, newTrackerId } from '../server/trackers/ids.js';
 import { pointAlong, routeLengthM, type LatLon } from '../server/live/geo.js';
@@ -20,7 +21,8 @@ import type { TargetJob } from './server-target.js';
 const here = fileURLToPath(new URL('.', import.meta.url));
 // the first parade of the demo season: the downtown loop
 export const PARADE = '1101';
-export const ROUTE: LatLon[] = [[30.6893, -88.051], [30.6893, -88.0412], [30.6925, -88.0412], [30.6925, -88.051]];
+const demo = loadDataConfig(DEMO_DATA_DIR);
+export const ROUTE: LatLon[] = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops.map((s) => [s.lat, s.lon]);
 
 export function nodeScript(file: string, arg: unknown): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio: ['ignore', 'pipe', 'inherit'] });
