@@ -127,10 +127,20 @@ describe('basemap build', () => {
     expect(progress.statuses.some((s) => /^tiles: zoom 15, \d+ of \d+/.test(s))).toBe(true);
   });
 
-  it('reads the same data as PBF into the same tiles', async () => {
-    const out = join(dir, 'downtown-pbf.pmtiles');
-    const r = await buildBasemap({ extract: PBF, bbox: BBOX, out, name: 'downtown' });
-    expect(r.format).toBe('pbf');
+  it.each([
+    ['as PBF', PBF, 'pbf'],
+    ['as XML with its nodes out of order, after the ways', 'shuffled', 'xml'],
+  ])('reads the same data %s into the same tiles', async (_name, source, format) => {
+    let extract = source;
+    if (source === 'shuffled') {
+      const xml = readFileSync(XML, 'utf8');
+      const plain = xml.match(/^ {2}<node [^\n]*\/>\n/gm)!;
+      extract = join(dir, 'shuffled.osm');
+      writeFileSync(extract, xml.replace(/^ {2}<node [^\n]*\/>\n/gm, '').replace('</osm>', `${[...plain].reverse().join('')}</osm>`));
+    }
+    const out = join(dir, `downtown-${format}.pmtiles`);
+    const r = await buildBasemap({ extract, bbox: BBOX, out, name: 'downtown' });
+    expect(r.format).toBe(format);
     const a = openPack(pack);
     const b = openPack(readFileSync(out));
     for (let z = 10; z <= 15; z++) {

@@ -64,11 +64,14 @@ const silent: Progress = { status: () => undefined, line: () => undefined };
 // --- the extract, held in memory ------------------------------------------------------------
 
 class Extract implements OsmHandler {
-  private readonly index = new Map<number, number>();
+  // node ids and positions in arrays, looked up by binary search: a Map holds at most 2^24
+  // entries, fewer than the nodes of a region's extract, and takes three times the memory
+  private ids = new Float64Array(65536);
   private coords = new Float64Array(2 * 65536);
   private count = 0;
+  private sorted = true;
   readonly placeNodes: { lon: number; lat: number; tags: Tags }[] = [];
-  /** Every way's nodes (a multipolygon's members are often untagged); tags only where they matter. */
+  /** Every way's nodes (any way can be a member of a multipolygon); tags only where they draw something. */
   readonly ways = new Map<number, { refs: number[]; tags?: Tags }>();
   readonly relations: { id: number; members: Member[]; tags: Tags }[] = [];
   nodes = 0;
@@ -77,12 +80,16 @@ class Extract implements OsmHandler {
 
   node(id: number, lon: number, lat: number, tags: Tags | undefined): void {
     this.nodes++;
-    if (2 * this.count + 2 > this.coords.length) {
-      const bigger = new Float64Array(this.coords.length * 2);
-      bigger.set(this.coords);
-      this.coords = bigger;
+    if (this.count === this.ids.length) {
+      const ids = new Float64Array(this.ids.length * 2);
+      ids.set(this.ids);
+      this.ids = ids;
+      const coords = new Float64Array(this.coords.length * 2);
+      coords.set(this.coords);
+      this.coords = coords;
     }
-    this.index.set(id, this.count);
+    if (this.count > 0 && id <= this.ids[this.count - 1]!) this.sorted = false;
+    this.ids[this.count] = id;
     this.coords[2 * this.count] = lon;
     this.coords[2 * this.count + 1] = lat;
     this.count++;
@@ -102,12 +109,42 @@ class Extract implements OsmHandler {
     if (area) this.relations.push({ id, members, tags });
   }
 
+  /** Orders the nodes by id, when the file did not (extracts usually are ordered). */
+  finish(): void {
+    const n = this.count;
+    if (this.sorted) return;
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => this.ids[a]! - this.ids[b]!);
+    const ids = new Float64Array(n);
+    const coords = new Float64Array(2 * n);
+    order.forEach((from, to) => {
+      ids[to] = this.ids[from]!;
+      coords[2 * to] = this.coords[2 * from]!;
+      coords[2 * to + 1] = this.coords[2 * from + 1]!;
+    });
+    this.ids = ids;
+    this.coords = coords;
+    this.sorted = true;
+  }
+
+  private find(id: number): number {
+    let lo = 0;
+    let hi = this.count - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.ids[mid]!;
+      if (v === id) return mid;
+      if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
   /** Positions of node ids; undefined when one is missing from the extract. */
   line(refs: number[]): [number, number][] | undefined {
     const out: [number, number][] = [];
     for (const r of refs) {
-      const i = this.index.get(r);
-      if (i === undefined) return undefined;
+      const i = this.find(r);
+      if (i < 0) return undefined;
       out.push([this.coords[2 * i]!, this.coords[2 * i + 1]!]);
     }
     return out;
@@ -238,6 +275,7 @@ export async function buildBasemap(options: BuildOptions): Promise<BuildResult> 
   const format = await readExtract(options.extract, extract, (read, total) => {
     progress.status(`reading ${basename(options.extract)}: ${pct(read, total)} (${mb(read)} of ${mb(total)}), ${extract.nodes} nodes, ${extract.wayCount} ways, ${extract.relationCount} relations`);
   });
+  extract.finish();
   progress.line(`read ${basename(options.extract)} (${format === 'pbf' ? 'PBF' : 'XML'}): ${extract.nodes} nodes, ${extract.wayCount} ways, ${extract.relationCount} relations in ${secs(started)}`);
 
   const byLayer = new Map<LayerName, LayerFeature[]>(LAYERS.map((l) => [l, []]));
