@@ -1,26 +1,47 @@
 // The street map under a parade with every outside host blocked: the base-map pack from the
-// service, kept by the app, drawn with its credit; the same once the server is gone; and the plain
-// background, never a crash, for a pack that is no pack.
+// service, kept by the app, drawn with its credit; the same once the server process is killed; and
+// the plain background, never a crash, for a pack that is no pack.
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../server/app';
 import { makeTestDataDir, type TestDataDir } from '../server/testing';
 
 const PARADE = 'Krewe of Azalea Lanterns'; // 1101, the downtown loop: Main Street, Hoffman Street, Portage Avenue
 
 interface Rig {
-  server: RunningServer;
+  server: { url: string; child: ChildProcess };
   dir: TestDataDir;
+  state: string;
   logs: string[];
+}
+
+/** The server as the people who run it start it, in a process of its own. */
+async function startServerProcess(dataDir: string, stateDir: string): Promise<Rig['server']> {
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--state', stateDir, '--demo', '--quiet'], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (l) => {
+      const m = /listening on (http:\/\/\S+)/.exec(l);
+      if (m) ok(m[1]!);
+    });
+    child.once('exit', (code) => fail(new Error(`the server exited (${code}) before it listened`)));
+  });
+  return { url, child };
 }
 
 let rig: Rig;
 test.beforeEach(async ({ context, page }) => {
   const dir = makeTestDataDir();
-  const dist = fileURLToPath(new URL('../dist/', import.meta.url));
-  const server = await startServer({ dataDir: dir.path, appDirs: { android: `${dist}android`, ios: `${dist}ios` }, demo: true, log: false });
+  const state = mkdtempSync(join(tmpdir(), 'vlst-basemap-state-'));
+  const server = await startServerProcess(dir.path, state);
   const origin = server.url;
   await context.route(
     (url) => url.origin !== origin && (url.protocol === 'http:' || url.protocol === 'https:'),
@@ -28,24 +49,22 @@ test.beforeEach(async ({ context, page }) => {
   );
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
-  rig = { server, dir, logs };
+  rig = { server, dir, state, logs };
 });
 test.afterEach(async () => {
-  await stopServer();
+  await killServer();
   rig.dir.remove();
+  rmSync(rig.state, { recursive: true, force: true });
 });
 
-let stopped = false;
-async function stopServer(): Promise<void> {
-  if (stopped) return;
-  stopped = true;
-  const closing = rig.server.close();
-  rig.server.app.server.closeAllConnections();
-  await closing;
+/** Kills the server process, as a crash or a pulled plug would. */
+async function killServer(): Promise<void> {
+  const { child } = rig.server;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((ok) => child.once('exit', ok));
+  child.kill('SIGKILL');
+  await gone;
 }
-test.beforeEach(() => {
-  stopped = false;
-});
 
 function appUrl(): string {
   return `${rig.server.url}${test.info().project.metadata.build === 'ios' ? '/ios/' : '/'}`;
@@ -97,12 +116,12 @@ test('a parade map shows the streets of the pack under its route, and the credit
   if (test.info().project.metadata.build === 'android') await page.screenshot({ path: test.info().outputPath('parade-map.png') });
 });
 
-test('the kept pack draws the streets once the server is gone', async ({ page }) => {
+test('the kept pack draws the streets once the server process is killed', async ({ page }) => {
   await page.goto(appUrl());
   await openParade(page);
   await expectStreets(page);
   await backToSchedule(page);
-  await stopServer();
+  await killServer();
   await openParade(page);
   await expect(mapEl(page)).toHaveAttribute('data-basemap', 'pack kept', { timeout: 20000 });
   await expectStreets(page);
