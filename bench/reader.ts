@@ -104,7 +104,7 @@ const ms = (v: number[]) => `${spread(v, 0)} ms`;
 
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const shapes: Array<[string, (bytes: number) => Texts]> = [
+  const shapes: Array<[string, (bytes: number, seed?: number) => Texts]> = [
     ['table of objects', rowObjects],
     ['parallel arrays', parallelArrays],
   ];
@@ -143,35 +143,37 @@ export async function run(): Promise<Figure[]> {
 
   // Growth: one big text against the same number of MB read as 1 MB texts, one after another, so
   // that the baseline is as long a measurement as the subject and does not swing with one short run.
-  const small = Array.from({ length: 50 }, (_, i) => parallelArrays(MB, 100 + i));
-  for (const size of [10, 50]) {
-    const big = parallelArrays(size * MB);
-    const pieces = small.slice(0, size);
-    const bytesBig = big.literal.length;
-    const bytesPieces = pieces.reduce((n, p) => n + p.literal.length, 0);
-    const r = sideBySide(
-      {
-        big: () => readOrThrow(big.literal),
-        pieces: () => {
-          for (const p of pieces) readOrThrow(p.literal);
-          return pieces.length;
+  for (const [shape, make] of shapes) {
+    const small = Array.from({ length: 50 }, (_, i) => make(MB, 100 + i));
+    for (const size of [10, 50]) {
+      const big = make(size * MB);
+      const pieces = small.slice(0, size);
+      const bytesBig = big.literal.length;
+      const bytesPieces = pieces.reduce((n, p) => n + p.literal.length, 0);
+      const r = sideBySide(
+        {
+          big: () => readOrThrow(big.literal),
+          pieces: () => {
+            for (const p of pieces) readOrThrow(p.literal);
+            return pieces.length;
+          },
+          bigJson: () => JSON.parse(big.json),
+          piecesJson: () => {
+            for (const p of pieces) JSON.parse(p.json);
+            return pieces.length;
+          },
         },
-        bigJson: () => JSON.parse(big.json),
-        piecesJson: () => {
-          for (const p of pieces) JSON.parse(p.json);
-          return pieces.length;
-        },
-      },
-      5,
-    );
-    const perMb = (v: number[], bytes: number) => v.map((x) => x / (bytes / MB));
-    const growth = pairRatios(perMb(r.big, bytesBig), perMb(r.pieces, bytesPieces));
-    const jsonGrowth = pairRatios(perMb(r.bigJson, bytesBig), perMb(r.piecesJson, bytesPieces));
-    figures.push(
-      ratioFigure(`reader time per MB, one ${size} MB text vs ${size} texts of 1 MB`, growth, {
-        detail: `${spread(perMb(r.big, bytesBig), 2)} vs ${spread(perMb(r.pieces, bytesPieces), 2)} ms/MB; JSON.parse's own growth ${spread(jsonGrowth, 2)}`,
-      }),
-    );
+        5,
+      );
+      const perMb = (v: number[], bytes: number) => v.map((x) => x / (bytes / MB));
+      const growth = pairRatios(perMb(r.big, bytesBig), perMb(r.pieces, bytesPieces));
+      const jsonGrowth = pairRatios(perMb(r.bigJson, bytesBig), perMb(r.piecesJson, bytesPieces));
+      figures.push(
+        ratioFigure(`reader time per MB, ${shape}, one ${size} MB text vs ${size} texts of 1 MB`, growth, {
+          detail: `${spread(perMb(r.big, bytesBig), 2)} vs ${spread(perMb(r.pieces, bytesPieces), 2)} ms/MB; JSON.parse's own growth ${spread(jsonGrowth, 2)}`,
+        }),
+      );
+    }
   }
   return figures;
 }
