@@ -113,6 +113,13 @@ const EXACT_POW10 = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
 /** Arrays shorter than this (in characters) are read by hand: JSON.parse's own setup costs more. */
 const JSON_SPAN = 64;
 
+/** A text whose arrays JSON.parse has refused this often is read by hand from then on: a refusal costs an exception. */
+const JSON_FAILURES = 8;
+
+/** A place whose objects began with another key this often in a row turns wild for a while. */
+const WILD_AFTER = 16;
+const WILD_FOR = 256;
+
 /** Objects at a place start as a copy of its template once its keys have come this often in a row. */
 const TEMPLATE_AFTER = 2;
 
@@ -153,7 +160,13 @@ class Slot {
   notJson = false;
   /** The length of the last array here. */
   length = 0;
+  /** How many objects in a row began with another key than the one before, and for how many more objects here are read as dictionaries. */
+  misses = 0;
+  wild = 0;
 }
+
+/** The place handed to a text, number or word, which has no use for one. */
+const SCALAR = new Slot();
 
 function indexOrEnd(s: string, c: string, from: number): number {
   const i = s.indexOf(c, from);
@@ -171,6 +184,7 @@ class Scanner {
   private nextOpenBracket = -1;
   private nextCloseBracket = -1;
   private nextBrace = -1;
+  private jsonFailures = 0;
 
   constructor(readonly s: string) {}
 
@@ -257,27 +271,38 @@ class Scanner {
       this.pos++;
       return noPrototype({});
     }
+    if (slot.wild > 0) {
+      slot.wild--;
+      return this.dictionary(depth, slot, c);
+    }
     const known = slot.keys.length;
     // Where the keys keep coming in the same order, the object starts with all of them.
     const templated = slot.runs >= TEMPLATE_AFTER;
     let out = noPrototype(templated ? { ...(slot.template ??= templateOf(slot.keys)) } : {});
-    // Members 0 to i-1 had the slot's keys; from `fresh` on, the keys are read from the source.
+    // Members 0 to i-1 had the slot's keys; from `fresh` on, the keys are read from the source and
+    // the slot learns them in place of its own, unless one is repeated.
     let i = 0;
     let fresh = known;
-    let repeated = false;
-    let keys: string[] | undefined;
-    let sources: string[] | undefined;
-    let members: Slot[] | undefined;
+    let own = false;
+    let learning = true;
     for (;;) {
       let key: string | undefined;
-      let member: Slot;
-      if (i < fresh) key = this.remembered(slot, i);
-      if (key !== undefined) {
-        member = slot.members[i];
-      } else {
-        if (fresh > i) {
+      if (!own && i < known) key = this.remembered(slot, i);
+      if (key === undefined) {
+        if (!own) {
+          own = true;
           fresh = i;
-          if (templated) out = this.firstMembers(out, slot.keys, i);
+          // Objects here keep changing their keys: V8 would make a new shape for each.
+          if (i === 0 && known > 0 && ++slot.misses >= WILD_AFTER) {
+            slot.misses = 0;
+            slot.wild = WILD_FOR;
+          }
+          if (templated && i < known) out = this.firstMembers(out, slot.keys, i);
+          slot.keys.length = i;
+          slot.sources.length = i;
+          slot.members.length = i;
+          slot.runs = 0;
+          slot.template = undefined;
         }
         const start = this.pos;
         let source: string;
@@ -289,23 +314,27 @@ class Scanner {
           key = this.name();
           source = key;
         } else this.unexpected('a key');
-        keys ??= [];
-        sources ??= [];
-        members ??= [];
-        keys.push(key);
-        sources.push(source);
-        member = new Slot();
-        members.push(member);
+        if (key in out) {
+          // A repeated key: the later member counts and takes the place at the end; the slot
+          // keeps only the keys before this object's first new one.
+          delete out[key];
+          if (learning) {
+            learning = false;
+            slot.keys.length = fresh;
+            slot.sources.length = fresh;
+            slot.members.length = fresh;
+          }
+        } else if (learning) {
+          slot.keys.push(key);
+          slot.sources.push(source);
+        }
       }
       if (this.skip() !== C.COLON) this.unexpected('":"');
       this.pos++;
-      const v = this.value(depth, member);
-      if (i >= fresh && key in out) {
-        // A repeated key: the later member counts and takes the place at the end.
-        delete out[key];
-        repeated = true;
-      }
-      out[key] = v;
+      // Only an object or an array needs a place of its own.
+      const vc = this.skip();
+      const member = vc === C.LBRACE || vc === C.LBRACKET ? (learning || i < fresh ? (slot.members[i] ??= new Slot()) : new Slot()) : SCALAR;
+      out[key] = this.value(depth, member);
       i++;
       c = this.skip();
       if (c === C.COMMA) {
@@ -318,23 +347,47 @@ class Scanner {
       this.unexpected(s.length > this.pos ? '"," or "}"' : '"}"');
     }
     this.pos++;
-    if (keys === undefined) {
+    if (!own) {
       // Only remembered keys: all of them, or the first i (then the template's others go).
-      if (i === known) slot.runs++;
-      else if (templated) out = this.firstMembers(out, slot.keys, i);
-    } else if (!repeated) {
-      // The slot learns this object's keys from where they differed; one with a repeat teaches nothing.
-      slot.keys.length = fresh;
-      slot.sources.length = fresh;
-      slot.members.length = fresh;
-      for (let k = 0; k < keys.length; k++) {
-        slot.keys.push(keys[k]);
-        slot.sources.push(sources![k]);
-        slot.members.push(members![k]);
-      }
-      slot.runs = 0;
-      slot.template = undefined;
+      if (i === known) {
+        slot.runs++;
+        slot.misses = 0;
+      } else if (templated) out = this.firstMembers(out, slot.keys, i);
     }
+    return out;
+  }
+
+  /**
+   * An object at a wild place, read as a dictionary (as V8 would turn it into one anyway, after
+   * making and dropping a shape for each); its members' objects and arrays share one place.
+   */
+  private dictionary(depth: number, slot: Slot, first: number): Obj {
+    const s = this.s;
+    const out = Object.create(null) as Obj;
+    const members = (slot.items ??= new Slot());
+    let c = first;
+    for (;;) {
+      let key: string;
+      if (c === C.DQUOTE || c === C.SQUOTE) key = this.text(c);
+      else if (c !== -1 && isNameStart(c)) key = this.name();
+      else this.unexpected('a key');
+      if (this.skip() !== C.COLON) this.unexpected('":"');
+      this.pos++;
+      const v = this.value(depth, members);
+      // A repeated key: the later member counts and takes the place at the end.
+      if (key in out) delete out[key];
+      out[key] = v;
+      c = this.skip();
+      if (c === C.COMMA) {
+        this.pos++;
+        c = this.skip();
+        if (c === C.RBRACE) break;
+        continue;
+      }
+      if (c === C.RBRACE) break;
+      this.unexpected(s.length > this.pos ? '"," or "}"' : '"}"');
+    }
+    this.pos++;
     return out;
   }
 
@@ -354,7 +407,7 @@ class Scanner {
       this.pos++;
       return [];
     }
-    if (!slot.notJson && (c === C.DQUOTE || c === C.MINUS || (c >= C.D0 && c <= C.D9))) {
+    if (!slot.notJson && this.jsonFailures < JSON_FAILURES && (c === C.DQUOTE || c === C.MINUS || (c >= C.D0 && c <= C.D9))) {
       const v = this.jsonArray(open, slot);
       if (v !== undefined) return v;
     }
@@ -408,6 +461,7 @@ class Scanner {
       // Single quotes, escapes or numbers of ours, a "]" inside a text, or an error that the
       // reading by hand reports where it lies.
       slot.notJson = true;
+      this.jsonFailures++;
       return undefined;
     }
   }

@@ -293,6 +293,26 @@ describe('the reader reads every text as before', () => {
     }
   });
 
+  it('reads long tables whose rows keep changing their keys for a while, as before', () => {
+    const r = random(18);
+    for (let t = 0; t < 60; t++) {
+      const shape = ['a', "'b'", 'c'];
+      const rows: string[] = [];
+      for (let i = 0; i < 600; i++) {
+        // stretches of rows each with keys of their own, among stretches of one shape
+        const wild = Math.floor(i / 150) % 2 === (t % 2);
+        const keys = wild ? [`k${i}`, ...Array.from({ length: Math.floor(r() * 4) }, () => pick(r, ['a', 'b', '"c d"', '__proto__', 'toString']))] : shape;
+        rows.push(`{${keys.map((k) => `${k}: ${pick(r, [...JSON_ITEMS, "'x'", '[1, [2]]', '{p: 1, q: [3]}', `{k${i}: {}}`])}`).join(', ')}}`);
+      }
+      const text = `[${rows.join(',\n')}]`;
+      const before = reference.readLiteral(text);
+      expect(before.ok).toBe(true);
+      expect(outcome(current.readLiteral(text))).toEqual(outcome(before));
+      const broken = mutate(r, text);
+      expect(outcome(current.readLiteral(broken))).toEqual(outcome(reference.readLiteral(broken)));
+    }
+  });
+
   it('reads deep nesting and its limit as before', () => {
     const M = current.MAX_DEPTH;
     const texts = [
