@@ -247,6 +247,8 @@ export class MapLibreView implements MapViewInstance {
   private traffic = false;
   private base: VectorStyle = emptyStyle();
   private styleRequest = 0;
+  /** The pack, opened while the map gets ready, so that its style is at hand when the map is. */
+  private readonly packed: ReturnType<NonNullable<MapLibreDeps['pack']>['pack']['open']> | undefined;
 
   constructor(
     element: HTMLElement,
@@ -285,6 +287,8 @@ export class MapLibreView implements MapViewInstance {
     this.map.addControl(new AttributionControl({ compact: false }), 'bottom-left');
     // one handler of "pmtiles://" addresses per page: the latest map's, which reads its factory's pack
     if (deps.pack) addProtocol('pmtiles', deps.pack.protocol.tile);
+    // opened whichever style draws this map: the first map downloads the pack and keeps it
+    this.packed = deps.pack?.pack.open();
     // What the map shows, for whoever inspects the page (tests, support): the camera and the route.
     const describe = () => {
       const b = this.map.getBounds();
@@ -417,8 +421,7 @@ export class MapLibreView implements MapViewInstance {
   setStyles(rules: MapStyleRule[]): void {
     const request = ++this.styleRequest;
     const current = () => !this.removed && request === this.styleRequest;
-    // the pack is opened (downloaded and kept the first time) whichever style draws this map
-    const packed = this.deps.pack?.pack.open();
+    const packed = this.packed;
     const url = this.deps.baseMapStyleUrl;
     const online = url ? this.onlineStyle(url) : Promise.reject(new Error('no style address set'));
     online
