@@ -4,7 +4,8 @@ import type { Progress } from './build';
 /** Progress on stderr: passing states redrawn in place on a terminal, a few a minute into a log. */
 export function stderrProgress(stream: NodeJS.WriteStream = process.stderr): Progress {
   const tty = stream.isTTY === true;
-  let last = 0;
+  // a log gets a passing state only when the work has gone on for a while
+  let last = tty ? 0 : Date.now();
   let shown = false;
   return {
     status(text) {
