@@ -2,7 +2,7 @@
 // again and the front and back markers, the alert card and the camera follow it.
 import type { CheckedText, DataRecord } from '../core/app';
 import { type MapBuild, type MapCtx, cancel, onMapScreen, trackMap } from './context';
-import { backShown, beaconGeometry, beaconUrl, escapeUnits } from './markers';
+import { backShown, beaconGeometry, beaconUrl, escapeUnits, positionMarkerName } from './markers';
 import { flagSet, isBlankMessage, known, num, readStatusRecord, statusRecordUrl, text } from './record';
 import { showAlert } from './alert';
 
@@ -73,6 +73,7 @@ export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: str
       if (frontLoc !== oldFront) {
         const { size } = beaconGeometry(num(d.ParadeFrontIconWidth));
         frame.setIcon({ url: beaconUrl(app, 'front', id, frontLoc, escapeUnits), size });
+        frame.setAccessibleName(positionMarkerName('front', frontLoc));
       }
       if (messageChanged) {
         frame.setTitle(blank ? PARADE_FRONT_TITLE : message);
@@ -95,6 +96,7 @@ export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: str
     if (backLoc !== oldBack) {
       const { size } = beaconGeometry(num(d.ParadeBackIconWidth));
       g.backmarker?.setIcon({ url: beaconUrl(app, 'back', id, backLoc, escapeUnits), size });
+      g.backmarker?.setAccessibleName(positionMarkerName('back', backLoc));
     }
   }
   g.backmarker?.setVisible(backCounts);

@@ -204,6 +204,8 @@ export interface MapMarker {
   /** The current icon's image address. */
   getIconUrl(): string;
   hideInfoWindow(): void;
+  /** The name a screen reader gives the marker. */
+  setAccessibleName(name: string): void;
 }
 
 export interface MapCreateOptions {

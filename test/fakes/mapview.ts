@@ -290,6 +290,7 @@ export class FakeMarker implements MapMarker {
   infoWindowOpen = false;
   reported = false;
   cleared = false;
+  accessibleName: string | undefined;
 
   constructor(
     readonly map: FakeMapView,
@@ -350,5 +351,9 @@ export class FakeMarker implements MapMarker {
   hideInfoWindow(): void {
     this.record('hideInfoWindow');
     this.infoWindowOpen = false;
+  }
+  /** Kept, not recorded: names are no calls a test of the map's behaviour counts. */
+  setAccessibleName(name: string): void {
+    this.accessibleName = name;
   }
 }

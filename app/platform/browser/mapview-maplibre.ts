@@ -99,6 +99,7 @@ class MapLibreMarker implements MapMarker {
   private icon: MarkerIcon;
   private title: string;
   private visible: boolean;
+  private readonly interactive: boolean;
   /** What the element shows now, so that a redraw writes only what differs. */
   private readonly drawn: { url?: string; width?: string; height?: string; translate?: string; dx?: number; dy?: number; visible?: boolean } = {};
 
@@ -127,6 +128,16 @@ class MapLibreMarker implements MapMarker {
       this.openInfoWindow(options.infoWindowAnchor);
       options.onClick?.(this);
     });
+    // A marker with a tap action is a button a keyboard or a screen reader can reach and press.
+    this.interactive = options.onClick !== undefined;
+    if (this.interactive) {
+      this.element.tabIndex = 0;
+      this.element.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        this.element.click();
+      });
+    }
     if (this.position) this.place();
   }
 
@@ -216,6 +227,11 @@ class MapLibreMarker implements MapMarker {
   hideInfoWindow(): void {
     this.popup?.remove();
     this.popup = undefined;
+  }
+  setAccessibleName(name: string): void {
+    if (this.element.getAttribute('aria-label') === name) return;
+    this.element.setAttribute('role', this.interactive ? 'button' : 'img');
+    this.element.setAttribute('aria-label', name);
   }
 }
 
