@@ -62,11 +62,6 @@ export function beaconGeometry(iconWidth: number): Pick<MarkerIcon, 'size' | 'an
   };
 }
 
-/** The name a screen reader gives a parade end's beacon: "Parade front at Royal & Conti". */
-export function positionMarkerName(end: End, location: string): string {
-  return `Parade ${end}${location !== '' ? ` at ${location}` : ''}`;
-}
-
 export function frontShown(d: DataRecord | undefined): boolean {
   return known(d?.CurLat);
 }
@@ -107,9 +102,7 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
     });
   };
 
-  // The beacons carry each end's name; the pins beneath them only mark the spot.
   add(frontIcon, build.paradeCur, FRONT_Z, (m) => {
-    m.setAccessibleName(positionMarkerName('front', text(g.data?.ParadeFrontLocation)));
     g.markers[0] = m;
     m.setVisible(frontShown(g.data));
     g.markerx = 0;
@@ -120,7 +113,6 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
     g.frontmarkerpin = m;
   });
   add(backIcon, build.paradeBack, BACK_Z, (m) => {
-    m.setAccessibleName(positionMarkerName('back', text(g.data?.ParadeBackLocation)));
     g.backmarker = m;
     m.setVisible(backShown(g.data));
   });

@@ -45,14 +45,12 @@ describe('the 60-second refresh', () => {
     toTick(r);
     expect(frontBeacon.callsOf('setIcon')).toEqual([[{ url: 'https://vellisto.test/dev/parademarkers/beacon7.png?St.%20Joseph%20%26%20Conti', size: { width: 56, height: 34 } }]]);
     expect(backBeacon.callsOf('setIcon')).toEqual([[{ url: 'https://vellisto.test/dev/parademarkers/beacon7back.png?Bienville%20Sq', size: { width: 50, height: 34 } }]]);
-    expect([frontBeacon.accessibleName, backBeacon.accessibleName]).toEqual(['Parade front at St. Joseph & Conti', 'Parade back at Bienville Sq']);
     r.run(60000);
     // Same texts again: no new icon.
     expect(frontBeacon.callsOf('setIcon')).toHaveLength(1);
     r.serve({ ...RECORD, ParadeFrontLocation: '' });
     r.run(60000);
     expect(frontBeacon.icon.url).toBe('www/beaconfront.png');
-    expect(frontBeacon.accessibleName).toBe('Parade front');
   });
 
   it('a front that has not moved with showfront 1 stays visible and in place', () => {

@@ -62,8 +62,6 @@ describe('entering the map screen', () => {
     expect(bb.options).toMatchObject({ position: back, zIndex: 12, icon: { url: 'www/beaconback.png', size: { width: 50, height: 34 }, anchor: [25, 72] } });
     expect(bp.options).toMatchObject({ position: back, zIndex: 12, icon: { url: 'www/img/ParadeBack_00000.png', anchor: [37, 64] } });
     map.releaseMarkers([0, 1, 2, 3]);
-    // The beacons name their end and its place for screen readers; the pins beneath are unnamed.
-    expect([fb, fp, bb, bp].map((m) => m.accessibleName)).toEqual(['Parade front at Royal St', undefined, 'Parade back', undefined]);
     expect(r.app.globals.markers).toEqual([fb]);
     expect(r.app.globals.showingparade).toBe(true);
     clock.advance(199);
