@@ -6,6 +6,8 @@ import type { Controller, Navigation, Screen } from '../core/screen';
 import { homeFrame, homeTitle, renderHomeList, type RowTemplate } from '../templates/home';
 import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
+import { renderUpdateNotice, updateNoticeHolder } from '../templates/update';
+import { prefetchMap } from '../map/prefetch';
 import { checkupdateparadelist } from './staleness';
 
 export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Loading...' }];
@@ -61,15 +63,23 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   }
   ports.ads.placeAd(banner, HOME_SLOT, AD_REFRESH_MS);
 
+  // A new version of the app is offered here only, where a reload loses nothing (never on a map).
+  const notice = updateNoticeHolder();
+  content.after(notice);
+  const stopUpdateNotice = ports.appUpdate.onReady(() => renderUpdateNotice(notice, () => ports.appUpdate.apply()));
+
   let splashTimer = false;
   return {
     element,
+    destroy: stopUpdateNotice,
     title: homeTitle(),
     beforeEnter() {
       ports.ads.refresh([HOME_SLOT]);
       checkupdateparadelist(app, showList);
     },
     afterEnter() {
+      // The map library comes while the user reads the schedule, so that a first tap does not wait.
+      prefetchMap(app);
       if (!globals.splashhidden) {
         const hide = () => {
           ports.device.hideSplash();
