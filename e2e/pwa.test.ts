@@ -159,7 +159,23 @@ test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('after a first visit, with the server stopped, the schedule and the seen map open from what the app holds', async ({ page, context }) => {
+    const dataAnswers: Array<{ url: string; byWorker: boolean }> = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/dev/')) dataAnswers.push({ url: r.url(), byWorker: r.fromServiceWorker() });
+    });
     await firstVisit(page);
+    // Once the worker is in charge, the data service's answers still come from the network.
+    await page.reload();
+    await scheduleRow(page).click();
+    await mapShown(page);
+    await page.goBack();
+    const data = dataAnswers.filter((a) => !a.url.includes('/dev/parademarkers/'));
+    expect(data.map((a) => a.url)).toEqual(expect.arrayContaining([expect.stringContaining('parademenu-ionic-2021.txt'), expect.stringContaining('getparadefromcache.php'), expect.stringContaining('.kml')]));
+    expect(data.filter((a) => a.byWorker)).toEqual([]);
+    expect(dataAnswers.some((a) => a.url.includes('/dev/parademarkers/') && a.byWorker)).toBe(true);
+    const beaconsKept = await page.evaluate(async (scope) => (await (await caches.open(`vellisto-beacons-${scope}`)).keys()).map((r) => r.url), appUrl());
+    expect(beaconsKept.length).toBeGreaterThan(0);
+    expect(beaconsKept.every((u) => u.startsWith(`${rig.base}/dev/parademarkers/`))).toBe(true);
     const held = await precached(page);
     // Every file of the build, the map chunk and its worker included.
     for (const f of ['index.html', 'manifest.webmanifest', 'parademenu-ionic-2021.txt', 'getallsponsors.txt', 'img/indicator.gif', 'icons/icon-512.png']) expect(held).toContain(`${appUrl()}${f}`);
@@ -204,8 +220,16 @@ test.describe('with the service worker', () => {
     // A second page: its navigation makes the browser look for a new version. It is the old
     // version still, whole, though the server holds none of its files any more.
     const second = await context.newPage();
+    const mapChunk: boolean[] = [];
+    second.on('response', (r) => {
+      if (/mapview-maplibre-[^/]+\.js$/.test(r.url())) mapChunk.push(r.ok() && r.fromServiceWorker());
+    });
     await openSchedule(second);
     expect(await mainScript(second)).toBe(v1);
+    await scheduleRow(second).click();
+    await mapShown(second);
+    expect(mapChunk).toEqual([true]);
+    await second.goBack();
     await expect.poll(async () => (await registration(context)).waiting, { timeout: 20000 }).toBe(true);
     await expect(notice(second)).toContainText('A new version is ready');
     await second.screenshot({ path: `/tmp/vellisto-pwa-update-${buildOf()}.png` });

@@ -2,7 +2,7 @@
 //
 //   const appUpdate = new FakeAppUpdate();
 //   appUpdate.deploy();        // a new version is installed and waits: every subscriber hears it
-//   appUpdate.applied          // how many times the app asked to start the waiting version
+//   appUpdate.applied          // how many times the app started a waiting version
 import type { AppUpdate } from '../../app/platform/ports';
 
 export class FakeAppUpdate implements AppUpdate {
@@ -18,8 +18,9 @@ export class FakeAppUpdate implements AppUpdate {
     return () => void this.listeners.delete(own);
   }
 
-  /** The page would load afresh under the new version, which no longer waits. */
+  /** The page would load afresh under the new version, which no longer waits; without one, nothing. */
   apply(): void {
+    if (!this.waiting) return;
     this.applied++;
     this.waiting = false;
   }

@@ -68,10 +68,13 @@ export class FakeMapViewFactory implements MapViewFactory {
   /** The library arrives: the views created meanwhile appear, replacing what their elements show. */
   libraryArrives(): void {
     this.ready = true;
-    for (const m of this.maps) if (!m.removed) m.element.replaceChildren();
+    for (const m of this.maps) if (!m.removed && typeof m.element.replaceChildren === 'function') m.element.replaceChildren();
   }
 
   create(element: HTMLElement, options: MapCreateOptions): FakeMapView {
+    // The view takes its element's place at once where the library is there (tests without a
+    // DOM hand in a stand-in object).
+    if (this.ready && typeof element.replaceChildren === 'function') element.replaceChildren();
     const map = new FakeMapView(this, element, options);
     this.maps.push(map);
     map.queueReady();
