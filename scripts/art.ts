@@ -149,6 +149,20 @@ function userLocation(frame: number): string {
 </svg>`;
 }
 
+/** My spot on the route: a teal pin with a white star, 60 x 80 (the map draws it at 30 x 40, its tip on the spot). */
+export function mySpotPin(): string {
+  const star = Array.from({ length: 10 }, (_, i) => {
+    const a = -Math.PI / 2 + (i * Math.PI) / 5;
+    const r = i % 2 === 0 ? 15 : 6.5;
+    return `${(30 + r * Math.cos(a)).toFixed(2)},${(29 + r * Math.sin(a)).toFixed(2)}`;
+  }).join(' ');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="80" viewBox="0 0 60 80">
+<ellipse cx="30" cy="78" rx="8" ry="2" fill="#000" opacity="0.3"/>
+<path d="M30 79 C26 66 4 52 4 29 A26 26 0 0 1 56 29 C56 52 34 66 30 79 Z" fill="#00796b" stroke="#ffffff" stroke-width="3"/>
+<polygon points="${star}" fill="#ffffff"/>
+</svg>`;
+}
+
 /** A sponsor pin at 118 x 148 (the map draws table pins at 35 x 44 and single-sponsor pins at 59 x 74). */
 function sponsorPin(color: string, ring: string, glyph: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="118" height="148" viewBox="0 0 118 148">
@@ -275,6 +289,7 @@ export async function makeImages(www: string, input: ArtInput) {
   write(join(www, 'img', 'Parade_00000.png'), png(paradePin(PURPLE, GOLD, 'crown')));
   write(join(www, 'img', 'ParadeBack_00000.png'), png(paradePin(GOLD, PURPLE, 'flag')));
   for (let f = 0; f < 6; f++) write(join(www, 'img', `User location_0000${f}.png`), png(userLocation(f)));
+  write(join(www, 'img', 'MySpot.png'), png(mySpotPin()));
   for (const s of [...input.sponsors, ...input.extraPins]) {
     const svg = s.pin.includes('lyft') ? rideSharePin(s.color, s.ring) : sponsorPin(s.color, s.ring, s.glyph);
     write(join(www, 'images', s.pin), png(svg));

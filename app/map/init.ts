@@ -3,7 +3,8 @@
 import { type MapCtx, cancel, onMapScreen } from './context';
 import { initMap2 } from './build';
 import { showPlaceholder } from './placeholder';
-import { readStatusRecord, statusRecordUrl, text } from './record';
+import { fromService, readStatusRecord, statusRecordUrl, text } from './record';
+import { progressRecord } from './strip';
 
 export const BUILD_DELAY_MS = 50;
 export const RETRY_MS = 5000;
@@ -29,6 +30,7 @@ export function initMap(ctx: MapCtx): void {
         // A retry still pending from an earlier entry would build a second time.
         cancel(ctx, 'retryTimeout');
         app.globals.data = r.record;
+        progressRecord(ctx, fromService(app, checked));
         state.ParadeInfo = text(r.record.ParadeInfo);
         app.ports.clock.setTimeout(() => initMap2(ctx), BUILD_DELAY_MS);
       },

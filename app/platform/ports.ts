@@ -204,6 +204,8 @@ export interface MapMarker {
   /** The current icon's image address. */
   getIconUrl(): string;
   hideInfoWindow(): void;
+  /** The name a screen reader gives the marker. */
+  setAccessibleName(name: string): void;
 }
 
 export interface MapCreateOptions {
@@ -240,6 +242,10 @@ export interface MapViewInstance {
   setTrafficEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
   onCameraChange(listener: (camera: CameraPosition) => void): void;
+  /** A long press (a touch held still, or a held mouse button) on the map, at that position. */
+  onLongPress(listener: (at: LatLng) => void): void;
+  /** Where a position stands on the map's element now, in px from its top left; undefined while unknown. */
+  toScreen(at: LatLng): { x: number; y: number } | undefined;
 }
 
 export interface MapViewFactory {

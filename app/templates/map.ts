@@ -19,6 +19,12 @@ export interface MapPage {
   logo: HTMLElement;
   /** The map banner `bottombanner2`. */
   banner: HTMLElement;
+  /** The progress strip "parade-progress" under the map: its lines, the my-spot buttons and their message. */
+  strip: HTMLElement;
+  stripLines: HTMLElement;
+  mySpotButton: HTMLElement;
+  clearSpotButton: HTMLElement;
+  spotMessage: HTMLElement;
 }
 
 export interface MapPageParts {
@@ -31,6 +37,8 @@ export interface MapPageParts {
 export interface MapPageActions {
   info: () => void;
   refresh: () => void;
+  mySpot: () => void;
+  clearSpot: () => void;
 }
 
 function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
@@ -50,6 +58,21 @@ function iconButton(id: string, icon: string, label: string, action: () => void)
   i.setAttribute('name', icon);
   i.setAttribute('aria-hidden', 'true');
   b.append(i);
+  b.addEventListener('click', action);
+  return b;
+}
+
+function textButton(id: string, icon: string, label: string, name: string, action: () => void): HTMLElement {
+  const b = document.createElement('ion-button');
+  b.id = id;
+  b.setAttribute('size', 'small');
+  b.setAttribute('fill', 'outline');
+  b.setAttribute('aria-label', name);
+  const i = document.createElement('ion-icon');
+  i.setAttribute('slot', 'start');
+  i.setAttribute('name', icon);
+  i.setAttribute('aria-hidden', 'true');
+  b.append(i, label);
   b.addEventListener('click', action);
   return b;
 }
@@ -82,8 +105,35 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   logo.className = 'clickable';
   logo.append(logoBox);
 
+  // under the map, above the banner: where each end is and when it reaches my spot; shown from the first build on
+  const strip = div('parade-progress');
+  strip.className = 'parade-progress';
+  strip.setAttribute('role', 'region');
+  strip.setAttribute('aria-label', 'Parade progress');
+  strip.hidden = true;
+  const stripLines = div('', {});
+  stripLines.className = 'progress-lines';
+  const spotMessage = div('myspot-message');
+  spotMessage.className = 'progress-message';
+  spotMessage.setAttribute('role', 'status');
+  spotMessage.hidden = true;
+  const tools = div('');
+  tools.className = 'progress-tools';
+  const mySpotButton = textButton('myspot', 'locate', 'My spot', 'Set my spot at my position', actions.mySpot);
+  const clearSpotButton = iconButton('myspot-clear', 'close-circle', 'Clear my spot', actions.clearSpot);
+  clearSpotButton.setAttribute('fill', 'clear');
+  clearSpotButton.hidden = true;
+  tools.append(mySpotButton, clearSpotButton);
+  const text = div('');
+  text.className = 'progress-text';
+  text.append(stripLines, spotMessage);
+  strip.append(text, tools);
+
   const banner = div('bottombanner2', { visibility: 'hidden', minHeight: `${BANNER_MIN_HEIGHT}px`, width: '100%', textAlign: 'center' });
 
-  container.append(alertCard, mapArea, logo, banner);
-  return { element: container, headerEnd, subheader, page: { container, alertCard, alertText, mapArea, canvas, logo, banner } };
+  container.append(alertCard, mapArea, strip, logo, banner);
+  return {
+    element: container, headerEnd, subheader,
+    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, strip, stripLines, mySpotButton, clearSpotButton, spotMessage },
+  };
 }

@@ -156,6 +156,27 @@ export const mapViewContract: ContractCase<MapViewHarness>[] = [
     },
   },
   {
+    name: 'positions on the screen: the camera\'s target in the middle, east to the right, north up, nearer when zoomed out',
+    async run(h) {
+      const map = await readyMap(h);
+      map.setZoom(15);
+      map.setCenter({ lat: 30.69, lng: -88.04 });
+      await camera(h, map);
+      const c = map.toScreen({ lat: 30.69, lng: -88.04 });
+      const ne = map.toScreen({ lat: 30.691, lng: -88.039 });
+      check(c && ne, 'no screen position');
+      check(ne.x > c.x && ne.y < c.y, `north-east at ${JSON.stringify(ne)}, centre at ${JSON.stringify(c)}`);
+      // 0.001 degrees of longitude at zoom 15 of 256 px tiles
+      const px = (0.001 / 360) * 256 * 2 ** 15;
+      check(Math.abs(ne.x - c.x - px) < 1, `east by ${ne.x - c.x} px, not ${px}`);
+      map.setZoom(14);
+      await camera(h, map);
+      const ne14 = map.toScreen({ lat: 30.691, lng: -88.039 })!;
+      const c14 = map.toScreen({ lat: 30.69, lng: -88.04 })!;
+      check(Math.abs(ne14.x - c14.x - px / 2) < 1, `zoomed out: east by ${ne14.x - c14.x} px, not ${px / 2}`);
+    },
+  },
+  {
     name: 'removal is reported later, once',
     async run(h) {
       const map = await readyMap(h);

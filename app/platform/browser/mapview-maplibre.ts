@@ -233,7 +233,16 @@ class MapLibreMarker implements MapMarker {
     this.popup?.remove();
     this.popup = undefined;
   }
+  setAccessibleName(name: string): void {
+    if (this.element.getAttribute('aria-label') === name) return;
+    this.element.setAttribute('role', 'img');
+    this.element.setAttribute('aria-label', name);
+  }
 }
+
+/** A touch or mouse button held this long, moving less than LONG_PRESS_SLOP_PX, is a long press. */
+export const LONG_PRESS_MS = 600;
+const LONG_PRESS_SLOP_PX = 10;
 
 export class MapLibreView implements MapViewInstance {
   readonly map: MlMap;
@@ -292,6 +301,11 @@ export class MapLibreView implements MapViewInstance {
       for (const l of [...this.readyListeners]) l();
     });
     this.map.on('error', (e) => deps.log(`map: ${String((e as { error?: unknown }).error ?? 'error')}`));
+    // the page gives the map more or less room (the progress strip below it grows or shrinks)
+    if (typeof ResizeObserver !== 'undefined') {
+      const resized = new ResizeObserver(() => (this.removed ? resized.disconnect() : this.map.resize()));
+      resized.observe(container);
+    }
   }
 
   private camera(): CameraPosition {
@@ -438,6 +452,61 @@ export class MapLibreView implements MapViewInstance {
 
   onCameraChange(listener: (camera: CameraPosition) => void): void {
     this.map.on('moveend', () => !this.removed && listener(this.camera()));
+  }
+
+  onLongPress(listener: (at: LatLng) => void): void {
+    const canvas = this.map.getCanvasContainer();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let start: { x: number; y: number; id: number } | undefined;
+    let firedAt = -Infinity;
+    const stop = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      start = undefined;
+    };
+    const fire = (x: number, y: number) => {
+      if (this.removed || !this.clickable) return;
+      firedAt = performance.now();
+      const ll = this.map.unproject([x, y]);
+      listener({ lat: ll.lat, lng: ll.lng });
+    };
+    const local = (e: PointerEvent | MouseEvent) => {
+      const r = canvas.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    canvas.addEventListener('pointerdown', (e) => {
+      stop();
+      if (!e.isPrimary || e.button !== 0) return;
+      const p = local(e);
+      start = { ...p, id: e.pointerId };
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (start) fire(start.x, start.y);
+        start = undefined;
+      }, LONG_PRESS_MS);
+    });
+    canvas.addEventListener('pointermove', (e) => {
+      if (!start || e.pointerId !== start.id) return;
+      const p = local(e);
+      if (Math.hypot(p.x - start.x, p.y - start.y) > LONG_PRESS_SLOP_PX) stop();
+    });
+    for (const ev of ['pointerup', 'pointercancel', 'pointerleave'] as const) canvas.addEventListener(ev, stop);
+    // a second finger is a pinch, not a press
+    canvas.addEventListener('touchstart', (e) => e.touches.length > 1 && stop(), { passive: true });
+    // Android's browsers report a long touch as a context menu too; a right click counts as one
+    canvas.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      stop();
+      if (performance.now() - firedAt < 1000) return;
+      const p = local(e);
+      fire(p.x, p.y);
+    });
+  }
+
+  toScreen(at: LatLng): { x: number; y: number } | undefined {
+    if (this.removed) return undefined;
+    const p = this.map.project([at.lng, at.lat]);
+    return { x: p.x, y: p.y };
   }
 }
 

@@ -129,6 +129,12 @@ class LazyMapView implements MapViewInstance {
   onCameraChange(listener: (camera: CameraPosition) => void): void {
     this.run((v) => v.onCameraChange(listener));
   }
+  onLongPress(listener: (at: LatLng) => void): void {
+    this.run((v) => v.onLongPress(listener));
+  }
+  toScreen(at: LatLng): { x: number; y: number } | undefined {
+    return this.real?.toScreen(at);
+  }
 }
 
 export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFactory {
