@@ -9,20 +9,20 @@ const outDir = process.env.VELLISTO_OUT_DIR ?? `../dist/${platform}`;
 /** The splash screen's purple: the installed app opens on it. */
 const THEME = '#4b1d6b';
 
-/** What an iPhone needs beyond the manifest to open the app from the home screen as an app. */
-function appleHomeScreen(): Plugin {
+/** The browser's colour for the app; and what an iPhone needs beyond the manifest to open it from the home screen as an app. */
+function homeScreenTags(): Plugin {
+  const theme = { tag: 'meta', attrs: { name: 'theme-color', content: THEME }, injectTo: 'head' } as const;
+  const apple = [
+    { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'icons/apple-touch-icon.png' }, injectTo: 'head' },
+    { tag: 'meta', attrs: { name: 'apple-mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
+    { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
+    // The status bar over a white top bar: the page starts below it, as a native app's does.
+    { tag: 'meta', attrs: { name: 'apple-mobile-web-app-status-bar-style', content: 'default' }, injectTo: 'head' },
+    { tag: 'meta', attrs: { name: 'apple-mobile-web-app-title', content: 'Vellisto' }, injectTo: 'head' },
+  ] as const;
   return {
-    name: 'vellisto-apple-home-screen',
-    transformIndexHtml: () =>
-      platform !== 'ios'
-        ? []
-        : [
-            { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'icons/apple-touch-icon.png' }, injectTo: 'head' },
-            { tag: 'meta', attrs: { name: 'apple-mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
-            { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
-            { tag: 'meta', attrs: { name: 'apple-mobile-web-app-status-bar-style', content: 'black-translucent' }, injectTo: 'head' },
-            { tag: 'meta', attrs: { name: 'apple-mobile-web-app-title', content: 'Vellisto' }, injectTo: 'head' },
-          ],
+    name: 'vellisto-home-screen',
+    transformIndexHtml: () => (platform === 'ios' ? [theme, ...apple] : [theme]),
   };
 }
 
@@ -41,7 +41,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
   },
   plugins: [
-    appleHomeScreen(),
+    homeScreenTags(),
     // Our own worker source (injectManifest): it must keep its hands off the data service, which
     // a generated worker's navigation fallback and URL matching would not promise.
     VitePWA({
