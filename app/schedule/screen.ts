@@ -6,6 +6,8 @@ import type { Controller, Navigation, Screen } from '../core/screen';
 import { homeFrame, homeTitle, renderHomeList, scrollToRow, type RowTemplate } from '../templates/home';
 import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
+import { renderUpdateNotice, updateNoticeHolder } from '../templates/update';
+import { prefetchMap } from '../map/prefetch';
 import { checkupdateparadelist } from './staleness';
 import { type DayToShow, dayToShow, localDayNumber } from './today';
 
@@ -78,9 +80,15 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   }
   ports.ads.placeAd(banner, HOME_SLOT, AD_REFRESH_MS);
 
+  // A new version of the app is offered here only, where a reload loses nothing (never on a map).
+  const notice = updateNoticeHolder();
+  content.after(notice);
+  const stopUpdateNotice = ports.appUpdate.onReady(() => renderUpdateNotice(notice, () => ports.appUpdate.apply()));
+
   let splashTimer = false;
   return {
     element,
+    destroy: stopUpdateNotice,
     title: homeTitle(),
     beforeEnter() {
       ports.ads.refresh([HOME_SLOT]);
@@ -94,6 +102,8 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
         entered = true;
         place(dayToShow(parades, localDayNumber(ports.clock)));
       }
+      // The map library comes while the user reads the schedule, so that a first tap does not wait.
+      prefetchMap(app);
       if (!globals.splashhidden) {
         const hide = () => {
           ports.device.hideSplash();

@@ -2,7 +2,7 @@
 // for it. Zoom levels are given and reported the way the phone's map view counts them (256 px
 // tiles), one more than MapLibre's (512 px tiles).
 import { kml } from '@tmcw/togeojson';
-import { LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
+import { LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, prewarm, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -23,6 +23,22 @@ const TRAFFIC_SOURCE = 'vlst-traffic';
 const EMPTY_BACKGROUND = '#f2efe9';
 
 let workerSet = false;
+
+/** MapLibre's workers come from the worker file of this build. */
+function useOwnWorker(): void {
+  if (workerSet) return;
+  setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+  workerSet = true;
+}
+
+/**
+ * Starts the map's worker ahead of the first map and keeps it for the rest of the run, so that no
+ * later map has to fetch the worker file again (it may be gone from the server after an update).
+ */
+export function prewarmMapLibrary(): void {
+  useOwnWorker();
+  prewarm();
+}
 
 function later(f: () => void): void {
   setTimeout(f, 0);
@@ -257,10 +273,7 @@ export class MapLibreView implements MapViewInstance {
     private readonly options: MapCreateOptions,
     private readonly deps: MapLibreDeps,
   ) {
-    if (!workerSet) {
-      setWorkerUrl(new URL(workerUrl, document.baseURI).href);
-      workerSet = true;
-    }
+    useOwnWorker();
     const container = document.createElement('div');
     container.className = 'vlst-map';
     container.style.cssText = 'position:absolute;inset:0;';
