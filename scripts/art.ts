@@ -228,6 +228,27 @@ ${row(800, alert, 'Organisers\u2019 alert', 'News from the parade, above the map
 </svg>`;
 }
 
+/**
+ * The app icon: the gold carnival mask on the purple of the splash screen, under a string of beads.
+ * `maskable` fills the whole square and keeps the mask inside the central circle (40% of the size
+ * in radius) that every launcher's mask leaves whole; the plain icon is a rounded square.
+ */
+function appIcon(maskable: boolean): string {
+  const rnd = seeded(11);
+  const ground = maskable ? `<rect width="512" height="512" fill="url(#bg)"/>` : `<rect x="16" y="16" width="480" height="480" rx="104" fill="url(#bg)"/>`;
+  // The tip of the ribbon lies farthest from the centre: at 0.84 it stays inside the safe circle.
+  const k = maskable ? 0.84 : 1;
+  const arc = maskable ? '' : `<g transform="translate(56,70)">${beads(rnd, 400, 0, 70, 16, [GOLD, GREEN, '#c77dff']).replace(/r="5.2"/g, 'r="13"').replace(/r="1.6"/g, 'r="4"')}</g>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+<defs><radialGradient id="bg" cx="0.5" cy="0.42" r="0.7"><stop offset="0" stop-color="#6f35a0"/><stop offset="1" stop-color="#3a1460"/></radialGradient></defs>
+${ground}
+${arc}
+<g transform="translate(256,270) scale(${k}) translate(-256,-270)">
+${mask(240, 290, 300, GOLD, '#fff3b0')}
+</g>
+</svg>`;
+}
+
 function indicatorGif(): Uint8Array {
   const size = 48;
   const frames = 12;
@@ -274,4 +295,9 @@ export async function makeImages(www: string, input: ArtInput) {
     write(join(www, 'images', s.pin), png(svg));
   }
   write(join(www, 'img', 'sponsor-logo.png'), png(sponsorLogo()));
+  write(join(www, 'icons', 'icon-192.png'), png(appIcon(false), 192));
+  write(join(www, 'icons', 'icon-512.png'), png(appIcon(false), 512));
+  write(join(www, 'icons', 'icon-maskable-512.png'), png(appIcon(true), 512));
+  // iOS draws its own rounded corners over a square without transparency.
+  write(join(www, 'icons', 'apple-touch-icon.png'), png(appIcon(true), 180));
 }

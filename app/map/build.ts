@@ -6,6 +6,7 @@ import type { LatLng, MapCreateOptions, MapViewInstance } from '../platform/port
 import { mapstyles } from '../settings/mapstyles';
 import { showAlert } from './alert';
 import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
+import { showPlaceholder } from './placeholder';
 import { adjustmapbannersize } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
 import { placeParadeMarkers } from './markers';
@@ -69,6 +70,9 @@ export function initMap2(ctx: MapCtx): void {
 
     progressBuild(ctx);
     adjustmapbannersize(ctx);
+    // A browser may still be fetching the map library (a native map view has no such step): the
+    // placeholder holds the canvas until the view appears in its place.
+    if (!app.ports.mapView.libraryReady()) showPlaceholder(page);
 
     // A position the map view cannot take (an unknown front) opens the camera at 0, 0 until the route fits it.
     const target = Number.isFinite(paradeCur.lat) && Number.isFinite(paradeCur.lng) ? paradeCur : { lat: 0, lng: 0 };

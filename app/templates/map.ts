@@ -62,6 +62,15 @@ function iconButton(id: string, icon: string, label: string, action: () => void)
   return b;
 }
 
+/** The inset from the map's top that its own controls keep clear of: the alert card's height. */
+export const MAP_TOP_INSET_VAR = '--vlst-map-top-inset';
+
+/** The alert card lies over the top of the map; the map's controls stand below it, whatever its height. */
+function keepControlsBelow(alertCard: HTMLElement, container: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => container.style.setProperty(MAP_TOP_INSET_VAR, `${alertCard.offsetHeight}px`)).observe(alertCard);
+}
+
 function textButton(id: string, icon: string, label: string, name: string, action: () => void): HTMLElement {
   const b = document.createElement('ion-button');
   b.id = id;
@@ -83,7 +92,8 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   headerEnd.setAttribute('slot', 'secondary');
   headerEnd.append(iconButton('map-info-button', 'information-circle-outline', 'Parade information', actions.info), iconButton('map-refresh-button', 'refresh', 'Refresh', actions.refresh));
 
-  const subheader = div('', { height: '24px', minHeight: '24px', lineHeight: '24px', textAlign: 'center', fontSize: 'small', overflow: 'hidden', whiteSpace: 'nowrap' });
+  // One line, 24 px high at the default text size; larger text makes it wrap and grow, never cut.
+  const subheader = div('', { minHeight: '24px', lineHeight: '1.5rem', textAlign: 'center', fontSize: '0.8125rem', padding: '0 8px', overflowWrap: 'anywhere' });
   subheader.className = 'map-subheader';
   subheader.textContent = `${p.date} - ${p.time} - ${p.loc}`;
 
@@ -132,6 +142,7 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   const banner = div('bottombanner2', { visibility: 'hidden', minHeight: `${BANNER_MIN_HEIGHT}px`, width: '100%', textAlign: 'center' });
 
   container.append(alertCard, mapArea, strip, logo, banner);
+  keepControlsBelow(alertCard, container);
   return {
     element: container, headerEnd, subheader,
     page: { container, alertCard, alertText, mapArea, canvas, logo, banner, strip, stripLines, mySpotButton, clearSpotButton, spotMessage },

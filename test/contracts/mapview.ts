@@ -52,6 +52,24 @@ const near = (a: number, b: number, tol = 1e-6) => Math.abs(a - b) <= tol;
 
 export const mapViewContract: ContractCase<MapViewHarness>[] = [
   {
+    name: 'prefetch brings the map library with no map; a view then created takes the place of what its element showed',
+    async run(h) {
+      h.factory.prefetch();
+      h.factory.prefetch();
+      await h.driver.until(() => h.factory.libraryReady(), 15000);
+      check(h.factory.libraryReady(), 'the library is not there after a prefetch');
+      const element = h.element();
+      const shown = element.ownerDocument.createElement('p');
+      shown.textContent = 'Locating Parade';
+      element.append(shown);
+      const map = h.factory.create(element, OPTIONS);
+      let ready = 0;
+      map.onReady(() => ready++);
+      await h.driver.until(() => ready > 0, 10000);
+      check(!element.contains(shown), 'what the element showed is still there beside the view');
+    },
+  },
+  {
     name: 'reports ready once; a listener taken off hears nothing',
     async run(h) {
       const map = h.factory.create(h.element(), OPTIONS);

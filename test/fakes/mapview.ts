@@ -15,6 +15,7 @@
 //   mapView.loadable = (url) => ...          // a route file that does not parse: no "added" report
 //   mapView.routeCamera = {...}             // where an overlay that may move the camera puts it
 //   mapView.removeThrows = true             // remove() fails at once
+//   mapView.ready = false; ...; mapView.libraryArrives()   // the map library still loading, then there
 import type {
   CameraPosition,
   KmlOverlayOptions,
@@ -52,8 +53,28 @@ export class FakeMapViewFactory implements MapViewFactory {
   /** The camera an overlay puts the view at when it may move the camera (fit to the route). */
   routeCamera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 15, bearing: 0 };
   removeThrows = false;
+  /** False: the map library is still on its way (see `libraryArrives`). */
+  ready = true;
+  prefetches = 0;
+
+  libraryReady(): boolean {
+    return this.ready;
+  }
+
+  prefetch(): void {
+    this.prefetches++;
+  }
+
+  /** The library arrives: the views created meanwhile appear, replacing what their elements show. */
+  libraryArrives(): void {
+    this.ready = true;
+    for (const m of this.maps) if (!m.removed && typeof m.element.replaceChildren === 'function') m.element.replaceChildren();
+  }
 
   create(element: HTMLElement, options: MapCreateOptions): FakeMapView {
+    // The view takes its element's place at once where the library is there (tests without a
+    // DOM hand in a stand-in object).
+    if (this.ready && typeof element.replaceChildren === 'function') element.replaceChildren();
     const map = new FakeMapView(this, element, options);
     this.maps.push(map);
     map.queueReady();

@@ -4,6 +4,7 @@
 import { kml } from '@tmcw/togeojson';
 import { addProtocol, AttributionControl, LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, prewarm, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
 import type { Protocol } from 'pmtiles';
@@ -30,6 +31,22 @@ const TRAFFIC_SOURCE = 'vlst-traffic';
 const EMPTY_BACKGROUND = '#f2efe9';
 
 let workerSet = false;
+
+/** MapLibre's workers come from the worker file of this build. */
+function useOwnWorker(): void {
+  if (workerSet) return;
+  setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+  workerSet = true;
+}
+
+/**
+ * Starts the map's worker ahead of the first map and keeps it for the rest of the run, so that no
+ * later map has to fetch the worker file again (it may be gone from the server after an update).
+ */
+export function prewarmMapLibrary(): void {
+  useOwnWorker();
+  prewarm();
+}
 
 function later(f: () => void): void {
   setTimeout(f, 0);
@@ -107,6 +124,7 @@ class MapLibreMarker implements MapMarker {
   private icon: MarkerIcon;
   private title: string;
   private visible: boolean;
+  private readonly interactive: boolean;
   /** What the element shows now, so that a redraw writes only what differs. */
   private readonly drawn: { url?: string; width?: string; height?: string; translate?: string; dx?: number; dy?: number; visible?: boolean } = {};
 
@@ -135,6 +153,16 @@ class MapLibreMarker implements MapMarker {
       this.openInfoWindow(options.infoWindowAnchor);
       options.onClick?.(this);
     });
+    // A marker with a tap action is a button a keyboard or a screen reader can reach and press.
+    this.interactive = options.onClick !== undefined;
+    if (this.interactive) {
+      this.element.tabIndex = 0;
+      this.element.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        this.element.click();
+      });
+    }
     if (this.position) this.place();
   }
 
@@ -227,7 +255,7 @@ class MapLibreMarker implements MapMarker {
   }
   setAccessibleName(name: string): void {
     if (this.element.getAttribute('aria-label') === name) return;
-    this.element.setAttribute('role', 'img');
+    this.element.setAttribute('role', this.interactive ? 'button' : 'img');
     this.element.setAttribute('aria-label', name);
   }
 }
@@ -255,12 +283,7 @@ export class MapLibreView implements MapViewInstance {
     private readonly options: MapCreateOptions,
     private readonly deps: MapLibreDeps,
   ) {
-    if (!workerSet) {
-      setWorkerUrl(new URL(workerUrl, document.baseURI).href);
-      // the workers outlive each map, so a map opened again with no network still has them
-      prewarm();
-      workerSet = true;
-    }
+    useOwnWorker();
     const container = document.createElement('div');
     container.className = 'vlst-map';
     container.style.cssText = 'position:absolute;inset:0;';
