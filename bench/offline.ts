@@ -24,8 +24,8 @@ const status: StatusSource = {
   record: (id) =>
     id === ID
       ? `data = ${JSON.stringify({
-          CurLat: 30.6893, CurLong: -88.0441, BackLat: 30.6893, BackLong: -88.0463, StartLat: 30.6893, StartLong: -88.051, EndLat: 30.6925, EndLong: -88.051,
-          showfront: 1, showback: 1, Message: '', ParadeInfo: '', ParadeFrontLocation: 'Royal & Government', ParadeBackLocation: 'Broad St',
+          CurLat: 41.9499, CurLong: -85.6314, BackLat: 41.9486, BackLong: -85.6347, StartLat: 41.9461, StartLong: -85.6346, EndLat: 41.9456, EndLong: -85.6344,
+          showfront: 1, showback: 1, Message: '', ParadeInfo: '', ParadeFrontLocation: 'Portage & Bennett', ParadeBackLocation: 'Main & Kelsey',
           ParadeFrontIconWidth: 200, ParadeBackIconWidth: 180, kmlfile: `route-${ID}.kml`,
         })};`
       : undefined,

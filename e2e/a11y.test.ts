@@ -11,25 +11,25 @@ import { routeOutsidePages, tab } from './usage-events';
 const ID = '1101';
 type Rec = Record<string, unknown>;
 const RECORD: Rec = {
-  CurLat: 30.6908,
-  CurLong: -88.0412,
-  BackLat: 30.6893,
-  BackLong: -88.0441,
-  StartLat: 30.6893,
-  StartLong: -88.051,
-  EndLat: 30.6925,
-  EndLong: -88.051,
+  CurLat: 41.9499,
+  CurLong: -85.6314,
+  BackLat: 41.9486,
+  BackLong: -85.6347,
+  StartLat: 41.9461,
+  StartLong: -85.6346,
+  EndLat: 41.9456,
+  EndLong: -85.6344,
   showfront: 1,
   showback: 1,
-  Message: 'Rolling on <b>Government St</b>; the floats are running twenty minutes late tonight, please stay behind the barricades',
-  ParadeInfo: '<p>Route: <i>Government, Royal, Dauphin</i></p>',
-  ParadeFrontLocation: 'Royal & Conti',
-  ParadeBackLocation: 'Government & Conception',
+  Message: 'Rolling on <b>Portage Ave</b>; the floats are running twenty minutes late tonight, please stay behind the barricades',
+  ParadeInfo: '<p>Route: <i>Main, Hoffman, Portage</i></p>',
+  ParadeFrontLocation: 'Portage & Bennett',
+  ParadeBackLocation: 'Main & Kelsey',
   ParadeFrontIconWidth: 200,
   ParadeBackIconWidth: 260,
   ShowAllSponsors: 1,
-  SponsorBoundsNE: [30.7, -88.03],
-  SponsorBoundsSW: [30.68, -88.06],
+  SponsorBoundsNE: [41.962, -85.62],
+  SponsorBoundsSW: [41.94, -85.645],
   kmlfile: `route-${ID}.kml`,
 };
 const LONG_NAME = 'Mystic Order of the Silver Magnolia and the Lantern Bearers';
@@ -43,7 +43,7 @@ function scheduleText(): string {
     const short = day.replace('January', 'Jan').replace('February', 'Feb');
     NAMES.forEach((name, n) => {
       const id = d === 0 && n < 2 ? ['1101', '1102'][n] : String(1200 + 10 * d + n);
-      rows.push(`{style:'item-parade',date:'${short}',name:'${d === 0 ? name : `${name} ${d + 1}`}',time:'${6 + n}:00pm',loc:'Downtown Mobile',id:'${id}'}`);
+      rows.push(`{style:'item-parade',date:'${short}',name:'${d === 0 ? name : `${name} ${d + 1}`}',time:'${6 + n}:00pm',loc:'Downtown Three Rivers',id:'${id}'}`);
     });
   });
   return `[\n${rows.join(',\n')},\n]`;
@@ -127,7 +127,7 @@ const CONTROLS = 'ion-button, ion-tab-button, ion-item[button], ion-item:has(ion
 
 test('every screen: no critical or serious axe violation, and every control at least a finger wide', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 30.6915, longitude: -88.0425 });
+  await context.setGeolocation({ latitude: 41.951, longitude: -85.632 });
   const minimum = android() ? 48 : 44;
 
   await openSchedule(page);
@@ -181,12 +181,12 @@ test('every screen: no critical or serious axe violation, and every control at l
 
 test('the markers of the map are named: each end with its place, sponsor pins by sponsor, my position', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 30.6915, longitude: -88.0425 });
+  await context.setGeolocation({ latitude: 41.951, longitude: -85.632 });
   await openSchedule(page);
   await openMap(page);
   const markers = page.locator('#map-canvas .vlst-marker');
-  await expect(page.getByRole('img', { name: 'Parade front at Royal & Conti' })).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Parade back at Government & Conception' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Parade front at Portage & Bennett' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Parade back at Main & Kelsey' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'My position' }).first()).toBeAttached();
   // The demo table's pins in the parade's area: buttons named by their sponsor, reached by the keyboard.
   const pins = markers.and(page.locator('[data-icon^="www/images/"]'));
