@@ -7,6 +7,7 @@ import './styles.css';
 import { createBrowserPorts } from './platform/browser/ports';
 import { loadSettings } from './settings/config';
 import { createApp, launchApp } from './shell/startpage';
+import { laterChunks } from './shell/later';
 import { loadit } from './shell/start';
 import { defineWidgets } from './shell/widgets';
 
@@ -14,7 +15,7 @@ const android = __ANDROID__;
 defineWidgets(android);
 const settings = loadSettings();
 const app = createApp({ android, vlstShowLog: __VLST_SHOW_LOG__, settings, ports: createBrowserPorts(settings) });
-launchApp(app, { root: document.getElementById('vlst-app')!, page: window });
+launchApp(app, { root: document.getElementById('vlst-app')!, page: window, screens: laterChunks(window, app.console_log) });
 
 const field = (document.getElementById('loaditform') as HTMLFormElement).elements.namedItem('loadedit') as HTMLInputElement;
 window.addEventListener('load', () => loadit(app, field));

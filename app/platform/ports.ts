@@ -16,6 +16,12 @@ export interface Clock {
   localDayOfMonth(epochMs: number): number;
   /** One-shot timer. */
   setTimeout(fn: () => void, ms: number): TimerHandle;
+  /**
+   * Runs `fn` once after the next frame has been drawn, so that work done in pieces shows each
+   * piece; where no frame comes (a hidden page) it runs after a short wait instead. Cancelled by
+   * `clearTimeout`.
+   */
+  afterFrame(fn: () => void): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }
 

@@ -3,6 +3,7 @@ import { AD_REFRESH_MS, HOME_SLOT } from '../ads/slots';
 import type { App, Row } from '../core/app';
 import { errorMessage } from '../core/console';
 import type { Controller, Navigation, Screen } from '../core/screen';
+import type { TimerHandle } from '../platform/ports';
 import { homeFrame, homeTitle, renderHomeList, type RowTemplate } from '../templates/home';
 import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
@@ -13,6 +14,8 @@ export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Lo
 export const PLACEHOLDER_REREAD_MS = 5000;
 /** Android: the splash screen goes this long after the schedule is first shown. */
 export const ANDROID_SPLASH_DELAY_MS = 1000;
+/** Rows drawn in one go: more than a phone's screen holds. */
+export const ROWS_PER_SLICE = 16;
 
 export function selectTemplate(row: Row): RowTemplate {
   return row.style === 'item-item' ? itemDate : itemParade;
@@ -39,9 +42,22 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   const tap = (row: Row) =>
     showParade(app, nav, rowText(row.id), rowText(row.name), rowText(row.date), rowText(row.time), rowText(row.loc));
   let parades: Row[] = [];
+  // The rows a screen holds come at once; the rest follow a slice a frame, so no one task draws
+  // a season's list (each row is a component that draws itself). A later list is drawn at once
+  // as far as the one before it was, and on from there a slice a frame.
+  let drawn = 0;
+  let nextSlice: TimerHandle | undefined;
+  const drawSlice = () => {
+    nextSlice = undefined;
+    drawn = Math.min(parades.length, drawn + ROWS_PER_SLICE);
+    renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap);
+    if (drawn < parades.length) nextSlice = ports.clock.afterFrame(drawSlice);
+  };
   const setParades = (list: Row[] | undefined) => {
     parades = list ?? [];
-    renderHomeList(content, parades, selectTemplate, tap);
+    if (nextSlice !== undefined) ports.clock.clearTimeout(nextSlice);
+    // A new list keeps every row drawn so far in view (its rows update in place).
+    drawSlice();
   };
 
   if (!globals.gparades) {

@@ -13,7 +13,7 @@ import { createGSetTraffic } from '../settings/traffic';
 import type { App, Constants, Globals, RootState } from '../core/app';
 import { createConsoleLog } from '../core/console';
 import { computeDeviceFlags } from './deviceflags';
-import { createNavigation, type NavigationShell } from './navigation';
+import { createNavigation, type NavigationShell, type ScreenHooks } from './navigation';
 import { loadit, registerStartSequence } from './start';
 import { stateTable } from './states';
 
@@ -108,11 +108,13 @@ export interface LaunchOptions {
   root: HTMLElement;
   /** The page whose window opener is routed to the in-app browser. */
   page: Window;
+  /** Told of screens made and shown (the page fetches what later screens need). */
+  screens?: ScreenHooks;
 }
 
 /** Lays out the shell (empty navigation area) and registers the start sequence for platform-ready. */
-export function launchApp(app: App, { root, page }: LaunchOptions): NavigationShell {
-  const nav = createNavigation(app, root, stateTable);
+export function launchApp(app: App, { root, page, screens }: LaunchOptions): NavigationShell {
+  const nav = createNavigation(app, root, stateTable, screens);
   registerStartSequence(app, nav, page);
   return nav;
 }
