@@ -48,22 +48,33 @@ fetch('plain-schedule.json?ts=' + Date.now(), { cache: 'no-store' }).then((r) =>
 </script></body></html>`;
 
 // Marks the frame in which the first parade row is in the page and rendered (an Ionic row once its
-// component has drawn itself), and keeps every long task.
+// component has drawn itself), keeps every long task, and reports through a binding a while later:
+// nothing of the test driver runs in the page while it starts.
 const PROBE = `
-  window.__vlstLong = [];
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__vlstLong.push([e.startTime, e.duration]); })
+  const long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
   const rendered = () => {
     const row = document.querySelector('.item-parade');
     return row && (row.localName !== 'ion-item' || row.classList.contains('hydrated'));
   };
-  new MutationObserver((_m, o) => {
-    if (window.__vlstShown === undefined && rendered()) {
+  const report = (shown) => {
+    const longest = Math.max(0, ...long.filter(([t]) => t < shown).map(([, d]) => d));
+    const scripts = performance.getEntriesByType('resource')
+      .filter((e) => e.startTime < shown && new URL(e.name).origin === location.origin && /\\.m?js$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+    window.__vlstReport({ shown, longest, scripts });
+  };
+  if (location.protocol.startsWith('http')) {
+    let seen = false;
+    new MutationObserver((_m, o) => {
+      if (seen || !rendered()) return;
+      seen = true;
       o.disconnect();
-      window.__vlstShown = -1;
-      requestAnimationFrame(() => (window.__vlstShown = performance.now()));
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      // Long tasks are reported after they end: the last one before the rows has a moment to arrive.
+      requestAnimationFrame(() => { const shown = performance.now(); setTimeout(() => report(shown), 300); });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  }
 `;
 
 interface Load {
@@ -72,28 +83,19 @@ interface Load {
   scripts: string[];
 }
 
-declare global {
-  interface Window {
-    __vlstShown?: number;
-    __vlstLong?: Array<[number, number]>;
-  }
-}
+let reported: ((l: Load) => void) | undefined;
 
 async function load(page: Page, url: string): Promise<Load> {
   await page.goto('about:blank');
-  await page.goto(url);
-  await page.waitForFunction(() => (window.__vlstShown ?? -1) > 0, undefined, { timeout: 30000 });
-  // Long tasks are reported after they end: give the last one a moment to arrive.
-  await page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
-  return page.evaluate(() => {
-    const shown = window.__vlstShown!;
-    const longest = Math.max(0, ...(window.__vlstLong ?? []).filter(([t]) => t < shown).map(([, d]) => d));
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime < shown && new URL(e.name).origin === location.origin && /\.m?js$/.test(new URL(e.name).pathname))
-      .map((e) => new URL(e.name).pathname);
-    return { shown, longest, scripts };
+  const done = new Promise<Load>((ok, no) => {
+    const t = setTimeout(() => no(new Error(`${url}: no rows within 30 s`)), 30000);
+    reported = (l) => {
+      clearTimeout(t);
+      ok(l);
+    };
   });
+  await page.goto(url, { waitUntil: 'commit' });
+  return done;
 }
 
 function spread(v: number[], digits = 1): string {
@@ -119,8 +121,11 @@ export async function run(): Promise<Figure[]> {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     await context.route((u) => u.origin !== server.url, (r) => r.abort());
+    await context.exposeBinding('__vlstReport', (_source, l: Load) => reported?.(l));
     await context.addInitScript(PROBE);
     const page = await context.newPage();
+    const rate = Number(process.env.VLST_CPU_RATE ?? 1);
+    if (rate > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     const app = `${server.url}/`;
     const plain = `${server.url}/plain.html`;
     // Warm-up: the cache copies written, the files in the HTTP cache, any worker installed.
