@@ -4,10 +4,13 @@ import type { App, Row } from '../core/app';
 import { errorMessage } from '../core/console';
 import type { Controller, Navigation, Screen } from '../core/screen';
 import type { TimerHandle } from '../platform/ports';
-import { homeFrame, homeTitle, renderHomeList, type RowTemplate } from '../templates/home';
+import { homeFrame, homeTitle, renderHomeList, scrollToRow, type RowTemplate } from '../templates/home';
 import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
+import { renderUpdateNotice, updateNoticeHolder } from '../templates/update';
+import { prefetchMap } from '../map/prefetch';
 import { checkupdateparadelist } from './staleness';
+import { type DayToShow, dayToShow, localDayNumber } from './today';
 
 export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Loading...' }];
 /** When the screen was created before any schedule was read, it looks again this much later. */
@@ -42,22 +45,45 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   const tap = (row: Row) =>
     showParade(app, nav, rowText(row.id), rowText(row.name), rowText(row.date), rowText(row.time), rowText(row.loc));
   let parades: Row[] = [];
+  let entered = false;
+  // The list opens at today's day (or the next day with parades) once, when first shown with a schedule.
+  let placed = false;
+  let todayIndex: number | undefined;
   // The rows a screen holds come at once; the rest follow a slice a frame, so no one task draws
   // a season's list (each row is a component that draws itself). A later list is drawn at once
   // as far as the one before it was, and on from there a slice a frame.
   let drawn = 0;
   let nextSlice: TimerHandle | undefined;
-  const drawSlice = () => {
+  /** The day to open at, while its row is still to come with a later slice. */
+  let placeWhenDrawn: DayToShow | undefined;
+  const draw = (upTo: number) => {
     nextSlice = undefined;
-    drawn = Math.min(parades.length, drawn + ROWS_PER_SLICE);
-    renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap);
-    if (drawn < parades.length) nextSlice = ports.clock.afterFrame(drawSlice);
+    drawn = Math.min(parades.length, upTo);
+    renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap, todayIndex);
+    if (drawn < parades.length) nextSlice = ports.clock.afterFrame(() => draw(drawn + ROWS_PER_SLICE));
+    if (placeWhenDrawn && placeWhenDrawn.index < drawn) place(placeWhenDrawn);
+  };
+  const showParades = (): DayToShow | undefined => {
+    const day = dayToShow(parades, localDayNumber(ports.clock));
+    todayIndex = day?.today ? day.index : undefined;
+    if (nextSlice !== undefined) ports.clock.clearTimeout(nextSlice);
+    draw(Math.max(drawn, ROWS_PER_SLICE));
+    return day;
+  };
+  const place = (day: DayToShow | undefined) => {
+    if (!entered || placed || !parades.some((r) => r.style !== 'item-item')) return;
+    placeWhenDrawn = undefined;
+    if (day && day.index >= drawn) {
+      placeWhenDrawn = day;
+      return;
+    }
+    placed = true;
+    // The first day needs no scroll: the artwork above it stays in view.
+    if (day && day.index > 0) scrollToRow(content, day.index);
   };
   const setParades = (list: Row[] | undefined) => {
     parades = list ?? [];
-    if (nextSlice !== undefined) ports.clock.clearTimeout(nextSlice);
-    // A new list keeps every row drawn so far in view (its rows update in place).
-    drawSlice();
+    place(showParades());
   };
 
   if (!globals.gparades) {
@@ -77,15 +103,30 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   }
   ports.ads.placeAd(banner, HOME_SLOT, AD_REFRESH_MS);
 
+  // A new version of the app is offered here only, where a reload loses nothing (never on a map).
+  const notice = updateNoticeHolder();
+  content.after(notice);
+  const stopUpdateNotice = ports.appUpdate.onReady(() => renderUpdateNotice(notice, () => ports.appUpdate.apply()));
+
   let splashTimer = false;
   return {
     element,
+    destroy: stopUpdateNotice,
     title: homeTitle(),
     beforeEnter() {
       ports.ads.refresh([HOME_SLOT]);
       checkupdateparadelist(app, showList);
+      // A day may have passed since the list was drawn: the badge moves on.
+      const day = dayToShow(parades, localDayNumber(ports.clock));
+      if ((day?.today ? day.index : undefined) !== todayIndex) showParades();
     },
     afterEnter() {
+      if (!entered) {
+        entered = true;
+        place(dayToShow(parades, localDayNumber(ports.clock)));
+      }
+      // The map library comes while the user reads the schedule, so that a first tap does not wait.
+      prefetchMap(app);
       if (!globals.splashhidden) {
         const hide = () => {
           ports.device.hideSplash();

@@ -18,8 +18,10 @@ import { addIcons } from 'ionicons';
 import {
   chevronBack,
   chevronForward,
+  closeCircle,
   cloudOutline,
   informationCircleOutline,
+  locate,
   logoMastodon,
   mail,
   map,
@@ -35,8 +37,10 @@ export function defineWidgets(android: boolean): void {
   addIcons({
     'chevron-back': chevronBack,
     'chevron-forward': chevronForward,
+    'close-circle': closeCircle,
     'cloud-outline': cloudOutline,
     'information-circle-outline': informationCircleOutline,
+    locate,
     'logo-mastodon': logoMastodon,
     mail,
     map,

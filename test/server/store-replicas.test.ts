@@ -159,15 +159,18 @@ if (!installed) {
       const acked: number[] = [];
       let next = 0;
       let killed = false;
+      let ackedAfterKill = 0;
       const client = async (n: number) => {
         while (next < 1200) {
           const i = next++;
           // clients alternate between the replicas, as a balancer would send them
           const target = (i + n) % 2 ? a : b;
-          try {
-            if ((await report(target, FRONT_ID, base + i, -88.05 + i * 0.000004)) === 200) acked.push(base + i);
-          } catch {
-            continue; // that replica is gone: the next report goes to the other
+          const send = (r: Replica) => report(r, FRONT_ID, base + i, -88.05 + i * 0.000004);
+          // a report to the replica that is gone goes to the other, as a balancer would retry it
+          const status = await send(target).catch(() => send(target === a ? b : a));
+          if (status === 200) {
+            acked.push(base + i);
+            if (killed) ackedAfterKill++;
           }
           if (acked.length >= 150 && !killed) {
             killed = true;
@@ -177,7 +180,8 @@ if (!installed) {
       };
       await Promise.all(Array.from({ length: 8 }, (_, n) => client(n)));
       expect(a.child.signalCode).toBe('SIGKILL');
-      expect(acked.length).toBeGreaterThan(400);
+      // the replica left standing went on taking reports after the kill
+      expect(ackedAfterKill).toBeGreaterThan(50);
 
       const store = await openPostgresStore({ url: db });
       const stored = new Set((await store.fixHistory(hashTrackerId(FRONT_ID), 10_000)).map((f) => f.timestamp / 1000));
