@@ -54,15 +54,20 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   // as far as the one before it was, and on from there a slice a frame.
   let drawn = 0;
   let nextSlice: TimerHandle | undefined;
-  /** The day to open at, while its row is still to come with a later slice. */
+  /** The day to open at, while its row (or the rows below it) are still to come with a later slice. */
   let placeWhenDrawn: DayToShow | undefined;
   const draw = (upTo: number) => {
     nextSlice = undefined;
     drawn = Math.min(parades.length, upTo);
     renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap, todayIndex);
     if (drawn < parades.length) nextSlice = ports.clock.afterFrame(() => draw(drawn + ROWS_PER_SLICE));
-    if (placeWhenDrawn && placeWhenDrawn.index < drawn) place(placeWhenDrawn);
+    // A frame later the rows just drawn have their heights (their widgets draw themselves then).
+    const day = placeWhenDrawn;
+    if (day && screenfulDrawn(day)) ports.clock.afterFrame(() => placeWhenDrawn === day && place(day));
   };
+  // The list can stand at a later day's row once the rows below it are drawn too (else the scroll
+  // stops short): the first day needs no scroll, any other waits for the last slice.
+  const screenfulDrawn = (day: DayToShow) => day.index === 0 || drawn === parades.length;
   const showParades = (): DayToShow | undefined => {
     const day = dayToShow(parades, localDayNumber(ports.clock));
     todayIndex = day?.today ? day.index : undefined;
@@ -73,7 +78,7 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   const place = (day: DayToShow | undefined) => {
     if (!entered || placed || !parades.some((r) => r.style !== 'item-item')) return;
     placeWhenDrawn = undefined;
-    if (day && day.index >= drawn) {
+    if (day && !screenfulDrawn(day)) {
       placeWhenDrawn = day;
       return;
     }
