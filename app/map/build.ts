@@ -181,7 +181,7 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   build.paradeCur = frontOf(app);
   g.markers = [];
   placeParadeMarkers(ctx, build);
-  placeSponsorPins(app, map);
+  placeSponsorPins(app, map, () => onMapScreen(ctx) && stillHeld(ctx, map));
   setupLocationFrames(app, map, () => state.refreshGeoloc?.());
   progressMapReady(ctx, map);
 }
