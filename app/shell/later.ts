@@ -1,10 +1,10 @@
 // What the first screen does not need comes in chunks of its own: the widgets of the other
-// screens, the map screen's code and its build's, and the markup cleaner. They are fetched once the first screen has
+// screens, the map build's code and the markup cleaner. They are fetched once the first screen has
 // been shown and the page is idle, so they never hold up the schedule; a screen that needs the
 // widgets sooner asks for them when it is made. (The map library has its own prefetch.)
+import { preloadMapBuild } from '../map/init';
 import { loadMarkupCleaner } from '../platform/browser/markup';
 import type { ScreenHooks } from './navigation';
-import { loadMapScreen } from './states';
 import { defineLaterWidgets } from './widgets';
 
 /** How long an idle moment is waited for before the fetches start anyway. */
@@ -23,10 +23,7 @@ export function laterChunks(page: Window, log: (line: string) => void): ScreenHo
       started = true;
       const fetchAll = () => {
         void widgets();
-        loadMapScreen()
-          .then(() => import('../map/init'))
-          .then((m) => m.preloadMapBuild())
-          .catch(failed('map screen'));
+        preloadMapBuild().catch(failed('map build'));
         loadMarkupCleaner().catch(failed('markup cleaner'));
       };
       if (typeof page.requestIdleCallback === 'function') page.requestIdleCallback(fetchAll, { timeout: LATER_IDLE_TIMEOUT_MS });

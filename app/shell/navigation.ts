@@ -38,8 +38,6 @@ export interface ScreenHooks {
 export function createNavigation(app: App, root: HTMLElement, table: StateTable, hooks: ScreenHooks = {}): NavigationShell {
   const { address } = app.ports;
   const stacks = new Map<TabView, Page[]>(TABS.map((t) => [t.view, []]));
-  /** A state asked for whose code is still on its way. */
-  let waiting: StateName | undefined;
   let active: TabView | undefined;
 
   const shell = document.createElement('div');
@@ -150,16 +148,6 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     element: shell,
     go(name) {
       const def = table[name];
-      waiting = undefined;
-      if (def.code && !def.code.ready()) {
-        // Shown once its code is there, unless the user has gone elsewhere meanwhile.
-        waiting = name;
-        def.code.load().then(
-          () => waiting === name && nav.go(name),
-          (e: unknown) => app.console_log(`${name}: cannot load: ${errorMessage(e)}`),
-        );
-        return;
-      }
       const stack = stackOf(def.view);
       const from = current();
       const at = stack.findIndex((p) => p.def.name === name);
@@ -192,14 +180,12 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     currentState: () => current()?.def.name,
     history: (view) => stackOf(view).map((p) => p.def.name),
     back() {
-      waiting = undefined;
       const page = current();
       if (!page) return;
       const stack = stackOf(page.def.view);
       if (stack.length > 1) nav.go(stack[stack.length - 2].def.name);
     },
     selectTab(view) {
-      waiting = undefined;
       const stack = stackOf(view);
       if (view === active || stack.length === 0) nav.go(rootOf(view));
       else show(current(), stack[stack.length - 1]);

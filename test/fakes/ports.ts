@@ -13,7 +13,6 @@
 import type { App } from '../../app/core/app';
 import type { NavigationShell } from '../../app/shell/navigation';
 import { createApp, launchApp } from '../../app/shell/startpage';
-import { loadMapScreen } from '../../app/shell/states';
 import { loadSettings, type Settings } from '../../app/settings/config';
 import { FakeAddress } from './address';
 import { FakeAdLibrary } from './ads';
@@ -29,10 +28,6 @@ import { FakeNetwork } from './network';
 import { FakeStartPage } from './startpage';
 import { FakeStorage } from './storage';
 import { FakeTracker } from './tracker';
-
-// The map screen's code is there in these tests, as on a phone past its first seconds (a page
-// fetches it once the schedule is shown).
-await loadMapScreen();
 
 export type FakeConsole = ((line: string) => void) & { lines: string[] };
 

@@ -6,7 +6,7 @@ import { stateTable, type StateTable } from '../../app/shell/states';
 import { createTestApp } from '../fakes/ports';
 
 /** The real routes and views, with controllers that record every notification. */
-function shell(hash = '', mapCode?: StateTable['tabs.map']['code']) {
+function shell(hash = '') {
   const app = createTestApp();
   app.ports.address.setHash(hash);
   const seen: string[] = [];
@@ -28,7 +28,6 @@ function shell(hash = '', mapCode?: StateTable['tabs.map']['code']) {
     };
   };
   const table = Object.fromEntries(Object.entries(stateTable).map(([k, d]) => [k, { ...d, controller: recording(k as StateName) }])) as StateTable;
-  if (mapCode) table['tabs.map'].code = mapCode;
   const root = document.createElement('div');
   const nav = createNavigation(app, root, table);
   const title = () => root.querySelector('.vlst-title')?.textContent;
@@ -117,39 +116,5 @@ describe('navigation shell', () => {
   ])('at launch with address "%s": address %s, state %s', (hash, after, state) => {
     const s = shell(hash);
     expect([s.app.ports.address.hash(), s.nav.currentState()]).toEqual([after, state]);
-  });
-});
-
-describe('a screen whose code comes in a chunk of its own', () => {
-  function later() {
-    let ready = false;
-    let arrive = () => undefined as void;
-    const arrived = new Promise<void>((ok) => (arrive = () => ((ready = true), ok())));
-    return { code: { ready: () => ready, load: () => arrived }, arrive: async () => (arrive(), await arrived, await Promise.resolve()) };
-  }
-
-  it('is made and shown once its code is there, the tab history as ever', async () => {
-    const l = later();
-    const s = shell('', l.code);
-    s.nav.go('tabs.home');
-    s.take();
-    s.nav.go('tabs.map');
-    expect(s.nav.currentState()).toBe('tabs.home');
-    expect(s.take()).toEqual([]);
-    await l.arrive();
-    expect(s.nav.currentState()).toBe('tabs.map');
-    expect(s.take()).toEqual(['create map#2', 'beforeLeave home#1', 'beforeEnter map#2', 'afterEnter map#2']);
-    expect(s.nav.history('home-tab')).toEqual(['tabs.home', 'tabs.map']);
-  });
-
-  it('a tab chosen while it comes wins: the screen is not shown when its code arrives', async () => {
-    const l = later();
-    const s = shell('', l.code);
-    s.nav.go('tabs.home');
-    s.nav.go('tabs.map');
-    s.nav.selectTab('settings-tab');
-    await l.arrive();
-    expect(s.nav.currentState()).toBe('tabs.settings');
-    expect(s.nav.history('home-tab')).toEqual(['tabs.home']);
   });
 });
