@@ -17,8 +17,8 @@ export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Lo
 export const PLACEHOLDER_REREAD_MS = 5000;
 /** Android: the splash screen goes this long after the schedule is first shown. */
 export const ANDROID_SPLASH_DELAY_MS = 1000;
-/** Rows drawn in one go: more than a phone's screen holds. */
-export const ROWS_PER_SLICE = 16;
+/** Rows drawn in one go: as many as a phone's screen shows below the artwork. */
+export const ROWS_PER_SLICE = 10;
 
 export function selectTemplate(row: Row): RowTemplate {
   return row.style === 'item-item' ? itemDate : itemParade;

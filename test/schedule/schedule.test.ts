@@ -232,7 +232,7 @@ describe('the schedule screen', () => {
       clock.advance(FRAME_MS);
       counts.push(listedRows(run.root).length);
     }
-    expect(counts).toEqual([32, 40, 40]);
+    expect(counts).toEqual([0, 1, 2].map((f) => Math.min(40, (f + 2) * ROWS_PER_SLICE)));
     expect(listedRows(run.root)).toEqual(Array.from({ length: 40 }, (_, i) => rowText('First', i)));
 
     // A renewal with a longer list: the 40 rows drawn update at once, the rest follow.
