@@ -11,6 +11,9 @@
 //   --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
 //   --history-hours H | HISTORY_HOURS        how long accepted fixes are kept (held positions and each
 //                          tracker's newest always are); all by default, 1 hour in demo mode
+//   --connections-per-address N | CONNECTIONS_PER_ADDRESS   open connections one client address may
+//                          hold (256; an IPv6 client's /64 counts as one address)
+//   --max-connections N | MAX_CONNECTIONS    open connections in all (the file limit less a tenth)
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +33,8 @@ const { values } = parseArgs({
     'admin-token': { type: 'string' },
     'tracker-port': { type: 'string' },
     'history-hours': { type: 'string' },
+    'connections-per-address': { type: 'string' },
+    'max-connections': { type: 'string' },
   },
   strict: true,
 });
@@ -66,9 +71,22 @@ if (historyText !== undefined && !(historyHours! > 0)) {
   process.exit(2);
 }
 
+const countSetting = (name: string, text: string | undefined): number | undefined => {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    console.error(`Vellisto server: --${name} takes a whole number above 0: ${text}`);
+    process.exit(2);
+  }
+  return Number(text);
+};
+const connections = {
+  perAddress: countSetting('connections-per-address', values['connections-per-address'] ?? process.env.CONNECTIONS_PER_ADDRESS),
+  max: countSetting('max-connections', values['max-connections'] ?? process.env.MAX_CONNECTIONS),
+};
+
 try {
   const server = await startServer({
-    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort,
+    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, connections,
     historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
   });

@@ -11,7 +11,7 @@ import type { Store } from '../store/store.js';
 import { createTrackerRegistry, redactTrackerUrl } from '../trackers/ids.js';
 import { createTrackerIngest, type TrackerIngest } from '../trackers/ingest.js';
 import type { RateLimitOptions } from '../trackers/ratelimit.js';
-import { startTrackerListener, TRACKER_PATH, trackerRoutes } from '../trackers/routes.js';
+import { startTrackerListener, TRACKER_PATH, trackerRoutes, type TrackerServerOptions } from '../trackers/routes.js';
 import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
 import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
 import type { IconWidthOf } from './record.js';
@@ -47,6 +47,8 @@ export interface LiveServiceOptions {
   /** A port of the trackers' own, beside the main one. */
   trackerPort?: number;
   trackerHost?: string;
+  /** The trusted proxies and the connection limits of the trackers' own port. */
+  trackerServer?: TrackerServerOptions;
   trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
   /** How long accepted fixes are kept (held positions and each tracker's newest are always kept); by default all of them, an hour with the demo player. */
   historyMs?: number;
@@ -136,7 +138,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
       }
       // the trackers' own port opens with the server (ready runs before the main port listens)
       app.addHook('onReady', async () => {
-        if (o.trackerPort !== undefined && !trackerApp) trackerApp = await startTrackerListener(ingest, o.trackerPort, o.trackerHost);
+        if (o.trackerPort !== undefined && !trackerApp) trackerApp = await startTrackerListener(ingest, o.trackerPort, o.trackerHost, { ...o.trackerServer, log });
       });
       app.addHook('onListen', async () => {
         if (demo.length > 0 && !player) {
