@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { EventLog, UsageEvent } from '../analytics.js';
 import { createConsoleAuth } from '../console/auth.js';
 import { consoleRoutes } from '../console/routes.js';
+import { ensureWritableStateDir } from '../statedir.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { createTrackerRegistry, redactTrackerUrl } from '../trackers/ids.js';
@@ -75,6 +76,7 @@ export interface LiveService {
 export async function createLiveService(o: LiveServiceOptions): Promise<LiveService> {
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => {});
+  if (!o.store && o.stateDir) ensureWritableStateDir(o.stateDir);
   const store = o.store ?? openSqliteStore({ file: o.stateDir ? join(o.stateDir, DB_FILE) : ':memory:', synchronous: o.synchronous });
   const config = liveConfigFromData(o.data, readTrackersFile(o.dataDir));
   const demo = o.demoPlayer ? addDemoTrackers(config, o.demoPlayer.parades ?? []) : [];
