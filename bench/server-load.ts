@@ -11,7 +11,7 @@ export interface LoadJob {
   /** requests per second over all connections; none: as fast as answered */
   rate?: number;
   /** each request a new report of one of these trackers, along the given points */
-  tracker?: { ids: string[]; points: Array<[number, number]> };
+  tracker?: { ids: string[]; points: Array<[number, number]>; from?: number };
 }
 
 export interface LoadResult {
@@ -26,7 +26,7 @@ export interface LoadResult {
 async function main(job: LoadJob): Promise<LoadResult> {
   const u = new URL(job.url);
   let n = 0;
-  const t0 = Math.floor(Date.now() / 1000) - 3 * 24 * 3600;
+  const t0 = Math.floor(Date.now() / 1000) - 30 * 24 * 3600;
   const opts: autocannon.Options = {
     url: job.url,
     connections: job.connections,
@@ -35,6 +35,8 @@ async function main(job: LoadJob): Promise<LoadResult> {
   };
   if (job.tracker) {
     const { ids, points } = job.tracker;
+    // runs against one database start from different report numbers, so that none is a replay
+    n = job.tracker.from ?? 0;
     opts.requests = [
       {
         method: 'GET',

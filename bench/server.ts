@@ -19,10 +19,10 @@ import type { TargetJob } from './server-target.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 // the first parade of the demo season: the downtown loop
-const PARADE = '1101';
-const ROUTE: LatLon[] = [[30.6893, -88.051], [30.6893, -88.0412], [30.6925, -88.0412], [30.6925, -88.051]];
+export const PARADE = '1101';
+export const ROUTE: LatLon[] = [[30.6893, -88.051], [30.6893, -88.0412], [30.6925, -88.0412], [30.6925, -88.051]];
 
-function nodeScript(file: string, arg: unknown): ChildProcess {
+export function nodeScript(file: string, arg: unknown): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
@@ -34,19 +34,19 @@ function firstLine<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-async function load(job: LoadJob): Promise<LoadResult> {
+export async function load(job: LoadJob): Promise<LoadResult> {
   const r = await firstLine<LoadResult>(nodeScript('server-load.ts', job));
   if (r.errors > 0 || r.non2xx > 0) throw new Error(`${job.url}: ${r.errors} errors, ${r.non2xx} answers not 2xx`);
   return r;
 }
 
-interface Target {
+export interface Target {
   port: number;
   pid: number;
   stop(): Promise<void>;
 }
 
-async function startTarget(job: TargetJob): Promise<Target> {
+export async function startTarget(job: TargetJob): Promise<Target> {
   const child = nodeScript('server-target.ts', job);
   const { port } = await firstLine<{ port: number }>(child);
   return {
@@ -63,7 +63,7 @@ function rssMiB(pid: number): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function trackersFile(ids: string[]) {
+export function trackersFile(ids: string[]) {
   return { trackers: ids.map((id, i) => ({ name: `bench ${i}`, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: Number(PARADE), end: i % 2 ? 'back' : 'front' })) };
 }
 

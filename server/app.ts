@@ -12,7 +12,7 @@ import { notFound, TEXT } from './dev/answer.js';
 import { createHeldFiles } from './dev/datafiles.js';
 import { dataServiceRoutes } from './dev/routes.js';
 import { accessLogLine, createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
-import { trustFunction, type TrustProxy } from './proxy.js';
+import { parseTrustProxy, trustFunction, type TrustProxy } from './proxy.js';
 import { staticAppRoutes } from './static.js';
 import type { StatusSource } from './status/source.js';
 import type { Store } from './store/store.js';
@@ -54,8 +54,13 @@ export interface ServerOptions {
   dataRecheck?: { ms?: number; now?: () => number };
   /** Time-outs and caps of open connections; the caps in all are shared with the trackers' own port. */
   connections?: ConnectionLimits;
-  /** The reverse proxies in front of the server, whose X-Forwarded-* headers are believed; none by default. */
-  trustProxy?: TrustProxy;
+  /**
+   * The proxies in front whose X-Forwarded-For, -Proto and -Host are believed: a hop count, or
+   * their addresses, CIDR ranges or "loopback" (a list, or one text separated by commas). The
+   * client's address for the limits per address, https for the console's cookie and origin check.
+   * None: the peer of the connection is the client.
+   */
+  trustProxy?: TrustProxy | string;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -66,7 +71,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     windowMs: options.dataRecheck?.ms ?? 1000, now: options.dataRecheck?.now ?? (() => performance.now()),
   });
   let app: FastifyInstance | undefined = undefined;
-  const trust = trustFunction(options.trustProxy);
+  const trust = trustFunction(typeof options.trustProxy === 'string' ? parseTrustProxy(options.trustProxy) : options.trustProxy);
   // the trackers' own port takes a share of the connections, the crowd's the rest
   const maxConnections = options.connections?.max ?? defaultMaxConnections();
   const trackerMax = options.trackerPort === undefined ? 0 : Math.max(16, Math.min(1024, Math.floor(maxConnections / 4)));

@@ -5,6 +5,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app.js';
 import { DEMO_DATA_DIR } from './data.js';
+import { isDatabaseUrl, openStore } from './store/open.js';
+import { redactDatabaseUrl } from './store/postgres.js';
+import type { Store } from './store/store.js';
 import { parseTrustProxy, type TrustProxy } from './proxy.js';
 
 const HELP = `Vellisto server. Settings from the command line or the environment:
@@ -16,6 +19,9 @@ const HELP = `Vellisto server. Settings from the command line or the environment
   --demo-parades 1101,1102 | DEMO_PARADES   which parades roll in demo mode (all by default)
   --demo-speed KMH         | DEMO_SPEED     their pace (4 km/h)
   --state DIR  | STATE_DIR   where the database lives (~/.local/state/vellisto)
+  DATABASE_URL | --database postgres://user:password@host:port/db   a PostgreSQL database in place
+                         of the SQLite file, shared by replicas of the server (the environment keeps
+                         its password out of \`ps\`)
   VELLISTO_ADMIN_TOKEN | --admin-token T   the organisers' console secret; none: console disabled.
                        Prefer the environment: a command line shows in \`ps\` to every user.
   --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
@@ -42,12 +48,13 @@ const { values } = parseArgs({
     'demo-parades': { type: 'string' },
     'demo-speed': { type: 'string' },
     state: { type: 'string' },
+    database: { type: 'string' },
+    'trust-proxy': { type: 'string' },
     'admin-token': { type: 'string' },
     'tracker-port': { type: 'string' },
     'history-hours': { type: 'string' },
     'connections-per-address': { type: 'string' },
     'max-connections': { type: 'string' },
-    'trust-proxy': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
   strict: true,
@@ -114,14 +121,24 @@ try {
   process.exit(2);
 }
 
+const databaseText = values.database ?? process.env.DATABASE_URL ?? '';
+const database = databaseText === '' ? undefined : databaseText;
+if (database !== undefined && !isDatabaseUrl(database)) {
+  console.error('Vellisto server: --database (DATABASE_URL) takes a PostgreSQL address: postgres://user:password@host:port/database');
+  process.exit(2);
+}
+
+let store: Store | undefined;
 try {
+  // the store's own warnings (a lost connection, its return) go to standard error, never its password
+  if (database !== undefined) store = await openStore({ database, log: (line) => console.error(`Vellisto server: ${line}`) });
   const server = await startServer({
-    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, connections, trustProxy,
+    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store, connections, trustProxy,
     historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
   });
   console.log(`Vellisto server listening on ${server.url}${demo ? ' (demo: the app at /, the iOS build at /ios/)' : ''}`);
-  console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database in ${stateDir}`);
+  console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database ${database !== undefined ? redactDatabaseUrl(database) : `in ${stateDir}`}`);
   console.log(adminToken ? `  organisers' console at ${server.url}/console/` : '  organisers\' console disabled: set VELLISTO_ADMIN_TOKEN');
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));
@@ -130,5 +147,6 @@ try {
   process.once('SIGTERM', stop);
 } catch (e) {
   console.error(`Vellisto server: ${(e as Error).message}`);
+  await store?.close().catch(() => {});
   process.exit(1);
 }

@@ -1,26 +1,13 @@
 // What the steps of the map screen share: the screen instance's state, the page's elements, the
 // state of one map build, and the location guard.
 import type { LatLng, MapViewInstance, TimerHandle } from '../platform/ports';
-import type { App, ParadeSelection } from '../shell/app';
-import type { Navigation } from '../shell/screen';
+import type { App, ParadeSelection } from '../core/app';
+import type { Navigation } from '../core/screen';
+import type { MapPage } from '../templates/map';
+
+export type { MapPage };
 
 export const MAP_ROUTE = '#/tab/map';
-
-/** The elements of the map page that the screen's steps read and change. */
-export interface MapPage {
-  /** The content area, `map_container`. */
-  container: HTMLElement;
-  /** The alert card `paradealertc` and its text `paradealert`. */
-  alertCard: HTMLElement;
-  alertText: HTMLElement;
-  /** The map area `mapcontainer2` and the map canvas `map-canvas` in it. */
-  mapArea: HTMLElement;
-  canvas: HTMLElement;
-  /** The sponsor logo box `bottomlogo`. */
-  logo: HTMLElement;
-  /** The map banner `bottombanner2`. */
-  banner: HTMLElement;
-}
 
 /** One screen instance's state. */
 export interface MapScreenState {

@@ -11,8 +11,9 @@
 // Application-wide values used: allsponsorpins, data, blockcamerachange (set by the build when the
 // map is ready), curzoom (16 at start, never reset), numsponsorpins, numsponsorpinsloaded.
 import { assignedValue } from '../filestore/reader';
-import type { App, DataRecord, DataValue } from '../shell/app';
-import type { CameraPosition, MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
+import type { App, CameraChange, DataRecord, DataValue } from '../core/app';
+import type { MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
+import { assignedIn, flagSet, isRecord } from './record';
 
 export const sponsorPinWidth = 35;
 export const sponsorPinHeight = 44;
@@ -35,8 +36,8 @@ export function loadAllSponsorPins(app: App): void {
   app.getsyncedfile({
     url: `${app.settings.serviceBaseUrl}getallsponsors.txt`,
     datatype: 'assignment',
-    success: (text) => {
-      const r = assignedValue(text, 'allsponsorpins');
+    success: (text, checked) => {
+      const r = checked?.datatype === 'assignment' ? { ok: true as const, value: assignedIn(checked.assignments, 'allsponsorpins') } : assignedValue(text, 'allsponsorpins');
       if (!r.ok) {
         app.console_log(`allsponsorpins unreadable: ${r.reason} at ${r.line}:${r.column}`);
         return;
@@ -50,23 +51,8 @@ export function loadAllSponsorPins(app: App): void {
   });
 }
 
-function isRecord(v: DataValue | undefined): v is DataRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** The record's flags are on when non-zero (true, a number, or a text that reads as one). */
-function flagSet(v: DataValue | undefined): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return !Number.isNaN(n) && n !== 0;
-  }
-  return false;
 }
 
 /* ----------------------------------------------------------- the filters */
@@ -168,7 +154,7 @@ export function sponsorPinSize(iconUrl: string, zoom: number): { width: number; 
 
 /* ------------------------------------------------------------ the placing */
 
-export type CameraChange = (position: Pick<CameraPosition, 'zoom'>, force?: unknown) => void;
+export type { CameraChange };
 
 export interface SponsorPins {
   /** The markers the map view has reported added, in the order of the reports. */
@@ -228,7 +214,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
       if (url !== '') options.onClick = () => app.openlink(url, app.root);
       map.addMarker(options, (marker) => {
         sponsorMarkers.push(marker);
-        g.numsponsorpinsloaded = (g.numsponsorpinsloaded as number) + 1;
+        g.numsponsorpinsloaded++;
         if (g.numsponsorpinsloaded !== g.numsponsorpins) return;
         log('got all sponsor pins');
         g.blockcamerachange = false;

@@ -1,6 +1,5 @@
 // The info popup: the parade's name, "date - time - loc", the record's info formatted, "CLOSE".
 import { type MapCtx, onMapScreen } from './context';
-import { showFormatted } from './sanitize';
 
 export const POPUP_ID = 'paradeinfo-popup';
 
@@ -52,7 +51,7 @@ export function showInfo(ctx: MapCtx): void {
     el('h3', 'vlst-popup-subtitle', `${p.date} - ${p.time} - ${p.loc}`, { margin: '4px 0 0', fontSize: '14px', fontWeight: '400', color: '#666666' }),
   );
   const body = el('div', 'vlst-popup-message', undefined, { padding: '0 16px 12px', color: '#333333' });
-  showFormatted(body, state.ParadeInfo);
+  app.showFormatted(body, state.ParadeInfo);
   const buttons = el('div', 'vlst-popup-buttons', undefined, { display: 'flex', justifyContent: 'flex-end', padding: '4px 8px 8px' });
   const close = el('button', 'vlst-popup-button', 'CLOSE', { background: 'none', border: '0', padding: '10px 12px', fontSize: '14px', fontWeight: '500', color: 'var(--ion-color-primary, #3880ff)', cursor: 'pointer' }) as HTMLButtonElement;
   close.type = 'button';

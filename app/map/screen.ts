@@ -1,28 +1,12 @@
 // The parade map screen (tabs.map): the screen instance's state, entry, leaving, pause and resume.
 import { placeMapAd } from '../ads/slots';
 import { sponsorLogo } from '../links/logo';
-import type { App } from '../shell/app';
-import type { Controller, Navigation } from '../shell/screen';
+import type { App } from '../core/app';
+import type { Controller, Navigation } from '../core/screen';
 import { mapPage } from '../templates/map';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, trackMap } from './context';
 import { initMap, refreshButton } from './init';
 import { showInfo } from './popup';
-
-/** Per App: the screen instance shown last (older instances' chains end) and the one resume handler. */
-interface MapScreens {
-  current: MapScreenState | undefined;
-  resumeHooked: boolean;
-}
-const screensOf = new WeakMap<App, MapScreens>();
-
-function screens(app: App): MapScreens {
-  let s = screensOf.get(app);
-  if (!s) {
-    s = { current: undefined, resumeHooked: false };
-    screensOf.set(app, s);
-  }
-  return s;
-}
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const g = app.globals;
@@ -41,7 +25,7 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   g.lastAutoRefresh = 0;
   g.showingPopup = false;
 
-  const reg = screens(app);
+  const reg = app.mapScreens;
   if (reg.current) reg.current.discarded = true;
   reg.current = state;
 

@@ -1,12 +1,11 @@
 // The schedule screen (tabs.home): `HomeTabCtrl`, `selectTemplate`, `showParade`.
 import { AD_REFRESH_MS, HOME_SLOT } from '../ads/slots';
-import type { App, Row } from '../shell/app';
-import { errorMessage } from '../shell/console';
-import type { Controller, Navigation, Screen } from '../shell/screen';
-import { homeFrame, homeListTemplate, homeTitle, type RowTemplate } from '../templates/home';
+import type { App, Row } from '../core/app';
+import { errorMessage } from '../core/console';
+import type { Controller, Navigation, Screen } from '../core/screen';
+import { homeFrame, homeTitle, renderHomeList, type RowTemplate } from '../templates/home';
 import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
-import { render } from 'lit-html';
 import { checkupdateparadelist } from './staleness';
 
 export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Loading...' }];
@@ -42,7 +41,7 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   let parades: Row[] = [];
   const setParades = (list: Row[] | undefined) => {
     parades = list ?? [];
-    render(homeListTemplate(parades, selectTemplate, tap), content);
+    renderHomeList(content, parades, selectTemplate, tap);
   };
 
   if (!globals.gparades) {

@@ -4,10 +4,10 @@
 // after-enter and before-leave; a screen held in a stack keeps its element in the page while hidden.
 import { html, render } from 'lit-html';
 import { TABS, tabBarTemplate } from '../templates/tabs';
-import type { App } from './app';
-import { errorMessage } from './console';
-import type { Navigation, Screen, StateName } from './screen';
-import { FALLBACK_ROUTE, type StateDef, type StateTable, type TabView } from './states';
+import type { App } from '../core/app';
+import { errorMessage } from '../core/console';
+import type { Navigation, Screen, StateName, TabView } from '../core/screen';
+import { FALLBACK_ROUTE, type StateDef, type StateTable } from './states';
 
 export interface NavigationShell extends Navigation {
   /** The state shown now; undefined while the navigation area is empty. */

@@ -1,6 +1,6 @@
 // templates/item-date: a day header band. Not tappable.
 import { html, type TemplateResult } from 'lit-html';
-import type { Row } from '../shell/app';
+import type { Row } from '../core/app';
 import { rowText } from './item-parade';
 
 export function itemDate(row: Row): TemplateResult {

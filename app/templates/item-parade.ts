@@ -1,6 +1,6 @@
 // templates/item-parade: a parade row, name in bold, then time " - " place, an arrow at its end.
 import { html, type TemplateResult } from 'lit-html';
-import type { Row } from '../shell/app';
+import type { Row } from '../core/app';
 
 /** A field of a row as display text; a field the file leaves out shows as nothing. */
 export function rowText(v: unknown): string {

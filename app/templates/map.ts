@@ -1,12 +1,25 @@
 // templates/map: the parade map page. Title the parade's name; information and refresh buttons on
 // the top bar's secondary side; a 24 px subheader "date - time - loc"; the content area with the
 // alert card over the map, the map area and its canvas, the sponsor logo box and the map banner.
-import { addIcons } from 'ionicons';
-import { informationCircleOutline, refresh } from 'ionicons/icons';
-import type { ParadeSelection } from '../shell/app';
-import type { MapPage } from '../map/context';
+import type { ParadeSelection } from '../core/app';
 
 export const BANNER_MIN_HEIGHT = 51;
+
+/** The elements of the map page that the screen's steps read and change. */
+export interface MapPage {
+  /** The content area, `map_container`. */
+  container: HTMLElement;
+  /** The alert card `paradealertc` and its text `paradealert`. */
+  alertCard: HTMLElement;
+  alertText: HTMLElement;
+  /** The map area `mapcontainer2` and the map canvas `map-canvas` in it. */
+  mapArea: HTMLElement;
+  canvas: HTMLElement;
+  /** The sponsor logo box `bottomlogo`. */
+  logo: HTMLElement;
+  /** The map banner `bottombanner2`. */
+  banner: HTMLElement;
+}
 
 export interface MapPageParts {
   element: HTMLElement;
@@ -27,14 +40,8 @@ function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
   return e;
 }
 
-let iconsAdded = false;
-
+/** `icon` names an ionicon that the widget set-up registers. */
 function iconButton(id: string, icon: string, label: string, action: () => void): HTMLElement {
-  if (!iconsAdded) {
-    // Ionicons draws only the icons registered by name; the shell registers the tab bar's.
-    addIcons({ 'information-circle-outline': informationCircleOutline, refresh });
-    iconsAdded = true;
-  }
   const b = document.createElement('ion-button');
   b.id = id;
   b.setAttribute('aria-label', label);

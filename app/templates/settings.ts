@@ -1,27 +1,11 @@
 // templates/settings: the settings screen, top to bottom.
-import { defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
-import { addIcons } from 'ionicons';
-import { mail, personCircle } from 'ionicons/icons';
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 
 export const SETTINGS_TITLE = 'Settings';
 export const INFO_PICTURE = 'img/VLST2020InfoScreen.jpg';
 export const FEEDBACK_BUTTON_ID = 'sendfeedback';
 export const FEEDBACK_LABEL_BUILT = 'Get in Touch!';
 export const FEEDBACK_LABEL_ENTERED = 'Send Feedback!';
-
-let defined = false;
-/** The widgets of this screen beyond those the shell defines for every screen. */
-export function defineSettingsWidgets(): void {
-  if (defined) return;
-  defined = true;
-  addIcons({ mail, 'person-circle': personCircle });
-  defineIonToggle();
-  defineIonRadioGroup();
-  defineIonRadio();
-}
 
 export interface SettingsView {
   styles: ReadonlyArray<{ label: string; index: number }>;
@@ -72,4 +56,9 @@ export function settingsTemplate(view: SettingsView): TemplateResult {
       ><ion-icon slot="start" name="person-circle"></ion-icon><span class="button-label">View Privacy Policy</span></ion-button
     >
   </ion-list>`;
+}
+
+/** Renders the screen into its element. */
+export function renderSettings(element: HTMLElement, view: SettingsView): void {
+  render(settingsTemplate(view), element);
 }

@@ -4,7 +4,7 @@
 import { placeSponsorPins } from '../../app/map/pins';
 import { createMapLibreView, resolveImage } from '../../app/platform/browser/mapview-maplibre';
 import type { CameraPosition, MapViewInstance } from '../../app/platform/ports';
-import type { App, DataRecord } from '../../app/shell/app';
+import type { App, DataRecord } from '../../app/core/app';
 import { assignedValue } from '../../app/filestore/reader';
 
 const camera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 13, bearing: 0 };

@@ -1,18 +1,14 @@
-// Wrong admin tokens are counted per address and in all, and each wrong one is answered only after
-// a wait that grows with those counts; the right token is answered at once whatever the counts, so
-// nobody's wrong guesses lock the organisers out. An address whose wrong guesses are still waiting
-// for their answer is refused further attempts before their bodies are read, so it cannot guess
-// in parallel.
+// The answers to wrong admin tokens. Past what an address (or all of them together) may try at
+// once, a wrong token is answered only after a wait that doubles with each further one, up to a
+// limit; the right token is answered at once, whatever the counts. An address whose wrong tokens
+// are still waiting for their answers is refused further attempts before their bodies are read, so
+// that it cannot guess in parallel.
 
-export interface LoginLimitOptions {
-  /** Wrong tokens of one address answered at once. */
-  freePerAddress?: number;
-  /** Wrong tokens in all answered at once (many addresses guessing together). */
-  freeOverall?: number;
-  /** The first wait; each further wrong token doubles it. */
+export interface LoginWaitOptions {
+  /** The first wait past the free attempts; each further wrong token doubles it. */
   baseWaitMs?: number;
   maxWaitMs?: number;
-  /** One wrong token of an address is forgotten per this time (a tenth of it for the count in all). */
+  /** One waited-for wrong token of an address is forgotten per this time (a tenth of it for those of all addresses). */
   forgetMs?: number;
   /** Wrong-token answers of one address that may wait at once. */
   heldPerAddress?: number;
@@ -24,10 +20,8 @@ export interface LoginLimitOptions {
 export interface LoginGuard {
   /** Before the body: whether the address may try now; else how long until it may. */
   admit(address: string, now: number): { ok: true } | { ok: false; retryAfterMs: number };
-  /** The right token: the address's count starts again. */
-  succeeded(address: string): void;
-  /** A wrong token: counted, and resolves when its answer may go out. */
-  failed(address: string, now: number): Promise<void>;
+  /** A wrong token; `limited`: past the free attempts. Resolves when its answer may go out, with the time waited. */
+  failed(address: string, now: number, limited: boolean): Promise<number>;
 }
 
 interface Count {
@@ -37,9 +31,7 @@ interface Count {
   until: number;
 }
 
-export function createLoginGuard(o: LoginLimitOptions = {}): LoginGuard {
-  const freeA = o.freePerAddress ?? 5;
-  const freeAll = o.freeOverall ?? 50;
+export function createLoginGuard(o: LoginWaitOptions = {}): LoginGuard {
   const base = o.baseWaitMs ?? 1000;
   const max = o.maxWaitMs ?? 60_000;
   const forget = o.forgetMs ?? 60_000;
@@ -57,7 +49,7 @@ export function createLoginGuard(o: LoginLimitOptions = {}): LoginGuard {
     let c = byAddress.get(address);
     if (!c) {
       if (byAddress.size >= maxAddresses) {
-        // the oldest count that has nothing waiting makes room
+        // the oldest count with nothing waiting makes room
         for (const [k, v] of byAddress) if (v.held === 0) { byAddress.delete(k); break; }
       }
       c = { n: 0, at: now, held: 0, until: 0 };
@@ -66,12 +58,6 @@ export function createLoginGuard(o: LoginLimitOptions = {}): LoginGuard {
     decay(c, now, forget);
     return c;
   };
-  const wait = (c: Count, now: number) => {
-    decay(overall, now, forget / 10);
-    // a count is whole until it has wholly decayed
-    const level = Math.max(Math.ceil(c.n) - freeA, Math.floor((Math.ceil(overall.n) - freeAll) / 10));
-    return level < 0 ? 0 : Math.min(max, base * 2 ** level);
-  };
 
   return {
     admit(address, now) {
@@ -79,22 +65,23 @@ export function createLoginGuard(o: LoginLimitOptions = {}): LoginGuard {
       if (!c || c.held < heldPerAddress) return { ok: true };
       return { ok: false, retryAfterMs: Math.max(0, c.until - now) };
     },
-    succeeded(address) {
-      const c = byAddress.get(address);
-      if (c && c.held === 0) byAddress.delete(address);
-      else if (c) c.n = 0;
-    },
-    failed(address, now) {
+    async failed(address, now, limited) {
+      if (!limited) return 0;
       const c = entry(address, now);
-      const ms = wait(c, now);
+      decay(overall, now, forget / 10);
+      // a count is whole until it has wholly decayed
+      const level = Math.max(Math.ceil(c.n), Math.floor(Math.ceil(overall.n) / 10));
+      const ms = Math.min(max, base * 2 ** level);
       c.n += 1;
       overall.n += 1;
-      if (ms === 0) return Promise.resolve();
       c.held += 1;
       c.until = Math.max(c.until, now + ms);
-      return sleep(ms).finally(() => {
+      try {
+        await sleep(ms);
+      } finally {
         c.held -= 1;
-      });
+      }
+      return ms;
     },
   };
 }

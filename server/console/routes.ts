@@ -8,7 +8,7 @@ import type { ParadeSettings, Store } from '../store/store.js';
 import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session } from './auth.js';
 import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
-import { createLoginGuard, type LoginLimitOptions } from './limits.js';
+import { createLoginGuard, type LoginWaitOptions } from './limits.js';
 import { writeFileAtomic } from './publish.js';
 import { checkSchedule, checkSponsorTable, type Verdict } from './validate.js';
 
@@ -29,11 +29,13 @@ export interface ConsoleOptions {
   dataDir: string;
   /** Told after a file was replaced, so that whoever serves it drops a copy held in memory. */
   onPublished?: (name: string) => void;
+  /** Publishes a checked file; by default it replaces the file in `dataDir` and tells `onPublished`. */
+  publishFile?: (name: string, text: string) => Promise<void>;
   now?: () => number;
   /** The local day ("YYYY-MM-DD") of a time, for "the parades of the day"; without it every parade is listed. */
   dayOf?: (at: number) => string;
-  /** Counting and waits for wrong admin tokens. */
-  loginLimits?: LoginLimitOptions;
+  /** The waits of wrong admin tokens past the free attempts. */
+  loginWaits?: LoginWaitOptions;
 }
 
 const FILES = {
@@ -52,7 +54,7 @@ function fmtAge(ms: number): string {
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) => {
   const now = o.now ?? Date.now;
-  const guard = createLoginGuard(o.loginLimits);
+  const guard = createLoginGuard(o.loginWaits);
   // the session a request was let in with, found before its body was read
   const sessions = new WeakMap<FastifyRequest, Session>();
 
@@ -97,7 +99,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   /** Before a form post's body is read: a live session and the same origin, else it is answered here. */
   const formSessionFirst: onRequestHookHandler = async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     if (!s) return loginPage(reply, 401, 'Your session has ended. Log in again.');
     if (!sameOrigin(req)) return refusedForm(reply);
     sessions.set(req, s);
@@ -123,13 +125,15 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
       const admitted = guard.admit(req.ip, t);
       if (!admitted.ok) return tooMany(reply, admitted.retryAfterMs).code(429).send({ error: 'too many wrong tokens from this address: wait and try again' });
       if (o.auth.checkToken(authz.slice(7))) {
-        guard.succeeded(req.ip);
         return;
       }
-      await guard.failed(req.ip, t);
-      return reply.code(401).send({ error: 'wrong token' });
+      const limited = await o.auth.failed(req.ip, t);
+      await guard.failed(req.ip, t, limited);
+      return limited
+        ? reply.code(429).send({ error: 'too many wrong tokens: each one now waits longer for its answer' })
+        : reply.code(401).send({ error: 'wrong token' });
     }
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     const hdr = req.headers['x-csrf-token'];
     if (s && req.method === 'GET') return;
     if (s && typeof hdr === 'string' && sameOrigin(req) && sameSecret(hdr, s.csrf)) return;
@@ -208,7 +212,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
 
   app.get('/console/', async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     if (!s) return loginPage(reply);
     return dashboard(reply, s, undefined, 200, (req.query as Record<string, unknown>).all === '1');
   });
@@ -224,20 +228,23 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   app.post('/console/login', { onRequest: loginFirst, bodyLimit: SMALL_FORM_LIMIT }, async (req, reply) => {
     const token = (req.body as Record<string, unknown> | undefined)?.token;
     if (!o.auth.checkToken(token)) {
-      await guard.failed(req.ip, now());
-      return loginPage(reply, 401, 'That is not the admin token.');
+      const t = now();
+      const limited = await o.auth.failed(req.ip, t);
+      await guard.failed(req.ip, t, limited);
+      return limited
+        ? loginPage(reply, 429, 'That is not the admin token, and too many wrong ones were tried: each one now waits longer for its answer.')
+        : loginPage(reply, 401, 'That is not the admin token.');
     }
-    guard.succeeded(req.ip);
-    const s = o.auth.open(now());
+    const s = await o.auth.open(now());
     const secure = req.protocol === 'https' ? '; Secure' : '';
     reply.header('set-cookie', `${SESSION_COOKIE}=${s.id}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`);
     return reply.redirect('/console/', 303);
   });
 
   app.post('/console/logout', { onRequest: formSessionFirst, bodyLimit: SMALL_FORM_LIMIT }, async (req, reply) => {
-    const s = formSession(req, reply);
+    const s = await formSession(req, reply);
     if (!s) return reply;
-    o.auth.close(s.id);
+    await o.auth.close(s.id);
     reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`);
     return reply.redirect('/console/', 303);
   });
@@ -274,7 +281,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   };
 
   app.post<{ Params: { id: string } }>('/console/parade/:id', { onRequest: formSessionFirst, bodyLimit: SETTINGS_LIMIT }, async (req, reply) => {
-    const s = formSession(req, reply);
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const patch = readSettings((req.body ?? {}) as Record<string, unknown>, true);
     if (typeof patch === 'string') return dashboard(reply, s, html`<p class="err">${patch}</p>`, 400);
@@ -283,25 +290,26 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return reply.redirect('/console/', 303);
   });
 
-  const publish = (kind: FileKind, text: unknown): Verdict & { file: string } => {
+  const publishFile = o.publishFile ?? (async (name: string, text: string) => {
+    writeFileAtomic(o.dataDir, name, text);
+    o.onPublished?.(name);
+  });
+  const publish = async (kind: FileKind, text: unknown): Promise<Verdict & { file: string }> => {
     const f = FILES[kind];
     if (typeof text !== 'string') return { ok: false, line: 1, reason: 'no text was sent', file: f.name };
     const v = f.check(text);
-    if (v.ok) {
-      writeFileAtomic(o.dataDir, f.name, text);
-      o.onPublished?.(f.name);
-    }
+    if (v.ok) await publishFile(f.name, text);
     return { ...v, file: f.name };
   };
 
   // a file as large as a published file may be is read only once the session is known
   app.post<{ Params: { kind: string } }>('/console/publish/:kind', { onRequest: formSessionFirst, bodyLimit: MAX_UPLOAD }, async (req, reply) => {
-    const s = formSession(req, reply);
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const kind = req.params.kind;
     if (kind !== 'schedule' && kind !== 'sponsors') return dashboard(reply, s, html`<p class="err">Nothing to publish there.</p>`, 404);
     const text = (req.body as Record<string, unknown> | undefined)?.text;
-    const v = publish(kind, typeof text === 'string' ? text.replace(/\r\n/g, '\n') : text);
+    const v = await publish(kind, typeof text === 'string' ? text.replace(/\r\n/g, '\n') : text);
     if (!v.ok) {
       return dashboard(reply, s, html`<p class="err">${v.file} was refused: line ${v.line}: ${v.reason}. The file in service is unchanged.</p>`, 400);
     }
@@ -310,7 +318,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
 
   app.get('/console/analytics', async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     if (!s) return loginPage(reply);
     const t = now();
     const [events, perHour, taps] = await Promise.all([o.store.eventCounts(), o.store.eventsPerHour(t - 48 * 3600_000), o.store.tapCounts()]);
@@ -339,7 +347,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   app.put<{ Params: { kind: string } }>('/console/api/files/:kind', { onRequest: apiFirst, bodyLimit: MAX_UPLOAD }, async (req, reply) => {
     const kind = req.params.kind;
     if (kind !== 'schedule' && kind !== 'sponsors') return reply.code(404).send({ error: 'no such file' });
-    const v = publish(kind, req.body);
+    const v = await publish(kind, req.body);
     if (!v.ok) return reply.code(400).send({ error: 'refused', file: v.file, line: v.line, reason: v.reason });
     return { published: v.file };
   });

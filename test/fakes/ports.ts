@@ -10,7 +10,7 @@
 //   run.app.ports.clock.advance(0); run.nav.currentState()       // 'tabs.home'
 //   run.app.panic();  // a reload: run.app / run.nav are a fresh App over the same clock, http,
 //                     // storage and network (what outlives a reload); it reports ready RELOAD_MS later.
-import type { App } from '../../app/shell/app';
+import type { App } from '../../app/core/app';
 import type { NavigationShell } from '../../app/shell/navigation';
 import { createApp, launchApp } from '../../app/shell/startpage';
 import { loadSettings, type Settings } from '../../app/settings/config';

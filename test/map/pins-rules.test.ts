@@ -1,7 +1,7 @@
 // The rules of the sponsor pins that need no map: the table load, the filters, the sizes.
 import { describe, expect, it } from 'vitest';
 import { boundsFilter, hiddenFilter, loadAllSponsorPins, sponsorLocations, sponsorPinSize, tablePins } from '../../app/map/pins';
-import type { App, DataValue, SyncedFileRequest } from '../../app/shell/app';
+import type { App, DataValue, SyncedFileRequest } from '../../app/core/app';
 
 function loaderApp(): { app: App; requests: SyncedFileRequest[]; logs: string[] } {
   const requests: SyncedFileRequest[] = [];

@@ -1,7 +1,7 @@
 // Placing the sponsor pins on a map view and resizing them with the zoom.
 import { describe, expect, it } from 'vitest';
 import { INITIAL_CURZOOM, placeSponsorPins } from '../../app/map/pins';
-import type { App, DataRecord, RootState } from '../../app/shell/app';
+import type { App, DataRecord, RootState } from '../../app/core/app';
 import { FakeMapViewFactory, type FakeMapView } from '../fakes/mapview';
 
 const TABLE: DataRecord = {
@@ -183,6 +183,7 @@ describe('single-sponsor pins', () => {
     ['table wanted but not loaded: the single sponsor', { ShowAllSponsors: 1, sponsorlocs: '1,2,3,4' }, undefined, 2],
     ['table loaded but not wanted: the single sponsor', { ShowAllSponsors: 0, sponsorlocs: '1,2' }, TABLE, 1],
     ['no flag, no locations: no pins', {}, TABLE, 0],
+    ['a flag that is no number is off: the single sponsor', { ShowAllSponsors: 'abc', sponsorlocs: '1,2' }, TABLE, 1],
   ])('%s', (_name, data, table, count) => {
     const { app, map } = rig({ data, table });
     placeSponsorPins(app, map);

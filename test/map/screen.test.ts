@@ -2,7 +2,7 @@
 // The map screen from entry to leaving, on the fakes: the first fetch and its placeholder, the
 // build and the route overlay, the popup, the refresh button, pause and resume.
 import { describe, expect, it } from 'vitest';
-import { sanitizeMarkup } from '../../app/map/sanitize';
+import { sanitizeMarkup } from '../../app/platform/browser/markup';
 import { mapstyles } from '../../app/settings/mapstyles';
 import { mapCtrl } from '../../app/map/screen';
 import { KML, PARADE, RECORD, ROUTE_URL, mapRig } from './rig';

@@ -17,7 +17,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function consoleApp(token = TOKEN, extra: Partial<ConsoleOptions> = {}) {
+async function consoleApp(token = TOKEN, extra: Partial<ConsoleOptions> = {}, limits?: Parameters<typeof createConsoleAuth>[2]) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vlst-console-'));
   dirs.push(dataDir);
   writeFileSync(join(dataDir, SCHEDULE_FILE), 'OLD SCHEDULE');
@@ -25,7 +25,7 @@ async function consoleApp(token = TOKEN, extra: Partial<ConsoleOptions> = {}) {
   const live = await createLiveSource({ config: testConfig(), store, iconWidth: testIconWidth });
   const published: string[] = [];
   const app = Fastify({ logger: false });
-  await app.register(consoleRoutes, { auth: createConsoleAuth(token), store, live, dataDir, onPublished: (n) => published.push(n), ...extra });
+  await app.register(consoleRoutes, { auth: createConsoleAuth(token, undefined, limits), store, live, dataDir, onPublished: (n) => published.push(n), ...extra });
   await app.ready();
   const login = async () => {
     const res = await app.inject({ method: 'POST', url: '/console/login', payload: new URLSearchParams({ token: TOKEN }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
@@ -65,20 +65,20 @@ describe('console login', () => {
     expect(page.body).not.toContain(TOKEN);
   });
 
-  it('waits longer for each wrong token, per address and in all, and never holds up the right one', async () => {
+  it('waits longer for each wrong token past the free ones, per address and in all, and never holds up the right one', async () => {
     const waits: number[] = [];
     const release: Array<() => void> = [];
     const sleep = (ms: number) => {
       waits.push(ms);
       return new Promise<void>((r) => release.push(r));
     };
-    const { app } = await consoleApp(TOKEN, { loginLimits: { freePerAddress: 3, freeOverall: 8, baseWaitMs: 1000, sleep } });
+    const { app } = await consoleApp(TOKEN, { loginWaits: { baseWaitMs: 1000, sleep } }, { perAddress: { burst: 3, perSecond: 0 }, overall: { burst: 8, perSecond: 0 } });
     const login = (token: string, remoteAddress: string, pad = '') =>
       app.inject({ method: 'POST', url: '/console/login', payload: `token=${encodeURIComponent(token)}${pad}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress });
     const api = (token: string, remoteAddress: string) =>
       app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer ${token}` }, remoteAddress });
 
-    // the first wrong tokens of an address are answered at once, on the form and the API alike
+    // the free wrong tokens of an address are answered at once, on the form and the API alike
     for (const r of [await login('guess1', '10.1.1.1'), await api('guess2', '10.1.1.1'), await login('guess3', '10.1.1.1')]) expect(r.statusCode).toBe(401);
     expect(waits).toEqual([]);
     // then each waits twice as long as the one before
@@ -92,22 +92,21 @@ describe('console login', () => {
     // meanwhile the right token from another address logs in at once
     expect((await login(TOKEN, '10.1.1.2')).statusCode).toBe(303);
     for (const r of release.splice(0)) r();
-    expect([(await fourth).statusCode, (await fifth).statusCode]).toEqual([401, 401]);
+    expect([(await fourth).statusCode, (await fifth).statusCode]).toEqual([429, 429]);
     // once its answers went out, the right token of the guessing address is let in at once too
     expect((await login(TOKEN, '10.1.1.1')).statusCode).toBe(303);
     expect((await api(TOKEN, '10.1.1.1')).statusCode).toBe(200);
+    expect(waits).toHaveLength(2);
 
-    // many addresses guessing once each: past the free count in all, their wrong tokens wait
-    waits.length = 0;
+    // many addresses guessing once each: past the free count in all, their wrong tokens wait too
     const spread = Array.from({ length: 5 }, (_, i) => login('spread', `10.2.0.${i}`));
-    await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
-    expect(waits.every((w) => w >= 1000)).toBe(true);
+    await vi.waitFor(() => expect(waits).toHaveLength(4));
+    expect(waits.slice(2).every((w) => w >= 1000)).toBe(true);
     // and still the right token waits for nothing
-    const waited = waits.length;
     expect((await login(TOKEN, '10.2.0.99')).statusCode).toBe(303);
-    expect(waits.length).toBe(waited);
+    expect(waits).toHaveLength(4);
     for (const r of release.splice(0)) r();
-    expect((await Promise.all(spread)).map((r) => r.statusCode)).toEqual(Array(5).fill(401));
+    expect((await Promise.all(spread)).map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429]);
   });
 });
 

@@ -2,14 +2,13 @@
 // loaded when the first map is created; calls made meanwhile wait for it, in order.
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
 import type { MapLibreDeps } from './mapview-maplibre';
-import { readLocalUrl } from './storage';
 
 export interface BrowserMapViewOptions {
   baseMapStyleUrl: string;
   trafficTileUrl: string;
   log?: (line: string) => void;
-  /** Where local file addresses are read; the persistent storage by default. */
-  readLocal?: MapLibreDeps['readLocal'];
+  /** Where local file addresses are read: the persistent storage the app's file store uses. */
+  readLocal: MapLibreDeps['readLocal'];
 }
 
 type Loaded = typeof import('./mapview-maplibre');
@@ -109,7 +108,7 @@ export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFac
   const deps: MapLibreDeps = {
     baseMapStyleUrl: options.baseMapStyleUrl,
     trafficTileUrl: options.trafficTileUrl,
-    readLocal: options.readLocal ?? readLocalUrl,
+    readLocal: options.readLocal,
     log: options.log ?? ((line) => console.log(line)),
   };
   return { create: (element, createOptions) => new LazyMapView(element, createOptions, deps) };

@@ -1,6 +1,5 @@
 // Every port made real in a browser, assembled for the composition root.
 import type { Ports } from '../ports';
-import type { Settings } from '../../settings/config';
 import { createBrowserAddress } from './address';
 import { createBrowserAdLibrary } from './ads';
 import { createBrowserClock } from './clock';
@@ -15,12 +14,20 @@ import { createBrowserStartPage } from './startpage';
 import { createBrowserStorage } from './storage';
 import { createBrowserTracker } from './tracker';
 
-export function createBrowserPorts(settings: Settings): Ports {
+/** The settings the adapters take (the app's settings carry them). */
+export interface BrowserPortSettings {
+  adTagScriptUrl: string;
+  baseMapStyleUrl: string;
+  trafficTileUrl: string;
+}
+
+export function createBrowserPorts(settings: BrowserPortSettings): Ports {
   const clock = createBrowserClock();
+  const storage = createBrowserStorage();
   return {
     clock,
     http: createBrowserHttp(),
-    storage: createBrowserStorage(),
+    storage,
     network: createBrowserNetwork(),
     device: createBrowserDevice(),
     startPage: createBrowserStartPage(),
@@ -30,7 +37,7 @@ export function createBrowserPorts(settings: Settings): Ports {
     ads: createBrowserAdLibrary({ clock, tagScriptUrl: settings.adTagScriptUrl }),
     geolocation: createBrowserGeolocation(),
     mail: createBrowserMail(),
-    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl }),
+    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
     debugConsole: (line) => console.log(line),
   };
 }
