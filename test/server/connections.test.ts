@@ -1,6 +1,6 @@
 // Slow and idle connections: a few addresses must never shut the others out.
 // Linux routes all of 127/8 to the loopback, so 127.0.0.x are distinct clients of one machine.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { startServer, type RunningServer } from '../../server/app.js';
@@ -46,22 +46,19 @@ function statusFrom(port: number, from: string): Promise<number | string> {
   });
 }
 
-const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('connection caps and time-outs', () => {
   it('holds one address to its share of connections while another is served', async () => {
     const s = await server({ connections: { perAddress: 40 } });
     const slow = await Promise.all(Array.from({ length: 300 }, () => slowClient(s.port, '127.0.0.2')));
-    await tick(100);
-    const open = slow.filter((c) => !c.socket.destroyed && !c.socket.closed).length;
-    expect(open).toBe(40);
+    // the server closes those over the cap as it takes them
+    const open = () => slow.filter((c) => !c.socket.destroyed && !c.socket.closed).length;
+    await vi.waitFor(() => expect(open()).toBe(40), { timeout: 5000 });
     // the full address gets nothing more; any other is answered
     expect(await statusFrom(s.port, '127.0.0.2')).toMatch(/ECONNRESET|socket hang up/);
     expect(await statusFrom(s.port, '127.0.0.3')).toBe(200);
     // a slot freed is a slot to take again
     for (const c of slow) c.socket.destroy();
-    await tick(100);
-    expect(await statusFrom(s.port, '127.0.0.2')).toBe(200);
+    await vi.waitFor(async () => expect(await statusFrom(s.port, '127.0.0.2')).toBe(200), { timeout: 5000 });
   });
 
   it('closes a connection whose headers trickle in, and one that sends nothing', async () => {
