@@ -4,7 +4,7 @@
 // Writes are committed in groups (batch.ts): one transaction and one flush for every write waiting
 // at the next turn of the event loop, each answered after that commit.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createBatcher, type ItemOutcome } from './batch.js';
 import { migrations } from './migrations.js';
@@ -69,8 +69,38 @@ function failsAlone(e: unknown): boolean {
 
 type Write = { fix: Fix; run?: undefined } | { fix?: undefined; run: () => unknown };
 
+const DAMAGED = ['SQLITE_CORRUPT', 'SQLITE_NOTADB'];
+
+/**
+ * Reads the whole database file through a read-only connection (which never writes the file nor
+ * folds its write-ahead log in) and throws, naming the file, when a page is damaged: a store that
+ * would answer reports and then fail on them must not start, nor write over what may be saved.
+ */
+export function checkIntact(file: string): void {
+  if (file === ':memory:' || !existsSync(file)) return;
+  let problems: string[];
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).map((r) => r.quick_check).filter((t) => t !== 'ok');
+  } catch (e) {
+    // a file that is no database at all, or one damaged where the check itself stumbles
+    if (!(e instanceof Database.SqliteError) || !DAMAGED.some((c) => e.code.startsWith(c))) throw e;
+    problems = [e.message];
+  } finally {
+    db?.close();
+  }
+  if (problems.length > 0) {
+    const said = problems.slice(0, 3).join('; ').replace(/\s+/g, ' ').replace(/\*\*\* in database main \*\*\* ?/g, '');
+    throw new Error(
+      `the database ${file} is damaged (${said}); nothing was written to it. Restore it from a backup, or move it aside with its -wal and -shm files to start with an empty one`,
+    );
+  }
+}
+
 export function openSqliteStore(opts: SqliteStoreOptions): Store {
   if (opts.file !== ':memory:') mkdirSync(dirname(opts.file), { recursive: true });
+  checkIntact(opts.file);
   const db = new Database(opts.file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -90,5 +90,35 @@ describe('sqlite store: the file', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('refuses at open a file with a damaged page, naming it, and writes nothing to it', async () => {
+    const file = join(root, 'damaged', 'vellisto.db');
+    const s = open(file);
+    for (let i = 0; i < 2000; i++) await s.recordFix(fix({ tracker: `T${i % 5}`, timestamp: 1_000_000 + i * 1000, lat: 30 + i / 1e5 }));
+    await s.close();
+    // one page of the fixes overwritten, as a failing disk or a copy cut short leaves it
+    const bytes = readFileSync(file);
+    const pages = bytes.length / 4096;
+    expect(pages).toBeGreaterThan(20);
+    bytes.fill(0x5a, 4096 * 20, 4096 * 21);
+    writeFileSync(file, bytes);
+
+    let message = '';
+    try {
+      open(file);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.startsWith(`the database ${file} is damaged (`), message).toBe(true);
+    expect(message).toMatch(/nothing was written to it/);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    // SQLite may leave its empty companions beside it, never a log to fold in
+    if (existsSync(`${file}-wal`)) expect(statSync(`${file}-wal`).size).toBe(0);
+
+    // a file that is no database at all
+    const junk = join(root, 'damaged', 'junk.db');
+    writeFileSync(junk, 'not a database, not even close'.repeat(200));
+    expect(() => open(junk)).toThrow(/junk\.db is damaged \(file is not a database\)/);
   });
 });
