@@ -94,7 +94,8 @@ export function createApp({ android, vlstShowLog, settings, ports }: AppBuild): 
     gSetTraffic: createGSetTraffic(globals),
     gaTrack: () => undefined,
     openlink: () => undefined,
-    showFormatted,
+    // a link in server markup is an outside link like any other
+    showFormatted: (element, markup) => showFormatted(element, markup, (link) => app.openlink(link, app.root)),
     mapScreens: { current: undefined, resumeHooked: false },
   };
   app.gaTrack = createGaTrack(app);
