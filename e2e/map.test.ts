@@ -2,6 +2,8 @@
 // status records of the test's own. No tiles: the base map style cannot be fetched (the offline
 // case), so nothing here depends on tiles.
 import { expect, test, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/app';
 import type { StatusSource } from '../server/status/source';
@@ -237,6 +239,31 @@ test('a parade seen once opens offline from its cache copy', async ({ page, cont
   const t1 = Number(await mapEl(page).getAttribute('data-route-at'));
   console.log(`route drawn from cache copies ${Math.round(t1 - t0)} ms after the tap (${test.info().project.name})`);
   await expect(markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`)).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  await expect(page.locator('#paradealert b')).toHaveText('Government St');
+});
+
+test('a route file and a status record that are error pages sent with 200 leave the good copies: the map comes up from them, offline too', async ({ page, context }) => {
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  await page.goBack();
+  await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+  // the server (or a proxy before it) now answers both with a page of its own, status 200
+  const errorPage = '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>';
+  writeFileSync(join(rig.dir.path, `route-${ID}.kml`), errorPage);
+  rig.records.set(ID, { Message: 'Back soon' });
+  const answered: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes(`route-${ID}.kml`) || r.url().includes(`ParadeID=${ID}`)) answered.push(`${r.status()} ${r.url().split('/').pop()!.split('?')[0]}`);
+  });
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  await expect(markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`)).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  expect(answered).toEqual(expect.arrayContaining(['200 getparadefromcache.php', `200 route-${ID}.kml`]));
+  await page.goBack();
+  await context.setOffline(true);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
   await expect(page.locator('#paradealert b')).toHaveText('Government St');
 });
 

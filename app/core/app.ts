@@ -129,6 +129,12 @@ export type CheckedText = { datatype: 'literal'; value: DataValue } | { datatype
 export interface SyncedFileRequest {
   url: string;
   datatype?: SyncedDatatype;
+  /**
+   * The caller's own check of a download, after its datatype's: undefined when the text is what
+   * the caller asked for, else why not. A download it refuses has not passed: the cache copy stays
+   * and is delivered.
+   */
+  accepts?: (text: string, checked: CheckedText | undefined) => string | undefined;
   success: (text: string, checked?: CheckedText) => void;
   error?: (description: string) => void;
 }

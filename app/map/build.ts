@@ -114,6 +114,8 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
   const url = `${app.settings.serviceBaseUrl}${kmlfile}`;
   app.getsyncedfile({
     url,
+    // an error page sent with 200 must not take the good copy's place
+    accepts: (text) => (app.ports.mapView.isRoute(text) ? undefined : 'not KML with a geometry'),
     success: () => {
       app.ports.clock.setTimeout(() => routeOverlay(ctx, build, url), OVERLAY_DELAY_MS);
     },

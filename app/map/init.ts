@@ -2,7 +2,7 @@
 // refresh button.
 import { type MapCtx, cancel, onMapScreen } from './context';
 import { initMap2 } from './build';
-import { readStatusRecord, statusRecordUrl, text } from './record';
+import { readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
 
 export const BUILD_DELAY_MS = 50;
 export const RETRY_MS = 5000;
@@ -18,6 +18,7 @@ export function initMap(ctx: MapCtx): void {
     app.getsyncedfile({
       url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
       datatype: 'assignment',
+      accepts: statusRecordRefusal,
       success: (t, checked) => {
         if (!onMapScreen(ctx)) return;
         const r = readStatusRecord(t, checked);

@@ -244,6 +244,8 @@ export interface MapViewInstance {
 
 export interface MapViewFactory {
   create(element: HTMLElement, options: MapCreateOptions): MapViewInstance;
+  /** Whether a text is a route the view can lay as an overlay: KML with at least one geometry. */
+  isRoute(text: string): boolean;
 }
 
 /* ------------------------------------------------------------ all ports */

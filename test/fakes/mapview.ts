@@ -15,6 +15,7 @@
 //   mapView.loadable = (url) => ...          // a route file that does not parse: no "added" report
 //   mapView.routeCamera = {...}             // where an overlay that may move the camera puts it
 //   mapView.removeThrows = true             // remove() fails at once
+//   mapView.isRoute(text)                   // a KML text with a geometry's coordinates (a stand-in for a KML reader)
 import type {
   CameraPosition,
   KmlOverlayOptions,
@@ -52,6 +53,11 @@ export class FakeMapViewFactory implements MapViewFactory {
   /** The camera an overlay puts the view at when it may move the camera (fit to the route). */
   routeCamera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 15, bearing: 0 };
   removeThrows = false;
+
+  isRoute(text: string): boolean {
+    // enough for the texts the tests use: a kml root, and a geometry with at least one coordinate pair
+    return /^\s*(<\?xml[^>]*\?>\s*)?<kml[\s>]/.test(text) && /<(Point|LineString|LinearRing|Polygon)>[\s\S]*?<coordinates>\s*-?\d+(\.\d+)?,-?\d/.test(text) && /<\/kml>\s*$/.test(text);
+  }
 
   create(element: HTMLElement, options: MapCreateOptions): FakeMapView {
     const map = new FakeMapView(this, element, options);
