@@ -177,5 +177,5 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   g.markers = [];
   placeParadeMarkers(ctx, build);
   placeSponsorPins(app, map);
-  setupLocationFrames(app, map, () => state.refreshGeoloc?.());
+  setupLocationFrames(app, map, state, () => state.refreshGeoloc?.());
 }

@@ -154,6 +154,12 @@ export interface Geolocation {
   available(): boolean;
   /** One position request, no options (no time limit, no cached position, normal accuracy). */
   getCurrentPosition(ok: (latitude: number, longitude: number) => void, fail: (message: string) => void): void;
+  /**
+   * The position as the phone has it, later, and again whenever it changes, until the returned stop
+   * is called. A moment without a fix is not an end; `fail` comes once, and ends the watch, when the
+   * phone will give no position at all (refused).
+   */
+  watchPosition(ok: (latitude: number, longitude: number) => void, fail: (message: string) => void): () => void;
 }
 
 /* ------------------------------------------------------------------ mail */
