@@ -75,6 +75,8 @@ export interface Globals extends DeviceFlags {
   // shell / schedule
   splashhidden: boolean;
   gparades: Row[] | undefined;
+  /** The schedule screen made before any schedule was read, waiting for the first one to show it. */
+  gparadesWaiting: (() => void) | undefined;
   lastListUpdate: number;
   // ads
   /** The ad library has been started (by the first screen that shows ads). */

@@ -42,6 +42,7 @@ export function createGlobals(android: boolean, ports: Ports): Globals {
     ...flags,
     splashhidden: false,
     gparades: undefined,
+    gparadesWaiting: undefined,
     lastListUpdate: 0,
     adsStarted: false,
     allsponsorpins: undefined,
