@@ -1,6 +1,8 @@
 // The server process that the server benchmark measures: the real server over a copy of the demo
-// season, with the bench's trackers. Argument: a JSON job; prints {"port": N} once it listens.
-import { writeFileSync } from 'node:fs';
+// season, with the bench's trackers, logging as in production (a line per request on standard
+// output, which the bench sends to a file). Argument: a JSON job; writes {"port": N} on file
+// descriptor 3 once it listens.
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app.js';
@@ -27,8 +29,8 @@ async function main(job: TargetJob) {
     ? await openPostgresStore({ url: job.database, groupCommit: job.groupCommit })
     : openSqliteStore({ file: join(job.dataDir, job.dbFile ?? `bench-${job.synchronous}.db`), synchronous: job.synchronous, groupCommit: job.groupCommit });
   const unlimited = { burst: 1e9, perSecond: 1e9 };
-  const server = await startServer({ dataDir: job.dataDir, store, log: false, trackerLimits: { perTracker: unlimited, perAddress: unlimited } });
-  process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
+  const server = await startServer({ dataDir: job.dataDir, store, log: true, trackerLimits: { perTracker: unlimited, perAddress: unlimited } });
+  createWriteStream('', { fd: 3 }).end(JSON.stringify({ port: server.port }) + '\n');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

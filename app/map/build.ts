@@ -6,12 +6,14 @@ import type { LatLng, MapCreateOptions, MapViewInstance } from '../platform/port
 import { mapstyles } from '../settings/mapstyles';
 import { showAlert } from './alert';
 import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
+import { showPlaceholder } from './placeholder';
 import { adjustmapbannersize } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
 import { placeParadeMarkers } from './markers';
 import { placeSponsorPins } from './pins';
 import { known, num } from './record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
+import { progressBuild, progressMapReady, progressRoute } from './strip';
 
 export const zoomoutval = 0.5;
 export const FIRST_ANIMATION_TICK_MS = 33;
@@ -66,7 +68,11 @@ export function initMap2(ctx: MapCtx): void {
     const paradeCur = frontOf(app);
     const paradeBack = known(d?.BackLat) ? { lat: num(d?.BackLat), lng: num(d?.BackLong) } : undefined;
 
+    progressBuild(ctx);
     adjustmapbannersize(ctx);
+    // A browser may still be fetching the map library (a native map view has no such step): the
+    // placeholder holds the canvas until the view appears in its place.
+    if (!app.ports.mapView.libraryReady()) showPlaceholder(page);
 
     // A position the map view cannot take (an unknown front) opens the camera at 0, 0 until the route fits it.
     const target = Number.isFinite(paradeCur.lat) && Number.isFinite(paradeCur.lng) ? paradeCur : { lat: 0, lng: 0 };
@@ -116,7 +122,8 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
     url,
     // an error page sent with 200 must not take the good copy's place
     accepts: (text) => (app.ports.mapView.isRoute(text) ? undefined : 'not KML with a geometry'),
-    success: () => {
+    success: (kml) => {
+      if (stillHeld(ctx, map)) progressRoute(ctx, kml);
       app.ports.clock.setTimeout(() => routeOverlay(ctx, build, url), OVERLAY_DELAY_MS);
     },
   });
@@ -178,4 +185,5 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   placeParadeMarkers(ctx, build);
   placeSponsorPins(app, map);
   setupLocationFrames(app, map, state, () => state.refreshGeoloc?.());
+  progressMapReady(ctx, map);
 }

@@ -5,10 +5,13 @@ import type { App, ParadeSelection } from '../core/app';
 import type { Navigation } from '../core/screen';
 import type { MapPage } from '../templates/map';
 import { stopGeolocWatch } from './location';
+import type { ProgressState } from './strip';
 
 export type { MapPage };
 
 export const MAP_ROUTE = '#/tab/map';
+/** The status record is asked for again this often while the map is shown. */
+export const REFRESH_PERIOD_MS = 60000;
 
 /** One screen instance's state. */
 export interface MapScreenState {
@@ -36,6 +39,8 @@ export interface MapScreenState {
   stalledAtPopup: (() => void) | undefined;
   /** Set when the shell discards the instance or a newer instance is created. */
   discarded: boolean;
+  /** The progress strip and my spot. */
+  progress: ProgressState;
 }
 
 /** The state of one build: its positions and its map. */

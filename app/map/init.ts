@@ -2,12 +2,13 @@
 // refresh button.
 import { type MapCtx, cancel, onMapScreen } from './context';
 import { initMap2 } from './build';
-import { readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
+import { showPlaceholder } from './placeholder';
+import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
+import { progressRecord } from './strip';
 
 export const BUILD_DELAY_MS = 50;
 export const RETRY_MS = 5000;
 export const REFRESH_LOCKOUT_MS = 2000;
-export const INDICATOR_IMAGE = 'img/indicator.gif';
 /** What a banner with no height yet counts as, for the placeholder. */
 const PLACEHOLDER_BANNER_PX = 47;
 
@@ -30,6 +31,7 @@ export function initMap(ctx: MapCtx): void {
         // A retry still pending from an earlier entry would build a second time.
         cancel(ctx, 'retryTimeout');
         app.globals.data = r.record;
+        progressRecord(ctx, fromService(app, checked));
         state.ParadeInfo = text(r.record.ParadeInfo);
         app.ports.clock.setTimeout(() => initMap2(ctx), BUILD_DELAY_MS);
       },
@@ -45,17 +47,7 @@ export function showNetworkDown(ctx: MapCtx): void {
   const { page } = ctx;
   const banner = page.banner.offsetHeight || PLACEHOLDER_BANNER_PX;
   page.canvas.style.height = `${page.container.offsetHeight - banner}px`;
-  const box = document.createElement('div');
-  box.className = 'locating-parade';
-  box.style.textAlign = 'center';
-  box.style.marginTop = '15em';
-  const img = document.createElement('img');
-  img.src = INDICATOR_IMAGE;
-  img.alt = '';
-  const b = document.createElement('b');
-  b.textContent = 'Locating Parade';
-  box.append(img, document.createElement('br'), document.createElement('br'), b);
-  page.canvas.replaceChildren(box);
+  showPlaceholder(page);
   // An entry while a retry is pending (leaving and coming back within 5 s) keeps one chain.
   cancel(ctx, 'retryTimeout');
   ctx.state.retryTimeout = ctx.app.ports.clock.setTimeout(() => {

@@ -22,6 +22,8 @@ export const LOC_MARKER_Z = 11;
 export const LOC_FRAME_SIZE = 64;
 export const LOC_FRAME_ANCHOR = 32;
 export const FIRST_TICK_MS = 33;
+/** What a screen reader calls the user's location marker. */
+export const MY_POSITION_NAME = 'My position';
 /** iOS: the position is asked again this often while the map is current. */
 export const GEOLOC_PERIOD_IOS_MS = 5000;
 
@@ -174,6 +176,7 @@ export function setupLocationFrames(app: App, map: MapViewInstance, state: Locat
           // Reports come in any order: the title carries the frame's index.
           locmarkers[parseInt(marker.getTitle(), 10)] = marker;
           marker.setTitle('');
+          marker.setAccessibleName(MY_POSITION_NAME);
           added++;
           marker.setVisible(true);
           const geo = app.ports.geolocation;

@@ -64,6 +64,8 @@ export interface TablePin {
   pin: string;
   url: string;
   id: number | undefined;
+  /** The sponsor's name, '' where the table gives none. */
+  name: string;
 }
 
 /**
@@ -76,6 +78,7 @@ export function tablePins(table: DataRecord): TablePin[] {
   const pins = Array.isArray(table.pins) ? table.pins : [];
   const urls = Array.isArray(table.urls) ? table.urls : [];
   const ids = Array.isArray(table.ids) ? table.ids : [];
+  const names = Array.isArray(table.names) ? table.names : [];
   const out: TablePin[] = [];
   for (let i = 0; i < locs.length; i++) {
     const loc = locs[i];
@@ -84,7 +87,8 @@ export function tablePins(table: DataRecord): TablePin[] {
     if (typeof pin !== 'string' || pin === '') continue;
     const url = urls[i];
     const id = ids[i];
-    out.push({ index: i, lat: loc.lat, lon: loc.lon, pin, url: typeof url === 'string' ? url : '', id: isNumber(id) ? id : undefined });
+    const name = names[i];
+    out.push({ index: i, lat: loc.lat, lon: loc.lon, pin, url: typeof url === 'string' ? url : '', id: isNumber(id) ? id : undefined, name: typeof name === 'string' ? name.trim() : '' });
   }
   return out;
 }
@@ -152,6 +156,30 @@ export function sponsorPinSize(iconUrl: string, zoom: number): { width: number; 
   return { width, height };
 }
 
+/* ------------------------------------------------------------ the names */
+
+/** What a screen reader calls a pin whose sponsor has no name anywhere. */
+export const UNNAMED_SPONSOR = 'Sponsor';
+
+/** "gulfside-grill-pin.png" -> "Gulfside Grill": the image names the sponsor where nothing else does. */
+function nameFromImage(image: string): string {
+  const words = image
+    .replace(/\.[A-Za-z]+$/, '')
+    .replace(/[-_]?pin$/i, '')
+    .split(/[-_\s]+/)
+    .filter((w) => w !== '');
+  return words.map((w) => w[0]!.toUpperCase() + w.slice(1)).join(' ');
+}
+
+/**
+ * The name of the single sponsor of a record's own pins: the table's name for the same pin image
+ * (one image per sponsor), else words of the image's name.
+ */
+export function singleSponsorName(table: DataRecord | undefined, image: string): string {
+  const named = table ? tablePins(table).find((p) => p.pin === image && p.name !== '') : undefined;
+  return named?.name ?? (nameFromImage(image) || UNNAMED_SPONSOR);
+}
+
 /* ------------------------------------------------------------ the placing */
 
 export type { CameraChange };
@@ -212,7 +240,9 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
         infoWindowAnchor: TABLE_PIN_INFO_ANCHOR,
       };
       if (url !== '') options.onClick = () => app.openlink(url, app.root);
+      const name = p.name || UNNAMED_SPONSOR;
       map.addMarker(options, (marker) => {
+        marker.setAccessibleName(name);
         sponsorMarkers.push(marker);
         g.numsponsorpinsloaded++;
         if (g.numsponsorpinsloaded !== g.numsponsorpins) return;
@@ -230,6 +260,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
   } else if (data && typeof data.sponsorlocs === 'string' && data.sponsorlocs !== '') {
     log('sponsor pins');
     const icon = pinIcon(data.sponsorpinimage);
+    const name = singleSponsorName(table, typeof data.sponsorpinimage === 'string' ? data.sponsorpinimage : '');
     for (const loc of sponsorLocations(data.sponsorlocs)) {
       map.addMarker(
         {
@@ -246,6 +277,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
           },
         },
         (marker) => {
+          marker.setAccessibleName(name);
           sponsorMarkers.push(marker);
           log('marker added');
         },

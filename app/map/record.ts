@@ -1,7 +1,7 @@
 // The parade status record: reading it from its assignment text, and the field rules every step
 // of the map screen shares (numbers that may come as numeric text, blank messages, flags).
 import { readAssignments } from '../filestore/reader';
-import type { Assignments, CheckedText, DataRecord, DataValue } from '../core/app';
+import type { App, Assignments, CheckedText, DataRecord, DataValue } from '../core/app';
 
 export type StatusRecordResult = { ok: true; record: DataRecord } | { ok: false; reason: string };
 
@@ -94,4 +94,9 @@ export function text(v: DataValue | undefined): string {
 /** Absent, empty or only white space. */
 export function isBlankMessage(v: DataValue | undefined): boolean {
   return text(v).trim() === '';
+}
+
+/** A delivered text came from the service now, not from its cache copy or the shipped default (which come unchecked). */
+export function fromService(app: Pick<App, 'ports'>, checked: CheckedText | undefined): boolean {
+  return checked !== undefined || !app.ports.storage.available;
 }

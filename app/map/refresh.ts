@@ -1,12 +1,13 @@
 // The refresh of the status record once a minute and on the refresh button: the record is fetched
 // again and the front and back markers, the alert card and the camera follow it.
 import type { CheckedText, DataRecord } from '../core/app';
-import { type MapBuild, type MapCtx, cancel, onMapScreen, trackMap } from './context';
+import { type MapBuild, type MapCtx, cancel, onMapScreen, REFRESH_PERIOD_MS, trackMap } from './context';
 import { backShown, beaconGeometry, beaconUrl, escapeUnits } from './markers';
-import { flagSet, isBlankMessage, known, num, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
+import { flagSet, fromService, isBlankMessage, known, num, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
+import { progressRecord } from './strip';
 import { showAlert } from './alert';
 
-export const REFRESH_PERIOD_MS = 60000;
+export { REFRESH_PERIOD_MS };
 export const RECENTER_TOLERANCE = 0.0001;
 export const PARADE_FRONT_TITLE = 'Parade Front';
 
@@ -56,6 +57,7 @@ export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: str
   }
   const d = r.record;
   g.data = d;
+  progressRecord(ctx, fromService(app, checked));
   const message = text(d.Message);
   const blank = isBlankMessage(d.Message);
   const messageChanged = blank || state.lastAlertMessage === undefined || message !== state.lastAlertMessage;

@@ -8,6 +8,7 @@ import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, trackMap
 import { initMap, refreshButton } from './init';
 import { stopGeolocWatch } from './location';
 import { showInfo } from './popup';
+import { clearSpot, createProgressState, loadSpot, mySpotButton, stopProgressTick } from './strip';
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const g = app.globals;
@@ -22,6 +23,7 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     routePending: false,
     stalledAtPopup: undefined,
     discarded: false,
+    progress: createProgressState({ app }),
   };
   g.lastAutoRefresh = 0;
   g.showingPopup = false;
@@ -34,13 +36,17 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const parts = mapPage(state.paradeid, {
     info: () => showInfo(ctx),
     refresh: () => refreshButton(ctx),
+    mySpot: () => mySpotButton(ctx),
+    clearSpot: () => clearSpot(ctx),
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
+  loadSpot(ctx);
   placeMapAd(app, parts.page.banner);
 
   app.ports.device.onPause(() => {
     if (!android) dropMap(ctx);
     cancelScreenTimers(ctx);
+    stopProgressTick(ctx);
   });
   // Every resume reloads the current screen once, however many map screens have been created.
   if (!reg.resumeHooked) {

@@ -20,8 +20,10 @@ import { addIcons } from 'ionicons';
 import {
   chevronBack,
   chevronForward,
+  closeCircle,
   cloudOutline,
   informationCircleOutline,
+  locate,
   logoMastodon,
   mail,
   map,
@@ -36,8 +38,10 @@ export function defineWidgets(android: boolean): void {
   addIcons({
     'chevron-back': chevronBack,
     'chevron-forward': chevronForward,
+    'close-circle': closeCircle,
     'cloud-outline': cloudOutline,
     'information-circle-outline': informationCircleOutline,
+    locate,
     'logo-mastodon': logoMastodon,
     mail,
     map,

@@ -8,6 +8,12 @@ export function rowText(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
+/** What the list marks on a row beyond its own fields. */
+export interface RowMarks {
+  /** The row is today's day header. */
+  today?: boolean;
+}
+
 export function itemParade(row: Row, tap: (row: Row) => void): TemplateResult {
   return html`<ion-item class="row ${rowText(row.style)}" button detail @click=${() => tap(row)}>
     <ion-label>

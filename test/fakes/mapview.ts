@@ -16,6 +16,7 @@
 //   mapView.routeCamera = {...}             // where an overlay that may move the camera puts it
 //   mapView.removeThrows = true             // remove() fails at once
 //   mapView.isRoute(text)                   // a KML text with a geometry's coordinates (a stand-in for a KML reader)
+//   mapView.ready = false; ...; mapView.libraryArrives()   // the map library still loading, then there
 import type {
   CameraPosition,
   KmlOverlayOptions,
@@ -53,6 +54,23 @@ export class FakeMapViewFactory implements MapViewFactory {
   /** The camera an overlay puts the view at when it may move the camera (fit to the route). */
   routeCamera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 15, bearing: 0 };
   removeThrows = false;
+  /** False: the map library is still on its way (see `libraryArrives`). */
+  ready = true;
+  prefetches = 0;
+
+  libraryReady(): boolean {
+    return this.ready;
+  }
+
+  prefetch(): void {
+    this.prefetches++;
+  }
+
+  /** The library arrives: the views created meanwhile appear, replacing what their elements show. */
+  libraryArrives(): void {
+    this.ready = true;
+    for (const m of this.maps) if (!m.removed && typeof m.element.replaceChildren === 'function') m.element.replaceChildren();
+  }
 
   isRoute(text: string): boolean {
     // enough for the texts the tests use: a kml root, and a geometry with at least one coordinate pair
@@ -60,6 +78,9 @@ export class FakeMapViewFactory implements MapViewFactory {
   }
 
   create(element: HTMLElement, options: MapCreateOptions): FakeMapView {
+    // The view takes its element's place at once where the library is there (tests without a
+    // DOM hand in a stand-in object).
+    if (this.ready && typeof element.replaceChildren === 'function') element.replaceChildren();
     const map = new FakeMapView(this, element, options);
     this.maps.push(map);
     map.queueReady();
@@ -116,6 +137,9 @@ export class FakeMapView implements MapViewInstance {
   camera: CameraPosition;
   private readyListeners: Array<() => void> = [];
   private cameraListeners: Array<(c: CameraPosition) => void> = [];
+  private longPressListeners: Array<(at: LatLng) => void> = [];
+  /** The element's size in px, as toScreen takes it. */
+  size = { width: 360, height: 480 };
 
   constructor(
     readonly factory: FakeMapViewFactory,
@@ -284,6 +308,26 @@ export class FakeMapView implements MapViewInstance {
     this.record('onCameraChange');
     this.cameraListeners.push(listener);
   }
+
+  onLongPress(listener: (at: LatLng) => void): void {
+    this.record('onLongPress');
+    this.longPressListeners.push(listener);
+  }
+
+  /** A long press on the map at a position. */
+  longPress(at: LatLng): void {
+    for (const l of [...this.longPressListeners]) l({ ...at });
+  }
+
+  /** Web Mercator at the camera's zoom (256 px tiles), the camera's target at the middle of the element. */
+  toScreen(at: LatLng): { x: number; y: number } | undefined {
+    if (this.removed) return undefined;
+    const world = 256 * 2 ** this.camera.zoom;
+    const mx = (lng: number) => (lng + 180) / 360;
+    const my = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
+    const c = this.camera.target;
+    return { x: this.size.width / 2 + (mx(at.lng) - mx(c.lng)) * world, y: this.size.height / 2 + (my(at.lat) - my(c.lat)) * world };
+  }
 }
 
 export class FakeMarker implements MapMarker {
@@ -296,6 +340,7 @@ export class FakeMarker implements MapMarker {
   infoWindowOpen = false;
   reported = false;
   cleared = false;
+  accessibleName: string | undefined;
 
   constructor(
     readonly map: FakeMapView,
@@ -356,5 +401,9 @@ export class FakeMarker implements MapMarker {
   hideInfoWindow(): void {
     this.record('hideInfoWindow');
     this.infoWindowOpen = false;
+  }
+  /** Kept, not recorded: it follows the ages every second. */
+  setAccessibleName(name: string): void {
+    this.accessibleName = name;
   }
 }

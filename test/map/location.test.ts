@@ -55,7 +55,7 @@ describe('location frames', () => {
     map.releaseMarkers([2]);
     expect(r.frames()).toEqual(map.markers);
     for (const m of map.markers) {
-      expect([m.title, m.visible, m.icon.anchor]).toEqual(['', true, [32, 32]]);
+      expect([m.title, m.visible, m.icon.anchor, m.accessibleName]).toEqual(['', true, [32, 32], 'My position']);
     }
     expect(r.geo.requests).toBe(1);
   });

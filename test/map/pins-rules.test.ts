@@ -81,8 +81,8 @@ describe('which table pins pass', () => {
       ids: [95, 96, '97'],
     };
     expect(tablePins(table)).toEqual([
-      { index: 0, lat: 1, lon: 2, pin: 'a-pin.png', url: 'https://a.example/', id: 95 },
-      { index: 2, lat: 3, lon: 4, pin: 'c-pin.png', url: '', id: undefined },
+      { index: 0, lat: 1, lon: 2, pin: 'a-pin.png', url: 'https://a.example/', id: 95, name: 'A' },
+      { index: 2, lat: 3, lon: 4, pin: 'c-pin.png', url: '', id: undefined, name: '' },
     ]);
   });
 

@@ -193,3 +193,25 @@ describe('single-sponsor pins', () => {
     expect(app.globals.camerachange).toBeTypeOf('function');
   });
 });
+
+describe('names for screen readers', () => {
+  it('table pins are named by their sponsor, a pin without a name in the table "Sponsor"', () => {
+    const table = { ...TABLE, names: ['Gulfside Grill', ' Azalea CU ', 'A', 'B'] };
+    const { app, map } = rig({ table });
+    placeSponsorPins(app, map);
+    map.flush();
+    expect(map.markers.map((m) => m.accessibleName)).toEqual(['Gulfside Grill', 'Azalea CU', 'Sponsor']);
+  });
+
+  it.each<[string, DataRecord | undefined, string, string]>([
+    ['the table names the sponsor of the same image', TABLE, 'b-pin.png', 'B'],
+    ['an image the table does not use: words of its name', TABLE, 'gulfside-grill-pin.png', 'Gulfside Grill'],
+    ['no table: words of the image name', undefined, 'riverbend_books.png', 'Riverbend Books'],
+    ['an image name with no words', undefined, '-pin.png', 'Sponsor'],
+  ])('single-sponsor pins: %s', (_name, table, image, name) => {
+    const { app, map } = rig({ data: { sponsorlocs: '30.1,-88.1', sponsorpinimage: image }, table });
+    placeSponsorPins(app, map);
+    map.flush();
+    expect(map.markers.map((m) => m.accessibleName)).toEqual([name]);
+  });
+});

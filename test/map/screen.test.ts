@@ -108,6 +108,26 @@ describe('entering the map screen', () => {
   });
 });
 
+describe('the map library still on its way', () => {
+  it.each([
+    ['loading', false, true],
+    ['there', true, false],
+  ])('library %s: the build shows "Locating Parade" in the canvas: %s; the view replaces it when it appears', (_name, ready, placeholder) => {
+    const r = mapRig();
+    r.app.ports.mapView.ready = ready;
+    r.enter();
+    r.app.ports.clock.advance(60);
+    const canvas = document.getElementById('map-canvas')!;
+    expect(r.app.ports.mapView.maps).toHaveLength(1);
+    expect(canvas.textContent?.includes('Locating Parade')).toBe(placeholder);
+    expect(canvas.querySelector('img')?.getAttribute('src') ?? null).toBe(placeholder ? 'img/indicator.gif' : null);
+    r.app.ports.mapView.libraryArrives();
+    r.run(500);
+    expect(canvas.textContent).not.toContain('Locating Parade');
+    expect(r.app.ports.mapView.last.markers.length).toBeGreaterThan(0);
+  });
+});
+
 describe('the record cannot be had', () => {
   it('shows "Locating Parade" and tries again every 5 s until the server answers, then builds the map', () => {
     const r = mapRig();

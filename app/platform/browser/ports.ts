@@ -2,6 +2,7 @@
 import type { Ports } from '../ports';
 import { createBrowserAddress } from './address';
 import { createBrowserAdLibrary } from './ads';
+import { createBrowserAppUpdate, type BrowserAppUpdate } from './appupdate';
 import { createBrowserClock } from './clock';
 import { createBrowserDevice } from './device';
 import { createBrowserGeolocation } from './geolocation';
@@ -21,16 +22,20 @@ export interface BrowserPortSettings {
   trafficTileUrl: string;
 }
 
-export function createBrowserPorts(settings: BrowserPortSettings): Ports {
+/** The worker script of the build, beside the start page. */
+export const SERVICE_WORKER_SCRIPT = './sw.js';
+
+export function createBrowserPorts(settings: BrowserPortSettings): Ports & { appUpdate: BrowserAppUpdate } {
   const clock = createBrowserClock();
   const storage = createBrowserStorage();
+  const startPage = createBrowserStartPage();
   return {
     clock,
     http: createBrowserHttp(),
     storage,
     network: createBrowserNetwork(),
     device: createBrowserDevice(),
-    startPage: createBrowserStartPage(),
+    startPage,
     address: createBrowserAddress(),
     inAppBrowser: createBrowserInAppBrowser(),
     tracker: createBrowserTracker(),
@@ -38,6 +43,7 @@ export function createBrowserPorts(settings: BrowserPortSettings): Ports {
     geolocation: createBrowserGeolocation(),
     mail: createBrowserMail(),
     mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
+    appUpdate: createBrowserAppUpdate({ scriptUrl: SERVICE_WORKER_SCRIPT, reload: () => startPage.reload(), log: (line) => console.log(line) }),
     debugConsole: (line) => console.log(line),
   };
 }
