@@ -59,7 +59,8 @@ describe('sqlite store: the file', () => {
     // no column is named "end" any more (a reserved word of PostgreSQL)
     const columns = (t: string) => (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(t) as Array<{ name: string }>).map((c) => c.name);
     expect(columns('fixes')).toContain('parade_end');
-    expect(columns('held')).toEqual(['parade_id', 'parade_end', 'tracker', 'ts']);
+    // a held position names its fix by tracker, time and position, with its arrival for the order
+    expect(columns('held')).toEqual(['parade_id', 'parade_end', 'tracker', 'ts', 'lat', 'lon', 'received_at']);
     db.close();
   });
 
@@ -71,8 +72,8 @@ describe('sqlite store: the file', () => {
     const old = new Database(file);
     for (const m of migrations.slice(0, version)) old.exec(m);
     old.pragma(`user_version = ${version}`);
-    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, received_at) VALUES ('T1', 3000, 7, 'front', 30.5, -88, 9)`).run();
-    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, batt, received_at) VALUES ('T1', 2000, 7, 'back', 30.4, -88, 80, 9)`).run();
+    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, received_at) VALUES ('T1', 3000, 7, 'front', 30.5, -88, 9000)`).run();
+    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, batt, received_at) VALUES ('T1', 2000, 7, 'back', 30.4, -88, 80, 9000)`).run();
     old.prepare(`INSERT INTO held (parade_id, "end", tracker, ts) VALUES (7, 'front', 'T1', 3000), (7, 'back', 'T1', 2000)`).run();
     old.prepare('INSERT INTO events (name, at) VALUES (?, ?)').run('Open App', 7);
     old.close();

@@ -111,6 +111,35 @@ describe('tracker reports: bursts, replays and the held position', () => {
   });
 });
 
+describe('tracker reports: clocks and equal times', () => {
+  it('a fix from a clock 590 s fast counts as received now: the true fixes after it move the front at once', async () => {
+    let now = NOW;
+    const { app, live } = await trackerApp({ now: () => now });
+    const send = (ts: number, lon: number) => app.inject({ method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon, timestamp: ts / 1000 }) });
+    expect((await send(now + 590_000, -88.049)).statusCode).toBe(200);
+    expect(live.statusObject(7)).toMatchObject({ CurLong: -88.049 });
+    // the phone's clock is put right; its next fixes are true
+    for (const [dt, lon] of [[5000, -88.047], [10_000, -88.045]] as const) {
+      now = NOW + dt;
+      expect((await send(now, lon)).statusCode).toBe(200);
+      expect(live.statusObject(7)).toMatchObject({ CurLong: lon });
+    }
+  });
+
+  it('a second fix of the same time at another position is kept, and moves the end; a replay of either is not stored again', async () => {
+    let now = NOW;
+    const { app, store, live } = await trackerApp({ now: () => now });
+    const send = (lon: number) => app.inject({ method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon, timestamp: NOW / 1000 - 30 }) });
+    expect((await send(-88.049)).statusCode).toBe(200);
+    now += 1000;
+    expect((await send(-88.045)).statusCode).toBe(200);
+    now += 1000;
+    expect((await send(-88.049)).statusCode).toBe(200);
+    expect((await store.fixHistory(hashTrackerId(FRONT_ID))).map((f) => f.lon)).toEqual([-88.049, -88.045]);
+    expect(live.statusObject(7)).toMatchObject({ CurLong: -88.045 });
+  });
+});
+
 describe('tracker ids', () => {
   it('finds an id by its digest only, and never logs or shows it in full', async () => {
     const reg = createTrackerRegistry(testConfig().trackers);
