@@ -117,6 +117,17 @@ test('a cache copy that does not read, with the network failing, goes through fa
   expect(loads).toHaveLength(2);
 });
 
+test('a reload on the schedule\'s address shows the list as soon as it is loaded, not at the 5 s look', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  await expect(page).toHaveURL(/#\/tab\/home$/);
+  // the page's clock stands still: only the load can bring the list
+  await page.clock.install();
+  await page.reload();
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
+  expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
+});
+
 test('a tap on a parade opens its map screen; the back arrow returns to the list', async ({ page, appUrl }) => {
   await page.goto(appUrl);
   await waitForList(page);

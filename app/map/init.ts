@@ -3,7 +3,7 @@
 // fetched from the first entry on (or earlier, see preloadMapBuild) while the record is on its way.
 import { type MapCtx, cancel, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
-import { fromService, readStatusRecord, statusRecordUrl, text } from './record';
+import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
 import { progressRecord } from './strip';
 
 type BuildCode = typeof import('./build');
@@ -47,6 +47,7 @@ export function initMap(ctx: MapCtx): void {
     app.getsyncedfile({
       url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
       datatype: 'assignment',
+      accepts: statusRecordRefusal,
       success: (t, checked) => {
         if (!onMapScreen(ctx)) return;
         const r = readStatusRecord(t, checked);

@@ -93,6 +93,8 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
 
   if (!globals.gparades) {
     globals.gparades = PLACEHOLDER_LIST.map((r) => ({ ...r }));
+    // the list as soon as a load delivers it, and in any case a look at 5 s
+    globals.gparadesWaiting = () => setParades(globals.gparades);
     ports.clock.setTimeout(() => setParades(globals.gparades), PLACEHOLDER_REREAD_MS);
   }
   setParades(globals.gparades);

@@ -42,6 +42,7 @@ export function createGlobals(android: boolean, ports: Ports): Globals {
     ...flags,
     splashhidden: false,
     gparades: undefined,
+    gparadesWaiting: undefined,
     lastListUpdate: 0,
     adsStarted: false,
     allsponsorpins: undefined,
@@ -94,7 +95,8 @@ export function createApp({ android, vlstShowLog, settings, ports }: AppBuild): 
     gSetTraffic: createGSetTraffic(globals),
     gaTrack: () => undefined,
     openlink: () => undefined,
-    showFormatted,
+    // a link in server markup is an outside link like any other
+    showFormatted: (element, markup) => showFormatted(element, markup, (link) => app.openlink(link, app.root)),
     mapScreens: { current: undefined, resumeHooked: false },
   };
   app.gaTrack = createGaTrack(app);

@@ -26,7 +26,7 @@ const chunk = vi.hoisted(() => {
 });
 
 const RECORD_URL = `${TEST_SERVICE_BASE}getparadefromcache.php?ParadeID=7`;
-const RECORD = { CurLat: 30.6905, CurLong: -88.043, showfront: 1, Message: '', ParadeInfo: '', kmlfile: 'route7.kml' };
+const RECORD = { CurLat: 30.6905, CurLong: -88.043, BackLat: 30.6901, BackLong: -88.0428, showfront: 1, Message: '', ParadeInfo: '', kmlfile: 'route7.kml' };
 
 async function mapScreen() {
   const { mapCtrl } = await import('../../app/map/screen');

@@ -204,17 +204,32 @@ describe('the schedule screen', () => {
     expect(listedRows(run.root)[1]).toBe('Renewed Cavaliers 6:00pm - Midtown');
   });
 
-  it('created before any schedule: "Loading...", then 5000 ms later what has been loaded by then', () => {
+  it('created before any schedule (a reload on its address): "Loading..." until the load delivers, then the list at once', () => {
     const { run } = launch();
     const { http, clock } = run.app.ports;
-    // The address already names the schedule screen (a page brought back from the history).
+    // The address already names the schedule screen (a page reloaded, or brought back from the history).
     run.app.ports.address.navigate('#/tab/home');
     expect(listedRows(run.root)).toEqual(['Loading...']);
-    http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('Late'), delayMs: 3000 });
+    http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('Quick'), delayMs: 100 });
     run.ready();
-    clock.advance(4999);
+    clock.advance(99);
     expect(listedRows(run.root)).toEqual(['Loading...']);
     clock.advance(1);
+    expect(listedRows(run.root)[1]).toBe('Quick Cavaliers 6:00pm - Midtown');
+    // the 5 s look changes nothing then
+    clock.advance(5000);
+    expect(listedRows(run.root)[1]).toBe('Quick Cavaliers 6:00pm - Midtown');
+    expect(run.app.globals.gparadesWaiting).toBeUndefined();
+  });
+
+  it('created before any schedule, nothing loaded: "Loading..." stays past the 5 s look', () => {
+    const { run } = launch();
+    run.app.ports.address.navigate('#/tab/home');
+    run.app.ports.http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('Late'), delayMs: 7000 });
+    run.ready();
+    run.app.ports.clock.advance(5000);
+    expect(listedRows(run.root)).toEqual(['Loading...']);
+    run.app.ports.clock.advance(2000);
     expect(listedRows(run.root)[1]).toBe('Late Cavaliers 6:00pm - Midtown');
   });
   it('a long list: the rows a screen holds at once, the rest a slice a frame, in order; a renewal keeps what is drawn and goes on from there', () => {
