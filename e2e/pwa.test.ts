@@ -429,11 +429,13 @@ test.describe('while the map library loads', () => {
     // (Each worker asks for its file: in the iOS build MapLibre starts more than one.)
     const mapFiles = () => new Set(fetched.filter((u) => /mapview-maplibre-[^/]+\.js$|maplibre-gl-worker-[^/]+\.mjs$/.test(u))).size;
     await expect.poll(mapFiles, { timeout: 15000 }).toBe(2);
-    const before = fetched.length;
+    // What the tap asks for itself: a worker of the prefetch may still be finishing its file.
+    const askedAfterTap: string[] = [];
+    page.on('request', (r) => askedAfterTap.push(r.url()));
     await scheduleRow(page).click();
     await expect(mapEl(page)).toHaveAttribute('data-route', /\d+/, { timeout: 15000 });
     // The tap fetches neither again.
-    expect(fetched.slice(before).filter((u) => /maplibre/.test(u))).toEqual([]);
+    expect(askedAfterTap.filter((u) => /maplibre/.test(u))).toEqual([]);
   });
 
   test('on a throttled network the schedule shows, then the placeholder until the map comes', async ({ page, context }) => {
