@@ -4,6 +4,7 @@
 // asked for (demo mode, which the browser tests run): elsewhere the organisers see the counts.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { prepare, sendPrepared } from './prepared.js';
 import { createRateLimiter, type RateLimitOptions } from './trackers/ratelimit.js';
 
 export const MAX_EVENT_NAME = 500;
@@ -35,6 +36,11 @@ export function createEventLog(max = MAX_EVENTS_KEPT): EventLog {
 
 // The page's one script. `gtag` answers at once with "ok " and the name; the request goes out
 // with keepalive so an event raised just before the window goes away still arrives.
+//
+// An app whose pages live at another origin (a phone shell's) cannot run a script in this page; it
+// posts the script's text to it instead, and the page answers by message. Only two scripts are
+// answered: the page's address, and a gtag call whose arguments are plain data (read as JSON,
+// never run). Only the window that holds this page may ask.
 const SCRIPT = `(function () {
   var collect = new URL('ga/collect', location.href).href;
   window.dataLayer = window.dataLayer || [];
@@ -50,6 +56,30 @@ const SCRIPT = `(function () {
     }
     return 'ok ' + String(name);
   };
+  var ADDRESS = /^\\s*(String\\(location\\.href\\)|location\\.href)\\s*;?\\s*$/;
+  var GUARDED_CALL = /^\\s*\\(function\\s*\\(\\)\\s*\\{\\s*try\\s*\\{\\s*return\\s+gtag\\(([\\s\\S]*)\\);?\\s*\\}\\s*catch\\s*\\(\\w+\\)\\s*\\{[\\s\\S]*\\}\\s*\\}\\)\\(\\)\\s*;?\\s*$/;
+  var CALL = /^\\s*gtag\\(([\\s\\S]*)\\)\\s*;?\\s*$/;
+  function run(code) {
+    if (ADDRESS.test(code)) return location.href;
+    var m = GUARDED_CALL.exec(code) || CALL.exec(code);
+    if (!m) return 'not a script this page runs';
+    var args;
+    try {
+      args = JSON.parse('[' + m[1] + ']');
+    } catch (e) {
+      return 'not a script this page runs';
+    }
+    try {
+      return window.gtag.apply(null, args);
+    } catch (e) {
+      return e && e.message ? String(e.message) : String(e);
+    }
+  }
+  window.addEventListener('message', function (e) {
+    var m = e.data;
+    if (e.source !== window.parent || e.source === window || !m || typeof m !== 'object' || m.type !== 'vellisto:run' || typeof m.code !== 'string') return;
+    e.source.postMessage({ type: 'vellisto:ran', id: m.id, value: run(m.code) }, e.origin && e.origin !== 'null' ? e.origin : '*');
+  });
 })();`;
 
 const SCRIPT_HASH = createHash('sha256').update(SCRIPT).digest('base64');
@@ -64,7 +94,7 @@ export const GA_PAGE = `<!doctype html>
 export interface AnalyticsOptions {
   events: EventLog;
   now?: () => number;
-  /** Serves the latest events at "/dev/ga/events"; off, that address is not there. */
+  /** Serves the latest events at "ga/events" of the service; off, that address is not there. */
   listOpen?: boolean;
   /** Events taken per address; beyond it 429, so a flood cannot fill the store. */
   perAddress?: RateLimitOptions;
@@ -85,15 +115,12 @@ export const analyticsRoutes: FastifyPluginAsync<AnalyticsOptions> = async (app,
     }
   });
 
-  app.get('/dev/ga.html', async (_req, reply) => {
-    reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', `default-src 'none'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'`)
-      .type('text/html; charset=utf-8');
-    return GA_PAGE;
-  });
+  // the page is the same for everyone: compressed once, revalidated by its ETag
+  const page = await prepare(GA_PAGE, { type: 'text/html; charset=utf-8', cacheControl: 'no-cache' });
+  const policy = `default-src 'none'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'`;
+  app.get('/ga.html', async (req, reply) => sendPrepared(req, reply.header('content-security-policy', policy), page));
 
-  app.post('/dev/ga/collect', { bodyLimit: 8192 }, async (req, reply) => {
+  app.post('/ga/collect', { bodyLimit: 8192 }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const b = req.body as { name?: unknown; params?: unknown } | undefined;
     if (!b || typeof b !== 'object' || typeof b.name !== 'string' || b.name === '') {
@@ -107,7 +134,7 @@ export const analyticsRoutes: FastifyPluginAsync<AnalyticsOptions> = async (app,
     return reply.code(204).send();
   });
 
-  app.get('/dev/ga/events', async (_req, reply) => {
+  app.get('/ga/events', async (_req, reply) => {
     if (!o.listOpen) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found');
     reply.header('cache-control', 'no-store');
     return o.events.list();

@@ -4,13 +4,14 @@
 // Importing this module starts nothing; `startServer` does.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
-import { analyticsRoutes, type EventLog } from './analytics.js';
+import { createAccessLog } from './accesslog.js';
+import type { EventLog } from './analytics.js';
 import { beaconWidth } from './beacon.js';
 import { DEMO_DATA_DIR, loadDataConfig, scheduleIdsOf, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { notFound, TEXT } from './dev/answer.js';
 import { createHeldFiles } from './dev/datafiles.js';
 import { dataServiceRoutes } from './dev/routes.js';
-import { accessLogLine, createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
+import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
 import { staticAppRoutes } from './static.js';
 import type { StatusSource } from './status/source.js';
 import type { Store } from './store/store.js';
@@ -71,21 +72,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app = Fastify({
     // tracker ids ride in the query: the request log shows their first characters only
     logger: options.log ? { level: 'info', serializers: { req: requestLogLine }, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
-    // one line per answered request of our own (accessLogLine), in place of Fastify's two
+    // our own access log (accesslog.ts) in place of Fastify's two lines per request
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   if (options.log) {
-    app.addHook('onResponse', async (req, reply) => {
-      const line = accessLogLine(req, reply.statusCode, reply.elapsedTime);
+    const log = app.log;
+    const access = createAccessLog({ write: (line) => log.info(line) });
+    app.addHook('onResponse', (req, reply, done) => {
+      const line = access.answered(req, reply.statusCode, reply.elapsedTime);
       if (line !== undefined) req.log.info(line);
+      done();
+    });
+    app.addHook('onClose', (_app, done) => {
+      access.close();
+      done();
     });
   }
   app.setErrorHandler((err, _req, reply) => {
@@ -98,10 +106,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(dataServiceRoutes, {
     dataDir, files, status: options.status ?? liveService.status, sponsors: config.sponsors, recordTap: liveService.recordTap,
-    now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, tapsPerAddress: options.tapsPerAddress,
+    now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, tapsPerAddress: options.tapsPerAddress, dataRecheck: options.dataRecheck,
+    // the list of recent events is for the demo and the browser tests; the organisers have the console
+    analytics: { events: options.events ?? liveService.events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress },
   });
-  // the list of recent events is for the demo and the browser tests; the organisers have the console
-  await app.register(analyticsRoutes, { events: options.events ?? liveService.events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress });
   await liveService.mount(app);
   if (options.demo) {
     await app.register(staticAppRoutes, { android: resolve(options.appDirs?.android ?? 'dist/android'), ios: resolve(options.appDirs?.ios ?? 'dist/ios') });

@@ -1,7 +1,12 @@
-// The data service in one context: the schedule and the sponsor table, the status records, the
-// beacon images, the route files and the sponsor redirect. What every answer of theirs carries is
-// set in answer.ts; hooks for all of them belong on this context.
+// The data service in one context: under the service base path "/dev/" the schedule and the sponsor
+// table, the status records, the beacon images, the route files and the analytics page, all open
+// to pages of any origin (a phone shell serves its pages from an origin of its own); beside it, at
+// the host's root, the sponsor redirect. What every answer of theirs carries is set in answer.ts
+// and ../prepared.ts; hooks for all of them belong on this context. Nothing outside it (the
+// console, the trackers' path, the app's own files) ever carries a CORS header.
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyPluginAsync } from 'fastify';
+import { analyticsRoutes, type AnalyticsOptions } from '../analytics.js';
 import type { StatusSource } from '../status/source.js';
 import { tapRoutes, type TapRoutesOptions } from '../taps.js';
 import type { RateLimitOptions } from '../trackers/ratelimit.js';
@@ -11,6 +16,9 @@ import { dataFileRoutes, type HeldFiles } from './datafiles.js';
 import { routeFileRoutes } from './routefiles.js';
 import { statusRoutes } from './status.js';
 
+/** The service base path: every file of the data service is named relative to it. */
+export const SERVICE_PREFIX = '/dev';
+
 export interface DataServiceOptions {
   /** The data directory, where the route files are. */
   dataDir: string;
@@ -19,16 +27,39 @@ export interface DataServiceOptions {
   status: StatusSource;
   sponsors: TapRoutesOptions['sponsors'];
   recordTap: TapRoutesOptions['recordTap'];
+  analytics: AnalyticsOptions;
   now?: () => number;
   beaconRendersPerAddress?: RateLimitOptions;
   tapsPerAddress?: RateLimitOptions;
+  /** How often a held route file looks at its file for an outside edit, and by which clock. */
+  dataRecheck?: { ms?: number; now?: () => number };
 }
 
-export const dataServiceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => {
-  app.setErrorHandler(refuseInvalid);
+/**
+ * GET and HEAD from any origin, without credentials; a preflight gets 204 with the methods and the
+ * headers asked for. The validators and ranges are readable by the page (a map archive read by
+ * ranges needs Content-Range).
+ */
+const CORS: FastifyCorsOptions = {
+  origin: '*',
+  methods: ['GET', 'HEAD'],
+  credentials: false,
+  exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges'],
+  maxAge: 86400,
+  strictPreflight: true,
+};
+
+const serviceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => {
+  await app.register(cors, CORS);
   await app.register(dataFileRoutes, { files: o.files });
   await app.register(statusRoutes, { status: o.status });
   await app.register(beaconRoutes, { status: o.status, rendersPerAddress: o.beaconRendersPerAddress, now: o.now });
-  await app.register(routeFileRoutes, { dataDir: o.dataDir });
+  await app.register(analyticsRoutes, o.analytics);
+  await app.register(routeFileRoutes, { dataDir: o.dataDir, windowMs: o.dataRecheck?.ms, now: o.dataRecheck?.now });
+};
+
+export const dataServiceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => {
+  app.setErrorHandler(refuseInvalid);
+  await app.register(serviceRoutes, { ...o, prefix: SERVICE_PREFIX });
   await app.register(tapRoutes, { sponsors: o.sponsors, recordTap: o.recordTap, perAddress: o.tapsPerAddress, now: o.now });
 };

@@ -1,8 +1,11 @@
 // The parade status record: "getparadefromcache.php?ParadeID=" and the parade id, answered with the
 // assignment text the status source holds for it (the cache-defeating "ts" and "_" ride along unread).
+// Each new text of a record is compressed once, at its first request; every later request of the
+// same text is a lookup.
 import type { FastifyPluginAsync } from 'fastify';
+import { prepare, sendPrepared, type Prepared } from '../prepared.js';
 import type { StatusSource } from '../status/source.js';
-import { answer, notFound, type Refusal } from './answer.js';
+import { DATA_CACHE, notFound, TEXT, type Refusal } from './answer.js';
 
 export interface StatusRoutesOptions {
   status: StatusSource;
@@ -17,11 +20,26 @@ const schema = {
   },
 } as const;
 
+interface Held {
+  text: string;
+  prepared: Promise<Prepared>;
+}
+
 export const statusRoutes: FastifyPluginAsync<StatusRoutesOptions> = async (app, o) => {
-  app.get<{ Querystring: { ParadeID: string } }>('/dev/getparadefromcache.php', { schema, config }, async (req, reply) => {
-    const id = req.query.ParadeID;
+  // one entry per parade that has a record: the source answers no other id
+  const held = new Map<string, Held>();
+  app.get<{ Querystring: { ParadeID: string } }>('/getparadefromcache.php', { schema, config }, async (req, reply) => {
+    const q = req.query.ParadeID;
     // "01101" is parade 1101
-    const text = o.status.record(String(Number(id)) === id ? id : id.replace(/^0+(?=\d)/, ''));
-    return text === undefined ? notFound(reply) : answer(reply, text);
+    const id = String(Number(q)) === q ? q : q.replace(/^0+(?=\d)/, '');
+    const text = o.status.record(id);
+    if (text === undefined) return notFound(reply);
+    let h = held.get(id);
+    // the source hands out the same string until it rebuilds the record: mostly a pointer comparison
+    if (h === undefined || h.text !== text) {
+      h = { text, prepared: prepare(text, { type: TEXT, cacheControl: DATA_CACHE }) };
+      held.set(id, h);
+    }
+    return sendPrepared(req, reply, await h.prepared);
   });
 };

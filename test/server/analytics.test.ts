@@ -17,13 +17,13 @@ const post = (a: FastifyInstance, payload: unknown, type = 'application/json') =
   a.inject({ method: 'POST', url: '/dev/ga/collect', headers: { 'content-type': type }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
 
 describe('analytics page', () => {
-  it('is served at /dev/ga.html itself (no redirect), uncached, and defines gtag posting to the collector', async () => {
+  it('is served at /dev/ga.html itself (no redirect), revalidated each time, and defines gtag posting to the collector', async () => {
     const a = await server();
     for (const url of ['/dev/ga.html', '/dev/ga.html?ts=1&_=2']) {
       const res = await a.inject(url);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.body).toContain('window.gtag = function (kind, name, params)');
       expect(res.body).toContain("new URL('ga/collect', location.href)");
       // the page's own script is the only one allowed to run
