@@ -18,6 +18,8 @@ export interface AccessLogOptions {
 export interface AccessLog {
   /** The line to write for one answered request, or undefined when it is only counted. */
   answered(req: { method: string; url: string; ip?: string }, status: number, ms: number): string | undefined;
+  /** Counts a successful answer sent outside Fastify (the fast lane) to `path`. */
+  counted(path: string): void;
   /** Writes the summary of the period so far and starts a new one. */
   flush(): void;
   close(): void;
@@ -73,14 +75,16 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
 
   return {
     answered(req, status, ms) {
-      const line = accessLogLine(req, status, ms);
-      if (line === undefined) return undefined;
       if (status < 400) {
-        const kind = hotKind(req.method, req.url.split(/[?#]/, 1)[0]!);
-        if (kind === undefined) return line;
-        counts.set(kind, (counts.get(kind) ?? 0) + 1);
-        return undefined;
+        const q = req.url.indexOf('?');
+        const kind = hotKind(req.method, q < 0 ? req.url.split('#', 1)[0]! : req.url.slice(0, q));
+        if (kind !== undefined) {
+          counts.set(kind, (counts.get(kind) ?? 0) + 1);
+          return undefined;
+        }
       }
+      const line = accessLogLine(req, status, ms);
+      if (line === undefined || status < 400) return line;
       if (status >= 500) return line;
       const ip = req.ip ?? '';
       const n = written.get(ip) ?? 0;
@@ -93,6 +97,10 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
       // a flood from many addresses is counted in all, without keeping each of them
       if (dropped.has(ip) || dropped.size < 1000) dropped.set(ip, (dropped.get(ip) ?? 0) + 1);
       return undefined;
+    },
+    counted(path) {
+      const kind = hotKind('GET', path);
+      if (kind !== undefined) counts.set(kind, (counts.get(kind) ?? 0) + 1);
     },
     flush,
     close() {

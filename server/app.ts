@@ -10,7 +10,8 @@ import { beaconWidth } from './beacon.js';
 import { DEMO_DATA_DIR, loadDataConfig, scheduleIdsOf, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { notFound, TEXT } from './dev/answer.js';
 import { createHeldFiles } from './dev/datafiles.js';
-import { dataServiceRoutes } from './dev/routes.js';
+import { dataServiceRoutes, SERVICE_HEADERS } from './dev/routes.js';
+import { createFastLane } from './fastlane.js';
 import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
 import { staticAppRoutes } from './static.js';
 import type { StatusSource } from './status/source.js';
@@ -69,11 +70,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     onPublished: (name) => files.drop(name),
   });
 
+  // the crowd's polling is counted in the request log, whichever way it was answered
+  const access = options.log ? createAccessLog({ write: (line) => app?.log.info(line) }) : undefined;
+  const lane = createFastLane({ extraHeaders: SERVICE_HEADERS, answered: access && ((path) => access.counted(path)) });
   app = Fastify({
+    serverFactory: lane.serverFactory,
     // tracker ids ride in the query: the request log shows their first characters only
     logger: options.log ? { level: 'info', serializers: { req: requestLogLine }, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     // our own access log (accesslog.ts) in place of Fastify's two lines per request
     logController: new LogController({ disableRequestLogging: true }),
+    // no child logger per request: the few lines written for a request carry its method, path and address
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
@@ -83,9 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
   });
-  if (options.log) {
-    const log = app.log;
-    const access = createAccessLog({ write: (line) => log.info(line) });
+  if (access) {
     app.addHook('onResponse', (req, reply, done) => {
       const line = access.answered(req, reply.statusCode, reply.elapsedTime);
       if (line !== undefined) req.log.info(line);
@@ -108,6 +113,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     dataDir, files, status: options.status ?? liveService.status, sponsors: config.sponsors, recordTap: liveService.recordTap,
     now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, tapsPerAddress: options.tapsPerAddress, dataRecheck: options.dataRecheck,
     // the list of recent events is for the demo and the browser tests; the organisers have the console
+    lane,
     analytics: { events: options.events ?? liveService.events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress },
   });
   await liveService.mount(app);

@@ -15,6 +15,8 @@ export interface HeldOptions<T> {
 export interface Held<T> {
   /** The held form, or undefined when the file cannot be read. */
   get(): Promise<T | undefined>;
+  /** The held form while it needs no look at the file, else undefined (then `get` looks). */
+  peek(): T | undefined;
   /** Forgets the held copy: the next request reads the file. */
   drop(): void;
 }
@@ -50,6 +52,11 @@ export function heldFile<T>(file: string, o: HeldOptions<T>): Held<T> {
       });
       looking = p;
       return p;
+    },
+    peek() {
+      if (looking) return undefined;
+      const t = o.now();
+      return t - checkedAt < o.windowMs && t >= checkedAt ? held?.value : undefined;
     },
     drop() {
       generation++;

@@ -4,6 +4,7 @@
 // at once when the console publishes the file.
 import type { FastifyPluginAsync } from 'fastify';
 import { join } from 'node:path';
+import type { FastLane } from '../fastlane.js';
 import { heldFile, type Held } from '../held.js';
 import { prepare, sendPrepared, type Prepared } from '../prepared.js';
 import { DATA_CACHE, notFound, TEXT } from './answer.js';
@@ -12,6 +13,8 @@ export interface HeldFiles {
   readonly names: readonly string[];
   /** The file's prepared answer, or undefined when it cannot be read. */
   prepared(name: string): Promise<Prepared | undefined>;
+  /** The prepared answer while it needs no look at the file. */
+  peek(name: string): Prepared | undefined;
   /** Forgets the held copy: the next request reads the file. */
   drop(name: string): void;
 }
@@ -30,17 +33,21 @@ export function createHeldFiles(o: HeldFilesOptions): HeldFiles {
   return {
     names: o.names,
     prepared: (name) => files.get(name)?.get() ?? Promise.resolve(undefined),
+    peek: (name) => files.get(name)?.peek(),
     drop: (name) => files.get(name)?.drop(),
   };
 }
 
 export interface DataFileRoutesOptions {
   files: HeldFiles;
+  /** Where the plain requests of the files are answered before Fastify routes them. */
+  lane?: FastLane;
 }
 
 /** The name of each held file under the service base path; the hot path is a lookup. */
 export const dataFileRoutes: FastifyPluginAsync<DataFileRoutesOptions> = async (app, o) => {
   for (const name of o.files.names) {
+    o.lane?.route(`${app.prefix}/${name}`, () => o.files.peek(name));
     app.get(`/${name}`, async (req, reply) => {
       const p = await o.files.prepared(name);
       return p === undefined ? notFound(reply) : sendPrepared(req, reply, p);

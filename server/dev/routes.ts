@@ -6,6 +6,7 @@
 // console, the trackers' path, the app's own files) ever carries a CORS header.
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyPluginAsync } from 'fastify';
+import type { FastLane } from '../fastlane.js';
 import { analyticsRoutes, type AnalyticsOptions } from '../analytics.js';
 import type { StatusSource } from '../status/source.js';
 import { tapRoutes, type TapRoutesOptions } from '../taps.js';
@@ -33,6 +34,8 @@ export interface DataServiceOptions {
   tapsPerAddress?: RateLimitOptions;
   /** How often a held route file looks at its file for an outside edit, and by which clock. */
   dataRecheck?: { ms?: number; now?: () => number };
+  /** Where the crowd's plain polling is answered before Fastify routes it (the same answers, faster). */
+  lane?: FastLane;
 }
 
 /**
@@ -40,19 +43,25 @@ export interface DataServiceOptions {
  * headers asked for. The validators and ranges are readable by the page (a map archive read by
  * ranges needs Content-Range).
  */
+const EXPOSED = ['ETag', 'Content-Range', 'Accept-Ranges'];
 const CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'HEAD'],
   credentials: false,
-  exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges'],
+  exposedHeaders: EXPOSED,
   maxAge: 86400,
   strictPreflight: true,
 };
 
+/** The headers every answer of the service carries beside its own, for an answer sent outside Fastify. */
+export const SERVICE_HEADERS: readonly string[] = [
+  'access-control-allow-origin', '*', 'access-control-expose-headers', EXPOSED.join(', '), 'x-content-type-options', 'nosniff',
+];
+
 const serviceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => {
   await app.register(cors, CORS);
-  await app.register(dataFileRoutes, { files: o.files });
-  await app.register(statusRoutes, { status: o.status });
+  await app.register(dataFileRoutes, { files: o.files, lane: o.lane });
+  await app.register(statusRoutes, { status: o.status, lane: o.lane });
   await app.register(beaconRoutes, { status: o.status, rendersPerAddress: o.beaconRendersPerAddress, now: o.now });
   await app.register(analyticsRoutes, o.analytics);
   await app.register(routeFileRoutes, { dataDir: o.dataDir, windowMs: o.dataRecheck?.ms, now: o.dataRecheck?.now });

@@ -3,6 +3,7 @@
 // console, the trackers' path and the app's files), byte ranges, and the quiet request log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -274,5 +275,74 @@ describe('the request log', () => {
     // a server error is always written
     expect(log.answered({ method: 'GET', url: '/dev/getparadefromcache.php?ParadeID=1', ip: 'x' }, 500, 1)).toMatch(/ 500 /);
     log.close();
+  });
+});
+
+describe('the fast lane', () => {
+  /** A raw HTTP answer: nothing decoded. */
+  function get(port: number, path: string, headers: Record<string, string>, method = 'GET') {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const r = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      r.on('error', reject);
+      r.end();
+    });
+  }
+  const TRANSPORT = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+  const own = (h: Record<string, unknown>) => Object.fromEntries(Object.entries(h).filter(([k]) => !TRANSPORT.has(k)).sort(([a], [b]) => a.localeCompare(b)));
+
+  it('answers the plain polling before Fastify routes it, exactly as Fastify would, and leaves the rest to Fastify', async () => {
+    const a = await buildServer({ dataDir: dir.path });
+    let routed = 0;
+    a.addHook('onRequest', (_req, _reply, done) => {
+      routed++;
+      done();
+    });
+    await a.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (a.server.address() as { port: number }).port;
+      const record = '/dev/getparadefromcache.php?ParadeID=1101&ts=1767225600000&_=1767225600001';
+      // the first request of a record makes its prepared answer
+      await a.inject(record);
+      const { etag } = (await a.inject({ url: record, headers: { 'accept-encoding': BR } })).headers;
+      const lane: Array<[string, Record<string, string>, string?]> = [
+        [record, { 'accept-encoding': BR }],
+        [record, { 'accept-encoding': 'gzip' }],
+        [record, {}],
+        [record, { 'accept-encoding': BR, 'if-none-match': etag as string }],
+        [record, { 'accept-encoding': BR }, 'HEAD'],
+        ['/dev/getparadefromcache.php?ParadeID=01101', { 'accept-encoding': BR }],
+        ['/dev/parademenu-ionic-2021.txt?ts=5&_=6', { 'accept-encoding': BR, origin: 'capacitor://localhost' }],
+        ['/dev/getallsponsors.txt', { 'accept-encoding': 'gzip' }],
+      ];
+      const fastify: Array<[string, Record<string, string>]> = [
+        [record, { range: 'bytes=0-5' }],
+        ['/dev/getparadefromcache.php?ParadeID=1101&ParadeID=1102', {}],
+        ['/dev/getparadefromcache.php?ParadeID=99999&ts=1', {}],
+        ['/dev/getparadefromcache.php?ParadeID=11x', {}],
+      ];
+      for (const [path, headers, method] of lane) {
+        await a.inject('/dev/parademenu-ionic-2021.txt');
+        await a.inject('/dev/getallsponsors.txt');
+        const before = routed;
+        const viaLane = await get(port, path, headers, method);
+        expect(routed, path).toBe(before);
+        const viaFastify = await a.inject({ url: path, headers, method: method as 'GET' | 'HEAD' | undefined });
+        expect(viaLane.status, path).toBe(viaFastify.statusCode);
+        expect(own(viaLane.headers), `${path} ${JSON.stringify(headers)}`).toEqual(own(viaFastify.headers));
+        expect(viaLane.body.equals(viaFastify.rawPayload), path).toBe(true);
+      }
+      for (const [path, headers] of fastify) {
+        const before = routed;
+        const res = await get(port, path, headers);
+        expect(routed, path).toBe(before + 1);
+        expect(res.status).toBe((await a.inject({ url: path, headers })).statusCode);
+      }
+    } finally {
+      await a.close();
+    }
   });
 });
