@@ -1,5 +1,6 @@
 // The server process that the server benchmark measures: the real server over a copy of the demo
-// season, with the bench's trackers. Argument: a JSON job; prints {"port": N} once it listens.
+// season, with the bench's trackers and the logging production has (its lines on standard output).
+// Argument: a JSON job; prints {"port": N} once it listens.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +19,7 @@ async function main(job: TargetJob) {
   if (job.trackers) writeFileSync(join(job.dataDir, 'trackers.json'), JSON.stringify(job.trackers));
   const store = openSqliteStore({ file: join(job.dataDir, `bench-${job.synchronous}.db`), synchronous: job.synchronous });
   const unlimited = { burst: 1e9, perSecond: 1e9 };
-  const server = await startServer({ dataDir: job.dataDir, store, log: false, trackerLimits: { perTracker: unlimited, perAddress: unlimited } });
+  const server = await startServer({ dataDir: job.dataDir, store, log: true, trackerLimits: { perTracker: unlimited, perAddress: unlimited } });
   process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
 }
 

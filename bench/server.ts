@@ -26,10 +26,17 @@ function nodeScript(file: string, arg: unknown): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
-function firstLine<T>(child: ChildProcess): Promise<T> {
+/** The first line of the child's output that holds `key` (a server's own log lines come before and after it). */
+function firstLine<T>(child: ChildProcess, key?: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
-    rl.once('line', (l) => resolve(JSON.parse(l) as T));
+    const onLine = (l: string) => {
+      const v = JSON.parse(l) as Record<string, unknown>;
+      if (key !== undefined && !(key in v)) return;
+      rl.off('line', onLine);
+      resolve(v as T);
+    };
+    rl.on('line', onLine);
     child.once('exit', (code) => reject(new Error(`${child.spawnfile} exited (${code}) before answering`)));
   });
 }
@@ -48,7 +55,7 @@ interface Target {
 
 async function startTarget(job: TargetJob): Promise<Target> {
   const child = nodeScript('server-target.ts', job);
-  const { port } = await firstLine<{ port: number }>(child);
+  const { port } = await firstLine<{ port: number }>(child, 'port');
   return {
     port,
     pid: child.pid!,

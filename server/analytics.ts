@@ -10,6 +10,10 @@ import { createRateLimiter, type RateLimitOptions } from './trackers/ratelimit.j
 export const MAX_EVENT_NAME = 500;
 export const MAX_EVENT_PARAMS = 2048;
 export const MAX_EVENTS_KEPT = 1000;
+/** How long the page holds the repeats of the event it sent last before it sends their count. */
+export const REPEAT_HOLD_MS = 5 * 60_000;
+/** The most events one request may stand for. */
+export const MAX_EVENT_COUNT = 100;
 
 export interface UsageEvent {
   name: string;
@@ -35,7 +39,10 @@ export function createEventLog(max = MAX_EVENTS_KEPT): EventLog {
 }
 
 // The page's one script. `gtag` answers at once with "ok " and the name; the request goes out
-// with keepalive so an event raised just before the window goes away still arrives.
+// with keepalive so an event raised just before the window goes away still arrives. An event that
+// repeats the one sent last (the map's "Map " event, once a minute) is held and counted, and its
+// count goes out when another event comes, when the hold is over, or when the page is hidden or
+// left: one request in five minutes instead of five.
 //
 // An app whose pages live at another origin (a phone shell's) cannot run a script in this page; it
 // posts the script's text to it instead, and the page answers by message. Only two scripts are
@@ -43,19 +50,46 @@ export function createEventLog(max = MAX_EVENTS_KEPT): EventLog {
 // never run). Only the window that holds this page may ask.
 const SCRIPT = `(function () {
   var collect = new URL('ga/collect', location.href).href;
+  var HOLD_MS = ${REPEAT_HOLD_MS};
+  var last = null;
+  var held = null;
   window.dataLayer = window.dataLayer || [];
-  window.gtag = function (kind, name, params) {
-    if (kind !== 'event') return 'ignored ' + String(kind);
-    var body = JSON.stringify({ name: String(name), params: params && typeof params === 'object' ? params : {} });
-    window.dataLayer.push(['event', String(name), params]);
+  function post(event) {
+    var body = JSON.stringify(event);
     try {
       fetch(collect, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body, keepalive: true, credentials: 'omit' })
         .catch(function () { if (navigator.sendBeacon) navigator.sendBeacon(collect, body); });
     } catch (e) {
       if (navigator.sendBeacon) navigator.sendBeacon(collect, body);
     }
-    return 'ok ' + String(name);
+  }
+  function flush() {
+    if (!held) return;
+    var h = held;
+    held = null;
+    clearTimeout(h.timer);
+    post({ name: h.name, params: h.params, count: h.count });
+  }
+  window.gtag = function (kind, name, params) {
+    if (kind !== 'event') return 'ignored ' + String(kind);
+    var event = { name: String(name), params: params && typeof params === 'object' ? params : {} };
+    var key = JSON.stringify(event);
+    window.dataLayer.push(['event', event.name, params]);
+    if (key === last) {
+      if (held && held.count < ${MAX_EVENT_COUNT}) held.count++;
+      else {
+        flush();
+        held = { name: event.name, params: event.params, count: 1, timer: setTimeout(flush, HOLD_MS) };
+      }
+    } else {
+      flush();
+      post(event);
+      last = key;
+    }
+    return 'ok ' + event.name;
   };
+  addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', function () { if (document.visibilityState === 'hidden') flush(); });
   var ADDRESS = /^\\s*(String\\(location\\.href\\)|location\\.href)\\s*;?\\s*$/;
   var GUARDED_CALL = /^\\s*\\(function\\s*\\(\\)\\s*\\{\\s*try\\s*\\{\\s*return\\s+gtag\\(([\\s\\S]*)\\);?\\s*\\}\\s*catch\\s*\\(\\w+\\)\\s*\\{[\\s\\S]*\\}\\s*\\}\\)\\(\\)\\s*;?\\s*$/;
   var CALL = /^\\s*gtag\\(([\\s\\S]*)\\)\\s*;?\\s*$/;
@@ -120,17 +154,25 @@ export const analyticsRoutes: FastifyPluginAsync<AnalyticsOptions> = async (app,
   const policy = `default-src 'none'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'`;
   app.get('/ga.html', async (req, reply) => sendPrepared(req, reply.header('content-security-policy', policy), page));
 
-  app.post('/ga/collect', { bodyLimit: 8192 }, async (req, reply) => {
-    reply.header('cache-control', 'no-store');
-    const b = req.body as { name?: unknown; params?: unknown } | undefined;
+  // posted by the page itself (same origin), once a minute per open map: the answer is as small as it gets
+  app.post('/ga/collect', { bodyLimit: 8192, config: { cors: false } }, async (req, reply) => {
+    const b = req.body as { name?: unknown; params?: unknown; count?: unknown } | undefined;
     if (!b || typeof b !== 'object' || typeof b.name !== 'string' || b.name === '') {
       return reply.code(400).type('text/plain; charset=utf-8').send('expected {name, params}');
+    }
+    const count = b.count ?? 1;
+    if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > MAX_EVENT_COUNT) {
+      return reply.code(400).type('text/plain; charset=utf-8').send(`count: expected a whole number from 1 to ${MAX_EVENT_COUNT}`);
     }
     if (b.name.length > MAX_EVENT_NAME) return reply.code(413).type('text/plain; charset=utf-8').send('event name too long');
     const params = b.params && typeof b.params === 'object' && !Array.isArray(b.params) ? (b.params as Record<string, unknown>) : {};
     if (JSON.stringify(params).length > MAX_EVENT_PARAMS) return reply.code(413).type('text/plain; charset=utf-8').send('event parameters too large');
-    if (!byAddress.take(req.ip, now())) return reply.code(429).type('text/plain; charset=utf-8').send('too many events from this address');
-    await o.events.add({ name: b.name, params, time: now() });
+    // each event of a count takes its share of the address's budget; those past it are not kept
+    const t = now();
+    let taken = 0;
+    while (taken < (count as number) && byAddress.take(req.ip, t)) taken++;
+    if (taken === 0) return reply.code(429).type('text/plain; charset=utf-8').send('too many events from this address');
+    for (let i = 0; i < taken; i++) await o.events.add({ name: b.name, params, time: t });
     return reply.code(204).send();
   });
 

@@ -10,7 +10,7 @@ import { beaconWidth } from './beacon.js';
 import { DEMO_DATA_DIR, loadDataConfig, scheduleIdsOf, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { notFound, TEXT } from './dev/answer.js';
 import { createHeldFiles } from './dev/datafiles.js';
-import { dataServiceRoutes, SERVICE_HEADERS } from './dev/routes.js';
+import { dataServiceRoutes, SERVICE_HEADERS, SERVICE_HEADERS_BODILESS } from './dev/routes.js';
 import { createFastLane } from './fastlane.js';
 import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
 import { staticAppRoutes } from './static.js';
@@ -72,7 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // the crowd's polling is counted in the request log, whichever way it was answered
   const access = options.log ? createAccessLog({ write: (line) => app?.log.info(line) }) : undefined;
-  const lane = createFastLane({ extraHeaders: SERVICE_HEADERS, answered: access && ((path) => access.counted(path)) });
+  const lane = createFastLane({ extraHeaders: SERVICE_HEADERS, bodilessHeaders: SERVICE_HEADERS_BODILESS, answered: access && ((path) => access.counted(path)) });
   app = Fastify({
     serverFactory: lane.serverFactory,
     // tracker ids ride in the query: the request log shows their first characters only
@@ -87,7 +87,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+    // an answer without a body has nothing to sniff (and a map open gets a 204 a minute)
+    if (reply.statusCode !== 204 && reply.statusCode !== 304) reply.header('x-content-type-options', 'nosniff');
     done(null, payload);
   });
   if (access) {

@@ -1,8 +1,8 @@
 // Beacon images: a rounded label with the location text of a parade's front (purple) or back
 // (gold), drawn at twice the size the map shows it (122 px high; the map draws it 61 px high before
 // its own scale), so the width reported in the status record is the image's own width. Drawn by
-// resvg in full colour, then stored as an indexed-colour PNG (libimagequant through sharp): the
-// label has few colours, so the picture looks the same at under half the bytes.
+// resvg in full colour, then stored as an indexed-colour PNG (libimagequant through sharp) with as
+// few colours as keep the look (the highlight's gradient dithered): under a third of the bytes.
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
@@ -81,9 +81,9 @@ export function renderBeaconRgba(text: string, end: End): Buffer {
   return new Resvg(beaconSvg(text, end), FONT_OPTIONS).render().asPng();
 }
 
-/** The beacon image: the drawing with its colours reduced to a palette (at most 256, with alpha). */
+/** The beacon image: the drawing with its colours reduced to a palette (with alpha). */
 export async function renderBeacon(text: string, end: End): Promise<Buffer> {
-  return sharp(renderBeaconRgba(text, end)).png({ palette: true, colours: 256, effort: 10, compressionLevel: 9 }).toBuffer();
+  return sharp(renderBeaconRgba(text, end)).png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 }).toBuffer();
 }
 
 /** Rendered images by end and text; the oldest go first once the cache is full. */

@@ -9,6 +9,8 @@ import { chooseEncoding, noneMatch, type Prepared } from './prepared.js';
 export interface FastLaneOptions {
   /** Headers the data service adds to every answer (CORS, nosniff), as name, value, name, value. */
   extraHeaders: readonly string[];
+  /** The same for an answer without a body (304). */
+  bodilessHeaders: readonly string[];
   /** Told the path of every answer the lane sent (for the request log's counts). */
   answered?: (path: string) => void;
 }
@@ -33,7 +35,7 @@ export function createFastLane(o: FastLaneOptions): FastLane {
     let l = lists.get(v);
     if (!l) {
       const ok = [...Object.entries(v.headers).flat(), ...o.extraHeaders, 'content-length', String(v.body.length)];
-      const notModified = ['etag', v.etag, 'cache-control', p.cacheControl, ...(p.vary ? ['vary', 'Accept-Encoding'] : []), ...o.extraHeaders];
+      const notModified = ['etag', v.etag, 'cache-control', p.cacheControl, ...(p.vary ? ['vary', 'Accept-Encoding'] : []), ...o.bodilessHeaders];
       lists.set(v, (l = { ok, notModified }));
     }
     return l;

@@ -36,6 +36,8 @@ export interface PrepareOptions {
   precompressed?: Partial<Record<Encoding, Buffer>>;
   /** Whether to compress (text); by default from the type. */
   compress?: boolean;
+  /** Whether to announce byte ranges (files); a range asked for is answered either way. */
+  ranges?: boolean;
 }
 
 const brotli = promisify(brotliCompress);
@@ -51,18 +53,15 @@ const MIN_SAVING = 64;
 
 export const BROTLI_MAX = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } };
 
-/** A strong validator: the first 128 bits of the content's SHA-256, with the encoding beside it for a compressed form. */
+/** A strong validator: the first 96 bits of the content's SHA-256 (with the encoding beside it for a compressed form). */
 export function contentTag(body: Buffer | string): string {
-  return createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  return createHash('sha256').update(body).digest('base64url').slice(0, 16);
 }
 
 function variant(body: Buffer, etag: string, o: PrepareOptions, encoding: Encoding | undefined, vary: boolean): Variant {
-  const headers: Record<string, string> = {
-    'content-type': o.type,
-    'cache-control': o.cacheControl,
-    etag,
-    'accept-ranges': 'bytes',
-  };
+  // every byte of these counts: a map open fetches a record a minute over a phone's network
+  const headers: Record<string, string> = { 'content-type': o.type, 'cache-control': o.cacheControl, etag };
+  if (o.ranges !== false) headers['accept-ranges'] = 'bytes';
   if (vary) headers.vary = 'Accept-Encoding';
   if (encoding) headers['content-encoding'] = encoding;
   return { body, etag, headers };

@@ -33,7 +33,7 @@ export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app,
   const answers = new WeakMap<Buffer, Promise<Prepared>>();
   const answerOf = (png: Buffer) => {
     let p = answers.get(png);
-    if (!p) answers.set(png, (p = prepare(png, { type: PNG, cacheControl: BEACON_CACHE, compress: false })));
+    if (!p) answers.set(png, (p = prepare(png, { type: PNG, cacheControl: BEACON_CACHE, compress: false, ranges: false })));
     return p;
   };
 

@@ -40,23 +40,22 @@ export interface DataServiceOptions {
 
 /**
  * GET and HEAD from any origin, without credentials; a preflight gets 204 with the methods and the
- * headers asked for. The validators and ranges are readable by the page (a map archive read by
- * ranges needs Content-Range).
+ * headers asked for. No header beyond the safe ones is exposed by default (the app reads bodies
+ * only); a route whose readers need one (Content-Range for an archive read by ranges) says so in
+ * its config: `config: { cors: { exposedHeaders: 'Content-Range, ETag' } }`.
  */
-const EXPOSED = ['ETag', 'Content-Range', 'Accept-Ranges'];
 const CORS: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'HEAD'],
   credentials: false,
-  exposedHeaders: EXPOSED,
   maxAge: 86400,
   strictPreflight: true,
 };
 
 /** The headers every answer of the service carries beside its own, for an answer sent outside Fastify. */
-export const SERVICE_HEADERS: readonly string[] = [
-  'access-control-allow-origin', '*', 'access-control-expose-headers', EXPOSED.join(', '), 'x-content-type-options', 'nosniff',
-];
+export const SERVICE_HEADERS: readonly string[] = ['access-control-allow-origin', '*', 'x-content-type-options', 'nosniff'];
+/** The same for an answer without a body. */
+export const SERVICE_HEADERS_BODILESS: readonly string[] = ['access-control-allow-origin', '*'];
 
 const serviceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => {
   await app.register(cors, CORS);

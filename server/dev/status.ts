@@ -42,7 +42,7 @@ export const statusRoutes: FastifyPluginAsync<StatusRoutesOptions> = async (app,
     let h = held.get(id);
     // the source hands out the same string until it rebuilds the record: mostly a pointer comparison
     if (h === undefined || h.text !== text) {
-      const made: Held = { text, prepared: prepare(text, { type: TEXT, cacheControl: DATA_CACHE }) };
+      const made: Held = { text, prepared: prepare(text, { type: TEXT, cacheControl: DATA_CACHE, ranges: false }) };
       void made.prepared.then((p) => (made.ready = p));
       held.set(id, (h = made));
     }

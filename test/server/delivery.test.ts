@@ -105,7 +105,7 @@ describe('answers by path and request headers', () => {
     expect(res.headers['content-encoding']).toBe(c.encoding);
     // a strong validator of this form, and the same text whichever form was sent
     const etag = res.headers.etag as string;
-    expect(etag).toMatch(/^"[A-Za-z0-9_-]{22}(\.br|\.gz)?"$/);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{16}(\.br|\.gz)?"$/);
     const plain = await app.inject({ url: c.path, headers: c.headers?.authorization ? { authorization: c.headers.authorization } : {} });
     expect(decoded(res)).toBe(plain.body);
     if (c.encoding) expect(res.headers.vary).toMatch(/accept-encoding/i);
@@ -132,7 +132,7 @@ describe('answers by path and request headers', () => {
     ['a malformed list', '"abc'],
     ['a bare W/', 'W/'],
     ['commas only', ', , ,'],
-    ['another tag', '"AAAAAAAAAAAAAAAAAAAAAA"'],
+    ['another tag', '"AAAAAAAAAAAAAAAA"'],
   ])('answers 200 to If-None-Match with %s', async (_what, inm) => {
     const res = await app.inject({ url: '/dev/parademenu-ionic-2021.txt', headers: { 'if-none-match': inm } });
     expect(res.statusCode).toBe(200);
