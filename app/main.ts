@@ -13,8 +13,11 @@ import { defineWidgets } from './shell/widgets';
 const android = __ANDROID__;
 defineWidgets(android);
 const settings = loadSettings();
-const app = createApp({ android, vlstShowLog: __VLST_SHOW_LOG__, settings, ports: createBrowserPorts(settings) });
+const ports = createBrowserPorts(settings);
+const app = createApp({ android, vlstShowLog: __VLST_SHOW_LOG__, settings, ports });
 launchApp(app, { root: document.getElementById('vlst-app')!, page: window });
+// The app's own files for offline starts, and its updates; after the start has its network.
+window.addEventListener('load', () => ports.appUpdate.register(), { once: true });
 
 const field = (document.getElementById('loaditform') as HTMLFormElement).elements.namedItem('loadedit') as HTMLInputElement;
 window.addEventListener('load', () => loadit(app, field));

@@ -10,7 +10,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { PinsResult } from './pins-harness/page';
-import type { Figure } from './run';
+import { type Figure, median, pairRatios, ratioFigure, spread } from './run';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -62,18 +62,14 @@ export async function run(): Promise<Figure[]> {
     )) as PinsResult;
     if (r.missingImages > 0) throw new Error(`${r.missingImages} pin images did not load: the figures would not measure the real icons`);
     return [
-      {
-        name: `placing ${r.pins} table pins up to the forced resize vs ${r.pins} plain elements made`,
-        ratio: r.placeMs / r.placeRefMs,
-        detail: `${r.placeMs.toFixed(2)} ms vs ${r.placeRefMs.toFixed(2)} ms`,
-      },
-      {
-        name: `one resize pass of ${r.pins} pins after a zoom change vs ${r.pins} plain size updates`,
-        ratio: r.resizeMs / r.resizeRefMs,
+      ratioFigure(`placing ${r.pins} table pins up to the forced resize vs ${r.pins} plain elements made`, pairRatios(r.placeMs, r.placeRefMs), {
+        detail: `${spread(r.placeMs, 2)} ms vs ${spread(r.placeRefMs, 2)} ms (min/median/max of ${r.placeMs.length})`,
+      }),
+      ratioFigure(`one resize pass of ${r.pins} pins after a zoom change vs ${r.pins} plain size updates`, pairRatios(r.resizeMs, r.resizeRefMs), {
         target: `pass within ${RESIZE_TARGET_MS} ms`,
-        met: r.resizeMs <= RESIZE_TARGET_MS,
-        detail: `${r.resizeMs.toFixed(2)} ms vs ${r.resizeRefMs.toFixed(2)} ms`,
-      },
+        meets: () => median(r.resizeMs) <= RESIZE_TARGET_MS,
+        detail: `${spread(r.resizeMs, 2)} ms vs ${spread(r.resizeRefMs, 2)} ms (min/median/max of ${r.resizeMs.length})`,
+      }),
     ];
   } finally {
     await browser.close();

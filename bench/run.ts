@@ -8,12 +8,16 @@
 // runs only the modules whose file name contains NAME.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export interface Figure {
   /** What is measured, e.g. "reader vs JSON.parse, 10 MB". */
   name: string;
-  /** The measured time divided by the reference's time (below 1: faster than the reference). */
+  /** The measured figure divided by the reference's (below 1: faster than the reference), the median of `repeats`. */
   ratio: number;
+  /** The ratio of each repeat, subject and reference measured side by side in it. */
+  repeats?: number[];
   /** The target, in words, e.g. "at most 3". */
   target?: string;
   /** Whether the ratio meets the target; absent where there is none. */
@@ -22,29 +26,58 @@ export interface Figure {
   detail?: string;
 }
 
-/** Median wall time in ms of `fn`, over `rounds` runs. */
 export function median(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
+/** "min/median/max" of samples, with `digits` decimals. */
+export function spread(samples: number[], digits = 1): string {
+  return [Math.min(...samples), median(samples), Math.max(...samples)].map((v) => v.toFixed(digits)).join('/');
+}
+
+/** A figure from the ratio of each repeat; `met` tests the median against the target. */
+export function ratioFigure(name: string, repeats: number[], opts: { target?: string; meets?: (ratio: number) => boolean; detail?: string } = {}): Figure {
+  const ratio = median(repeats);
+  return { name, ratio, repeats, target: opts.target, met: opts.meets?.(ratio), detail: opts.detail };
+}
+
+/** subject[i] / reference[i] for each repeat i. */
+export function pairRatios(subject: number[], reference: number[]): number[] {
+  return subject.map((v, i) => v / reference[i]);
+}
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/**
+ * Frees the garbage of what ran before, so that the next measurement does not pay for it: two full
+ * collections, the second of which also finishes sweeping the pages that the first freed.
+ */
+export function collectGarbage(): void {
+  gc();
+  gc();
+}
+
 /**
  * Times several functions side by side: each round runs every one of them once, in turn, so
- * that drift of the machine (other work, heat) falls on all alike. Returns the median ms of each.
+ * that drift of the machine (other work, heat) falls on all alike, each on a heap freed of the
+ * garbage of the one before. Returns the ms of each round.
  */
-export function sideBySide(fns: Record<string, () => unknown>, rounds: number): Record<string, number> {
+export function sideBySide(fns: Record<string, () => unknown>, rounds: number): Record<string, number[]> {
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(fns).map((k) => [k, []]));
   let sink = 0;
   for (const fn of Object.values(fns)) sink += fn() === undefined ? 0 : 1; // warm-up
   for (let r = 0; r < rounds; r++) {
     for (const [k, fn] of Object.entries(fns)) {
+      collectGarbage();
       const t0 = performance.now();
       sink += fn() === undefined ? 0 : 1;
       times[k].push(performance.now() - t0);
     }
   }
   if (sink < 0) console.log(sink);
-  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+  return times;
 }
 
 async function main(): Promise<void> {
@@ -62,7 +95,8 @@ async function main(): Promise<void> {
     for (const f of await mod.run()) {
       const verdict = f.met === undefined ? '' : f.met ? '  ok' : '  MISSED';
       if (f.met === false) missed++;
-      console.log(`  ${f.name}: ${f.ratio.toFixed(2)}x${f.target ? ` (target ${f.target})` : ''}${verdict}${f.detail ? `  [${f.detail}]` : ''}`);
+      const range = f.repeats && f.repeats.length > 1 ? ` (min ${Math.min(...f.repeats).toFixed(2)}, max ${Math.max(...f.repeats).toFixed(2)}, ${f.repeats.length} repeats)` : '';
+      console.log(`  ${f.name}: ${f.ratio.toFixed(2)}x${range}${f.target ? ` (target ${f.target})` : ''}${verdict}${f.detail ? `  [${f.detail}]` : ''}`);
     }
   }
   console.log(missed ? `\n${missed} target(s) missed` : '\nall targets met');

@@ -1,6 +1,6 @@
-// The load generator of the server benchmark, run as a process of its own so that it does not
-// share a thread with the server it measures. Argument: a JSON job; prints one JSON result.
-//   {url, connections, seconds, rate?, trackerIds?}  (trackerIds: each request a fresh report)
+// The closed-loop load generator (autocannon) of the tracker reports and of the comparisons
+// between servers of one kind, run as a process of its own so that it does not share a thread with
+// the server it measures. Argument: a JSON job; prints one JSON result.
 import autocannon from 'autocannon';
 import { pathToFileURL } from 'node:url';
 
@@ -8,10 +8,8 @@ export interface LoadJob {
   url: string;
   connections: number;
   seconds: number;
-  /** requests per second over all connections; none: as fast as answered */
-  rate?: number;
   /** each request a new report of one of these trackers, along the given points */
-  tracker?: { ids: string[]; points: Array<[number, number]> };
+  tracker?: { ids: string[]; points: Array<[number, number]>; from?: number };
 }
 
 export interface LoadResult {
@@ -26,15 +24,16 @@ export interface LoadResult {
 async function main(job: LoadJob): Promise<LoadResult> {
   const u = new URL(job.url);
   let n = 0;
-  const t0 = Math.floor(Date.now() / 1000) - 3 * 24 * 3600;
+  const t0 = Math.floor(Date.now() / 1000) - 30 * 24 * 3600;
   const opts: autocannon.Options = {
     url: job.url,
     connections: job.connections,
     duration: job.seconds,
-    ...(job.rate ? { overallRate: job.rate } : {}),
   };
   if (job.tracker) {
     const { ids, points } = job.tracker;
+    // runs against one database start from different report numbers, so that none is a replay
+    n = job.tracker.from ?? 0;
     opts.requests = [
       {
         method: 'GET',

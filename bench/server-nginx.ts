@@ -1,5 +1,6 @@
 // Debian's nginx as the reference of the server benchmark: started on a loopback port with a
-// configuration of its own in a temporary folder, serving given bytes as static files; stopped after.
+// configuration of its own in a temporary folder, serving given bytes as static files and writing
+// its access log as nginx does by default (a line per request to a file); stopped after.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -48,7 +49,7 @@ pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 4096; }
 http {
-  access_log off;
+  access_log ${join(dir, 'access.log')};
   default_type 'text/plain; charset=utf-8';
   client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi; uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
   keepalive_requests 1000000;

@@ -1,10 +1,12 @@
 // The server process that the server benchmark measures: the real server over a copy of the demo
-// season, with the bench's trackers and the logging production has (its lines on standard output).
-// Argument: a JSON job; prints {"port": N} once it listens.
-import { writeFileSync } from 'node:fs';
+// season, with the bench's trackers, logging as in production (a line per request on standard
+// output, which the bench sends to a file). Argument: a JSON job; writes {"port": N} on file
+// descriptor 3 once it listens.
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from '../server/app.js';
+import { openPostgresStore } from '../server/store/postgres.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
 
 export interface TargetJob {
@@ -13,14 +15,22 @@ export interface TargetJob {
   /** trackers.json to write into it. */
   trackers?: unknown;
   synchronous: 'full' | 'normal';
+  /** false: one commit per write, the reference of group commit. */
+  groupCommit?: boolean;
+  /** A PostgreSQL database in place of SQLite (synchronous is then the database's own setting). */
+  database?: string;
+  /** The SQLite file's name in the data directory (bench-<synchronous>.db by default). */
+  dbFile?: string;
 }
 
 async function main(job: TargetJob) {
   if (job.trackers) writeFileSync(join(job.dataDir, 'trackers.json'), JSON.stringify(job.trackers));
-  const store = openSqliteStore({ file: join(job.dataDir, `bench-${job.synchronous}.db`), synchronous: job.synchronous });
+  const store = job.database
+    ? await openPostgresStore({ url: job.database, groupCommit: job.groupCommit })
+    : openSqliteStore({ file: join(job.dataDir, job.dbFile ?? `bench-${job.synchronous}.db`), synchronous: job.synchronous, groupCommit: job.groupCommit });
   const unlimited = { burst: 1e9, perSecond: 1e9 };
   const server = await startServer({ dataDir: job.dataDir, store, log: true, trackerLimits: { perTracker: unlimited, perAddress: unlimited } });
-  process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
+  createWriteStream('', { fd: 3 }).end(JSON.stringify({ port: server.port }) + '\n');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -80,8 +80,19 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** The rows of the schedule list as shown, in order: day headers and "name time - place" lines. */
+/**
+ * The rows of the schedule list as shown, in order: day headers and "name time - place" lines;
+ * a header without its "Today" badge, which depends on the day the test runs.
+ */
 export async function scheduleRows(page: Page): Promise<string[]> {
   const rows = page.locator('.parade-list .row');
-  return (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  const texts = await rows.evaluateAll((els) =>
+    els.map((el) => {
+      const text = (el as HTMLElement).innerText;
+      const badge = el.querySelector<HTMLElement>('.row-today')?.innerText;
+      const at = badge ? text.lastIndexOf(badge) : -1;
+      return at < 0 ? text : text.slice(0, at) + text.slice(at + badge!.length);
+    }),
+  );
+  return texts.map((t) => (t ?? '').replace(/\s+/g, ' ').trim());
 }

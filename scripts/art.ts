@@ -149,6 +149,20 @@ function userLocation(frame: number): string {
 </svg>`;
 }
 
+/** My spot on the route: a teal pin with a white star, 60 x 80 (the map draws it at 30 x 40, its tip on the spot). */
+export function mySpotPin(): string {
+  const star = Array.from({ length: 10 }, (_, i) => {
+    const a = -Math.PI / 2 + (i * Math.PI) / 5;
+    const r = i % 2 === 0 ? 15 : 6.5;
+    return `${(30 + r * Math.cos(a)).toFixed(2)},${(29 + r * Math.sin(a)).toFixed(2)}`;
+  }).join(' ');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="60" height="80" viewBox="0 0 60 80">
+<ellipse cx="30" cy="78" rx="8" ry="2" fill="#000" opacity="0.3"/>
+<path d="M30 79 C26 66 4 52 4 29 A26 26 0 0 1 56 29 C56 52 34 66 30 79 Z" fill="#00796b" stroke="#ffffff" stroke-width="3"/>
+<polygon points="${star}" fill="#ffffff"/>
+</svg>`;
+}
+
 /** A sponsor pin at 118 x 148 (the map draws table pins at 35 x 44 and single-sponsor pins at 59 x 74). */
 function sponsorPin(color: string, ring: string, glyph: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="118" height="148" viewBox="0 0 118 148">
@@ -214,6 +228,27 @@ ${row(800, alert, 'Organisers\u2019 alert', 'News from the parade, above the map
 </svg>`;
 }
 
+/**
+ * The app icon: the gold carnival mask on the purple of the splash screen, under a string of beads.
+ * `maskable` fills the whole square and keeps the mask inside the central circle (40% of the size
+ * in radius) that every launcher's mask leaves whole; the plain icon is a rounded square.
+ */
+function appIcon(maskable: boolean): string {
+  const rnd = seeded(11);
+  const ground = maskable ? `<rect width="512" height="512" fill="url(#bg)"/>` : `<rect x="16" y="16" width="480" height="480" rx="104" fill="url(#bg)"/>`;
+  // The tip of the ribbon lies farthest from the centre: at 0.84 it stays inside the safe circle.
+  const k = maskable ? 0.84 : 1;
+  const arc = maskable ? '' : `<g transform="translate(56,70)">${beads(rnd, 400, 0, 70, 16, [GOLD, GREEN, '#c77dff']).replace(/r="5.2"/g, 'r="13"').replace(/r="1.6"/g, 'r="4"')}</g>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+<defs><radialGradient id="bg" cx="0.5" cy="0.42" r="0.7"><stop offset="0" stop-color="#6f35a0"/><stop offset="1" stop-color="#3a1460"/></radialGradient></defs>
+${ground}
+${arc}
+<g transform="translate(256,270) scale(${k}) translate(-256,-270)">
+${mask(240, 290, 300, GOLD, '#fff3b0')}
+</g>
+</svg>`;
+}
+
 function indicatorGif(): Uint8Array {
   const size = 48;
   const frames = 12;
@@ -254,9 +289,15 @@ export async function makeImages(www: string, input: ArtInput) {
   write(join(www, 'img', 'Parade_00000.png'), png(paradePin(PURPLE, GOLD, 'crown')));
   write(join(www, 'img', 'ParadeBack_00000.png'), png(paradePin(GOLD, PURPLE, 'flag')));
   for (let f = 0; f < 6; f++) write(join(www, 'img', `User location_0000${f}.png`), png(userLocation(f)));
+  write(join(www, 'img', 'MySpot.png'), png(mySpotPin()));
   for (const s of [...input.sponsors, ...input.extraPins]) {
     const svg = s.pin.includes('lyft') ? rideSharePin(s.color, s.ring) : sponsorPin(s.color, s.ring, s.glyph);
     write(join(www, 'images', s.pin), png(svg));
   }
   write(join(www, 'img', 'sponsor-logo.png'), png(sponsorLogo()));
+  write(join(www, 'icons', 'icon-192.png'), png(appIcon(false), 192));
+  write(join(www, 'icons', 'icon-512.png'), png(appIcon(false), 512));
+  write(join(www, 'icons', 'icon-maskable-512.png'), png(appIcon(true), 512));
+  // iOS draws its own rounded corners over a square without transparency.
+  write(join(www, 'icons', 'apple-touch-icon.png'), png(appIcon(true), 180));
 }

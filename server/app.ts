@@ -52,6 +52,12 @@ export interface ServerOptions {
   tapsPerAddress?: RateLimitOptions;
   /** How often a held schedule or sponsor table looks at its file for an outside edit (1 s by default), and by which clock. */
   dataRecheck?: { ms?: number; now?: () => number };
+  /**
+   * The proxies in front (addresses, CIDR ranges or "loopback", comma-separated) whose X-Forwarded-For
+   * and X-Forwarded-Proto are believed: the client's address for the limits per address, and https
+   * for the console's cookie and origin check. None: the peer of the connection is the client.
+   */
+  trustProxy?: string;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -82,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // no child logger per request: the few lines written for a request carry its method, path and address
     childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
   });

@@ -7,6 +7,10 @@
 //   --demo-parades 1101,1102 | DEMO_PARADES   which parades roll in demo mode (all by default)
 //   --demo-speed KMH         | DEMO_SPEED     their pace (4 km/h)
 //   --state DIR  | STATE_DIR   where the database lives (~/.local/state/vellisto)
+//   --database postgres://user:password@host:port/db | DATABASE_URL   a PostgreSQL database in place
+//                          of the SQLite file, shared by replicas of the server
+//   --trust-proxy ADDRS | TRUST_PROXY   the proxies in front whose X-Forwarded-For and -Proto are
+//                          believed ("loopback", addresses or CIDR ranges, comma-separated); none by default
 //   --admin-token T | VELLISTO_ADMIN_TOKEN   the organisers' console secret; none: console disabled
 //   --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
 //   --history-hours H | HISTORY_HOURS        how long accepted fixes are kept (held positions and each
@@ -16,6 +20,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app.js';
 import { DEMO_DATA_DIR } from './data.js';
+import { isDatabaseUrl, openStore } from './store/open.js';
+import { redactDatabaseUrl } from './store/postgres.js';
+import type { Store } from './store/store.js';
 
 const { values } = parseArgs({
   options: {
@@ -27,6 +34,8 @@ const { values } = parseArgs({
     'demo-parades': { type: 'string' },
     'demo-speed': { type: 'string' },
     state: { type: 'string' },
+    database: { type: 'string' },
+    'trust-proxy': { type: 'string' },
     'admin-token': { type: 'string' },
     'tracker-port': { type: 'string' },
     'history-hours': { type: 'string' },
@@ -66,14 +75,32 @@ if (historyText !== undefined && !(historyHours! > 0)) {
   process.exit(2);
 }
 
+const databaseText = values.database ?? process.env.DATABASE_URL ?? '';
+const database = databaseText === '' ? undefined : databaseText;
+if (database !== undefined && !isDatabaseUrl(database)) {
+  console.error('Vellisto server: --database (DATABASE_URL) takes a PostgreSQL address: postgres://user:password@host:port/database');
+  process.exit(2);
+}
+
+const trustProxyText = values['trust-proxy'] ?? process.env.TRUST_PROXY ?? '';
+const trustProxy = trustProxyText === '' ? undefined : trustProxyText;
+// trusting every peer would let any client name its own address: only named proxies
+if (trustProxy !== undefined && !/^[\w.:/]+(,\s*[\w.:/]+)*$/.test(trustProxy)) {
+  console.error(`Vellisto server: --trust-proxy takes addresses, CIDR ranges or "loopback", comma-separated: ${trustProxy}`);
+  process.exit(2);
+}
+
+let store: Store | undefined;
 try {
+  // the store's own warnings (a lost connection, its return) go to standard error, never its password
+  if (database !== undefined) store = await openStore({ database, log: (line) => console.error(`Vellisto server: ${line}`) });
   const server = await startServer({
-    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort,
+    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store, trustProxy,
     historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
   });
   console.log(`Vellisto server listening on ${server.url}${demo ? ' (demo: the app at /, the iOS build at /ios/)' : ''}`);
-  console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database in ${stateDir}`);
+  console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database ${database !== undefined ? redactDatabaseUrl(database) : `in ${stateDir}`}`);
   console.log(adminToken ? `  organisers' console at ${server.url}/console/` : '  organisers\' console disabled: set VELLISTO_ADMIN_TOKEN or --admin-token');
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));
@@ -82,5 +109,6 @@ try {
   process.once('SIGTERM', stop);
 } catch (e) {
   console.error(`Vellisto server: ${(e as Error).message}`);
+  await store?.close().catch(() => {});
   process.exit(1);
 }

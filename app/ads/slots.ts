@@ -1,5 +1,5 @@
 // The two banner slots, declared at configuration time, and their placements in the screens.
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 
 export const MAP_SLOT = 'div-gpt-ad-1475154561029-0';
 export const HOME_SLOT = 'div-gpt-ad-1475154561029-1';

@@ -1,7 +1,7 @@
 // Usage events: each one runs as a gtag call in the hidden analytics window, which is kept
 // loaded with the service's analytics page and reused while it still shows that page.
 import type { InAppWindow } from '../platform/ports';
-import type { App, RootState } from '../shell/app';
+import type { App, RootState } from '../core/app';
 
 export type AnalyticsContext = Pick<App, 'console_log' | 'settings' | 'ports'>;
 

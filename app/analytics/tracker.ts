@@ -1,5 +1,5 @@
 // The tracker start of the start sequence, with the first usage event "Open App".
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 
 export function startTrackerStep(app: Pick<App, 'console_log' | 'constants' | 'root' | 'ports' | 'gaTrack'>): void {
   try {

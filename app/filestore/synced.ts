@@ -3,9 +3,9 @@
 // else `error`. Every call ends in at most one action, called at most once.
 
 import type { Clock, FileStorage, Http, HttpResponse, NetworkInfo, PersistentArea, StoredFile } from '../platform/ports';
-import type { GetSyncedFile, SyncedFileRequest } from '../shell/app';
+import type { CheckedText, SyncedFileRequest, SyncedFileStore } from '../core/app';
 import { cacheName, shippedName } from './cachename';
-import { checkFailure } from './reader';
+import { isBlank, readAssignments, readLiteral, type ReadResult } from './reader';
 
 /** The one time limit of every network attempt of the fetch. */
 export const FETCH_TIME_LIMIT_MS = 8000;
@@ -18,15 +18,31 @@ export interface SyncedFileStoreDeps {
   log: (line: string) => void;
 }
 
-/**
- * `getsyncedfile`, plus `localUrlFor(url)`: the address under which another facility (the map
- * view) loads the cache copy of `url`, or undefined while no storage handle is held.
- */
-export type SyncedFileStore = GetSyncedFile & { localUrlFor(url: string): string | undefined };
+export type { SyncedFileStore };
 
 export function isOffline(network: NetworkInfo): boolean {
   const type = network.connectionType();
   return type === 'none' || type === 0;
+}
+
+type CheckOutcome = { passed: true; checked: CheckedText | undefined } | { passed: false; failure: string };
+
+function unreadable(r: ReadResult<unknown> & { ok: false }): CheckOutcome {
+  return { passed: false, failure: `unreadable at line ${r.line}, column ${r.column}: ${r.reason}` };
+}
+
+/** The check of a download: not blank, and readable as its datatype says; what it read is kept. */
+export function checkDownload(text: string, datatype: string | undefined): CheckOutcome {
+  if (isBlank(text)) return { passed: false, failure: 'blank text' };
+  if (datatype === 'literal') {
+    const r = readLiteral(text);
+    return r.ok ? { passed: true, checked: { datatype, value: r.value } } : unreadable(r);
+  }
+  if (datatype === 'assignment') {
+    const r = readAssignments(text);
+    return r.ok ? { passed: true, checked: { datatype, assignments: r.value } } : unreadable(r);
+  }
+  return { passed: true, checked: undefined };
 }
 
 function isSuccessStatus(status: number): boolean {
@@ -45,10 +61,10 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
   const getsyncedfile = (request: SyncedFileRequest, forceOffline?: number): void => {
     const name = cacheName(request.url);
     let settled = false;
-    const success = (text: string): void => {
+    const success = (text: string, checked?: CheckedText): void => {
       if (settled) return;
       settled = true;
-      request.success(text);
+      request.success(text, checked);
     };
     const error = (description: string): void => {
       if (settled) return;
@@ -89,9 +105,9 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           deliverCacheCopy(held);
           return;
         }
-        const unreadable = checkFailure(response.text, request.datatype);
-        if (unreadable !== undefined) {
-          log(`getsyncedfile: ${request.url} did not pass its check: ${unreadable}`);
+        const outcome = checkDownload(response.text, request.datatype);
+        if (!outcome.passed) {
+          log(`getsyncedfile: ${request.url} did not pass its check: ${outcome.failure}`);
           deliverCacheCopy(held);
           return;
         }
@@ -100,10 +116,10 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
         // copy next (the map view's route overlay) finds the new text.
         file.replace(
           text,
-          () => success(text),
+          () => success(text, outcome.checked),
           (description) => {
             log(`getsyncedfile: cache copy ${name} not written: ${description}`);
-            success(text);
+            success(text, outcome.checked);
           },
         );
       }

@@ -1,5 +1,5 @@
 // The sponsor logo inside the map's logo box: a tap opens the sponsor's site.
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 
 export const SPONSOR_LOGO_IMAGE = 'img/sponsor-logo.png';
 

@@ -1,7 +1,7 @@
 // Outside links: a usage event naming the link, then 100 ms later the page in an in-app
 // browser window over the app, without an address bar.
-import type { App, RootState } from '../shell/app';
-import { errorMessage } from '../shell/console';
+import type { App, RootState } from '../core/app';
+import { errorMessage } from '../core/console';
 
 export const LINK_TARGET = '_blank';
 export const LINK_OPTIONS = 'location=no,clearcache=yes';

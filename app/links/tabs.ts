@@ -1,14 +1,13 @@
 // The outside-page tabs: Weather, Social, Telvio. Each entry raises the tab's usage event and,
 // 100 ms later, opens the tab's page over the app; closing it leads to the schedule.
-import { render, type TemplateResult, type nothing } from 'lit-html';
 import type { InAppWindow } from '../platform/ports';
-import type { App } from '../shell/app';
-import { errorMessage } from '../shell/console';
-import type { Controller } from '../shell/screen';
-import type { Settings } from '../settings/config';
-import { ALERTS_TITLE, alertsTemplate } from '../templates/alerts';
-import { TELVIO_TITLE, telvioTemplate } from '../templates/telvio';
-import { WEATHER_TITLE, weatherTemplate } from '../templates/weather';
+import type { App } from '../core/app';
+import { errorMessage } from '../core/console';
+import type { Controller } from '../core/screen';
+import type { Settings } from '../core/app';
+import { ALERTS_TITLE, renderAlerts } from '../templates/alerts';
+import { TELVIO_TITLE, renderTelvio } from '../templates/telvio';
+import { WEATHER_TITLE, renderWeather } from '../templates/weather';
 import { LINK_DELAY_MS, LINK_OPTIONS, LINK_TARGET } from './openlink';
 
 interface OutsideTab {
@@ -19,7 +18,8 @@ interface OutsideTab {
   /** Opens through the page's window opener, which the start sequence routed to the in-app browser. */
   viaWindowOpener?: boolean;
   exitLog?: string;
-  template: () => TemplateResult | typeof nothing;
+  /** Renders the tab's page template into the screen's element. */
+  render: (element: HTMLElement) => void;
 }
 
 function isInAppWindow(w: unknown): w is InAppWindow {
@@ -36,7 +36,7 @@ function outsideTab(tab: OutsideTab): Controller {
   return (app, nav) => {
     const element = document.createElement('div');
     element.className = 'outside-tab';
-    render(tab.template(), element);
+    tab.render(element);
     return {
       element,
       title: tab.title,
@@ -69,7 +69,7 @@ export const weatherCtrl: Controller = outsideTab({
   page: (s) => s.weatherPage,
   options: LINK_OPTIONS,
   exitLog: 'Exit Weather',
-  template: weatherTemplate,
+  render: renderWeather,
 });
 
 export const showalerts: Controller = outsideTab({
@@ -77,7 +77,7 @@ export const showalerts: Controller = outsideTab({
   event: 'Show Alerts Tab',
   page: (s) => s.socialFeedPage,
   options: 'location=no',
-  template: alertsTemplate,
+  render: renderAlerts,
 });
 
 export const telvioCtrl: Controller = outsideTab({
@@ -86,5 +86,5 @@ export const telvioCtrl: Controller = outsideTab({
   page: (s) => s.broadcasterSite,
   options: LINK_OPTIONS,
   viaWindowOpener: true,
-  template: telvioTemplate,
+  render: renderTelvio,
 });

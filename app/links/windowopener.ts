@@ -1,5 +1,5 @@
 // From here on, whatever the page opens as a new window opens in the in-app browser.
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 
 export function routeWindowOpener(app: Pick<App, 'ports'>, page: Window): void {
   const routed = (url?: string | URL, target?: string, features?: string) =>

@@ -1,9 +1,8 @@
 // The alert card over the map: a non-blank message is shown formatted; a blank one hides the card
 // and leaves its text as it was.
-import type { DataValue } from '../shell/app';
+import type { DataValue } from '../core/app';
 import type { MapCtx } from './context';
 import { isBlankMessage, text } from './record';
-import { showFormatted } from './sanitize';
 
 export function showAlert(ctx: MapCtx, message: DataValue | undefined): void {
   const { page, state } = ctx;
@@ -12,7 +11,7 @@ export function showAlert(ctx: MapCtx, message: DataValue | undefined): void {
     return;
   }
   const m = text(message);
-  showFormatted(page.alertText, m);
+  ctx.app.showFormatted(page.alertText, m);
   state.lastAlertMessage = m;
   page.alertCard.hidden = false;
 }

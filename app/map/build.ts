@@ -2,17 +2,18 @@
 // the timers; once the map view is ready the route file is fetched and laid over the map, the
 // style applied, the camera zoomed out by half a level, and `mapready2` places the markers.
 import { MAP_SLOT } from '../ads/slots';
-import { cacheName } from '../filestore/cachename';
 import type { LatLng, MapCreateOptions, MapViewInstance } from '../platform/ports';
 import { mapstyles } from '../settings/mapstyles';
 import { showAlert } from './alert';
 import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
-import { adjustmapbannersize } from './init';
+import { showPlaceholder } from './placeholder';
+import { adjustmapbannersize } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
 import { placeParadeMarkers } from './markers';
 import { placeSponsorPins } from './pins';
 import { known, num } from './record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
+import { progressBuild, progressMapReady, progressRoute } from './strip';
 
 export const zoomoutval = 0.5;
 export const FIRST_ANIMATION_TICK_MS = 33;
@@ -53,12 +54,9 @@ export function initMap2(ctx: MapCtx): void {
   }
 
   try {
-    const build = {} as MapBuild;
     const recenterMap = createRecenterMap(ctx);
-    const refreshMap = createRefreshMap(ctx, build, recenterMap);
     const { animatepin, refreshGeoloc } = createLocationOps(app, state, () => onMapScreen(ctx));
     state.recenterMap = recenterMap;
-    state.refreshMap = refreshMap;
     state.animatepin = animatepin;
     state.refreshGeoloc = refreshGeoloc;
     state.stalledAtPopup = undefined;
@@ -67,17 +65,23 @@ export function initMap2(ctx: MapCtx): void {
     cancelScreenTimers(ctx);
 
     const d = g.data;
-    build.paradeCur = frontOf(app);
-    build.paradeBack = known(d?.BackLat) ? { lat: num(d?.BackLat), lng: num(d?.BackLong) } : undefined;
+    const paradeCur = frontOf(app);
+    const paradeBack = known(d?.BackLat) ? { lat: num(d?.BackLat), lng: num(d?.BackLong) } : undefined;
 
+    progressBuild(ctx);
     adjustmapbannersize(ctx);
+    // A browser may still be fetching the map library (a native map view has no such step): the
+    // placeholder holds the canvas until the view appears in its place.
+    if (!app.ports.mapView.libraryReady()) showPlaceholder(page);
 
     // A position the map view cannot take (an unknown front) opens the camera at 0, 0 until the route fits it.
-    const target = Number.isFinite(build.paradeCur.lat) && Number.isFinite(build.paradeCur.lng) ? build.paradeCur : { lat: 0, lng: 0 };
+    const target = Number.isFinite(paradeCur.lat) && Number.isFinite(paradeCur.lng) ? paradeCur : { lat: 0, lng: 0 };
     const map = app.ports.mapView.create(page.canvas, creationOptions(target));
-    build.map = map;
+    const build: MapBuild = { paradeCur, paradeBack, map };
+    const refreshMap = createRefreshMap(ctx, build);
+    state.refreshMap = refreshMap;
     g.map = map;
-    const onReady = (): void => mapReady(ctx, build, onReady, recenterMap, refreshGeoloc);
+    const onReady = (): void => mapReady(ctx, build, onReady);
     map.onReady(onReady);
 
     showAlert(ctx, d?.Message);
@@ -99,7 +103,7 @@ export function initMap2(ctx: MapCtx): void {
   }
 }
 
-function mapReady(ctx: MapCtx, build: MapBuild, self: () => void, recenterMap: () => void, refreshGeoloc: () => void): void {
+function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
   const { app } = ctx;
   const map = build.map;
   map.offReady(self);
@@ -116,8 +120,9 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void, recenterMap: (
   const url = `${app.settings.serviceBaseUrl}${kmlfile}`;
   app.getsyncedfile({
     url,
-    success: () => {
-      app.ports.clock.setTimeout(() => routeOverlay(ctx, build, cacheName(url), recenterMap, refreshGeoloc), OVERLAY_DELAY_MS);
+    success: (kml) => {
+      if (stillHeld(ctx, map)) progressRoute(ctx, kml);
+      app.ports.clock.setTimeout(() => routeOverlay(ctx, build, url), OVERLAY_DELAY_MS);
     },
   });
 }
@@ -126,30 +131,30 @@ function stillHeld(ctx: MapCtx, map: MapViewInstance): boolean {
   return ctx.app.globals.map === map;
 }
 
-function routeOverlay(ctx: MapCtx, build: MapBuild, name: string, recenterMap: () => void, refreshGeoloc: () => void): void {
+function routeOverlay(ctx: MapCtx, build: MapBuild, url: string): void {
   const { app, state } = ctx;
   const map = build.map;
   if (!stillHeld(ctx, map)) return;
-  app.ports.storage.requestPersistent(
-    (area) => {
-      if (!stillHeld(ctx, map)) return;
-      map.addKmlOverlay(area.localUrl(name), { preserveViewport: false, animation: false }, () => {
-        if (!onMapScreen(ctx) || !stillHeld(ctx, map)) return;
-        const styleStep = (): void => afterRoute(ctx, build, recenterMap, refreshGeoloc);
-        if (app.globals.showingPopup) {
-          // Picked up again from here when the popup closes.
-          state.stalledAtPopup = styleStep;
-          return;
-        }
-        styleStep();
-      });
-    },
-    (reason) => app.console_log(`route overlay: no storage: ${reason}`),
-  );
+  const local = app.getsyncedfile.localUrlFor(url);
+  if (local === undefined) {
+    // The file store holds no storage handle, so the route has no cache copy to lay.
+    app.console_log('route overlay: no storage');
+    return;
+  }
+  map.addKmlOverlay(local, { preserveViewport: false, animation: false }, () => {
+    if (!onMapScreen(ctx) || !stillHeld(ctx, map)) return;
+    const styleStep = (): void => afterRoute(ctx, build);
+    if (app.globals.showingPopup) {
+      // Picked up again from here when the popup closes.
+      state.stalledAtPopup = styleStep;
+      return;
+    }
+    styleStep();
+  });
 }
 
 /** From the style step on: style rules, clickable, camera read and zoomed out, then `mapready2`. */
-function afterRoute(ctx: MapCtx, build: MapBuild, recenterMap: () => void, refreshGeoloc: () => void): void {
+function afterRoute(ctx: MapCtx, build: MapBuild): void {
   const { app } = ctx;
   const map = build.map;
   const g = app.globals;
@@ -159,12 +164,12 @@ function afterRoute(ctx: MapCtx, build: MapBuild, recenterMap: () => void, refre
   map.getCameraPosition((camera) => {
     if (!stillHeld(ctx, map)) return;
     map.setZoom(camera.zoom - zoomoutval);
-    mapready2(ctx, build, recenterMap, refreshGeoloc);
+    mapready2(ctx, build);
   });
 }
 
-export function mapready2(ctx: MapCtx, build: MapBuild, recenterMap: () => void, refreshGeoloc: () => void): void {
-  const { app, page } = ctx;
+export function mapready2(ctx: MapCtx, build: MapBuild): void {
+  const { app, page, state } = ctx;
   const g = app.globals;
   const map = build.map;
   page.banner.style.visibility = 'visible';
@@ -175,7 +180,8 @@ export function mapready2(ctx: MapCtx, build: MapBuild, recenterMap: () => void,
   if (d && d.showfront !== undefined && d.showfront !== null && d.showfront !== '' && num(d.showfront) !== 1) d.CurLat = 0;
   build.paradeCur = frontOf(app);
   g.markers = [];
-  placeParadeMarkers(ctx, build, recenterMap);
+  placeParadeMarkers(ctx, build);
   placeSponsorPins(app, map);
-  setupLocationFrames(app, map, refreshGeoloc);
+  setupLocationFrames(app, map, () => state.refreshGeoloc?.());
+  progressMapReady(ctx, map);
 }

@@ -1,26 +1,16 @@
 // What the steps of the map screen share: the screen instance's state, the page's elements, the
 // state of one map build, and the location guard.
 import type { LatLng, MapViewInstance, TimerHandle } from '../platform/ports';
-import type { App, ParadeSelection } from '../shell/app';
-import type { Navigation } from '../shell/screen';
+import type { App, ParadeSelection } from '../core/app';
+import type { Navigation } from '../core/screen';
+import type { MapPage } from '../templates/map';
+import type { ProgressState } from './strip';
+
+export type { MapPage };
 
 export const MAP_ROUTE = '#/tab/map';
-
-/** The elements of the map page that the screen's steps read and change. */
-export interface MapPage {
-  /** The content area, `map_container`. */
-  container: HTMLElement;
-  /** The alert card `paradealertc` and its text `paradealert`. */
-  alertCard: HTMLElement;
-  alertText: HTMLElement;
-  /** The map area `mapcontainer2` and the map canvas `map-canvas` in it. */
-  mapArea: HTMLElement;
-  canvas: HTMLElement;
-  /** The sponsor logo box `bottomlogo`. */
-  logo: HTMLElement;
-  /** The map banner `bottombanner2`. */
-  banner: HTMLElement;
-}
+/** The status record is asked for again this often while the map is shown. */
+export const REFRESH_PERIOD_MS = 60000;
 
 /** One screen instance's state. */
 export interface MapScreenState {
@@ -46,6 +36,8 @@ export interface MapScreenState {
   stalledAtPopup: (() => void) | undefined;
   /** Set when the shell discards the instance or a newer instance is created. */
   discarded: boolean;
+  /** The progress strip and my spot. */
+  progress: ProgressState;
 }
 
 /** The state of one build: its positions and its map. */

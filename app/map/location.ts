@@ -9,8 +9,8 @@
 // - setupLocationFrames(app, map, refreshGeoloc): last step of mapready2's marker placing.
 // Application-wide values: locmarkers, locmarkerx, showingloc, locOn, initialLocation, and the
 // front marker's markers, markerx, showingparade (placed by the parade markers).
-import type { App } from '../shell/app';
-import type { LatLng, MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
+import type { App } from '../core/app';
+import type { MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
 
 export const MAP_ROUTE = '#/tab/map';
 /** Frames of the parade's front marker; its cycling is switched off. */
@@ -20,6 +20,8 @@ export const LOC_MARKER_Z = 11;
 export const LOC_FRAME_SIZE = 64;
 export const LOC_FRAME_ANCHOR = 32;
 export const FIRST_TICK_MS = 33;
+/** What a screen reader calls the user's location marker. */
+export const MY_POSITION_NAME = 'My position';
 /** iOS: the position is asked again this often while the map is current. */
 export const GEOLOC_PERIOD_IOS_MS = 5000;
 
@@ -47,17 +49,6 @@ export interface LocationOps {
   animatepin: () => void;
 }
 
-interface LocGlobals {
-  locmarkers: Array<MapMarker | undefined>;
-  locmarkerx: number;
-  showingloc: boolean;
-  initialLocation: LatLng | undefined;
-}
-
-function loc(app: App): LocGlobals & App['globals'] {
-  return app.globals as LocGlobals & App['globals'];
-}
-
 export function createLocationOps(app: App, state: LocationTimers, isCurrent: () => boolean): LocationOps {
   const android = app.constants.android;
   const clock = app.ports.clock;
@@ -65,14 +56,14 @@ export function createLocationOps(app: App, state: LocationTimers, isCurrent: ()
 
   const refreshGeoloc = (): void => {
     if (!isCurrent()) return;
-    const g = loc(app);
+    const g = app.globals;
     const geo = app.ports.geolocation;
     if ((!android || g.locOn) && geo.available()) {
       geo.getCurrentPosition(
         (lat, lng) => {
           const here = { lat, lng };
           g.initialLocation = here;
-          const frames = g.locmarkers ?? [];
+          const frames = g.locmarkers;
           for (let x = frames.length - 1; x >= 0; x--) frames[x]?.setPosition(here);
         },
         () => {
@@ -96,7 +87,7 @@ export function createLocationOps(app: App, state: LocationTimers, isCurrent: ()
   const animatepin = (): void => {
     try {
       if (!isCurrent()) return;
-      const g = loc(app);
+      const g = app.globals;
       if (g.showingparade && markerAnimOn) {
         const before = g.markerx;
         g.markerx = (before + 1) % markerframes;
@@ -134,7 +125,7 @@ export function createLocationOps(app: App, state: LocationTimers, isCurrent: ()
 export function setupLocationFrames(app: App, map: MapViewInstance, refreshGeoloc: () => void): void {
   const android = app.constants.android;
   const frames = locmarkerframes(android);
-  const g = loc(app);
+  const g = app.globals;
   const locmarkers: Array<MapMarker | undefined> = [];
   g.locmarkers = locmarkers;
   g.showingloc = false;
@@ -154,6 +145,7 @@ export function setupLocationFrames(app: App, map: MapViewInstance, refreshGeolo
           // Reports come in any order: the title carries the frame's index.
           locmarkers[parseInt(marker.getTitle(), 10)] = marker;
           marker.setTitle('');
+          marker.setAccessibleName(MY_POSITION_NAME);
           added++;
           marker.setVisible(true);
           const geo = app.ports.geolocation;

@@ -1,7 +1,7 @@
 // The parade's front and back: a beacon marker (the server's image for that end while the record
 // names a location, else a shipped one) above a pin marker at the spot.
 import type { MapMarker, MarkerIcon } from '../platform/ports';
-import type { App, DataRecord } from '../shell/app';
+import type { App, DataRecord } from '../core/app';
 import type { MapBuild, MapCtx } from './context';
 import { flagSet, known, num, text } from './record';
 
@@ -70,27 +70,15 @@ export function backShown(d: DataRecord | undefined): boolean {
   return flagSet(d?.showback) && known(d?.BackLat);
 }
 
-/** Application-wide marker handles besides `markers` (the front beacon frames). */
-export interface ParadeMarkerGlobals {
-  frontmarkerpin: MapMarker | undefined;
-  backmarker: MapMarker | undefined;
-  backmarkerpin: MapMarker | undefined;
-}
-
-export function paradeMarkers(app: App): ParadeMarkerGlobals {
-  return app.globals as unknown as ParadeMarkerGlobals;
-}
-
 /** The four markers of a build, asked for at once; each report sets its visibility from the record held then. */
-export function placeParadeMarkers(ctx: MapCtx, build: MapBuild, recenterMap: () => void): void {
+export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
   const { app, state } = ctx;
   const g = app.globals;
-  const pm = paradeMarkers(app);
   const map = build.map;
   const android = app.constants.android;
   const d = g.data;
   const id = state.paradeid.id;
-  pm.frontmarkerpin = pm.backmarker = pm.backmarkerpin = undefined;
+  g.frontmarkerpin = g.backmarker = g.backmarkerpin = undefined;
 
   const front = beaconGeometry(num(d?.ParadeFrontIconWidth));
   const back = beaconGeometry(num(d?.ParadeBackIconWidth));
@@ -122,15 +110,15 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild, recenterMap: ()
   });
   add(frontPin, build.paradeCur, FRONT_Z, (m) => {
     m.setVisible(frontShown(g.data));
-    pm.frontmarkerpin = m;
+    g.frontmarkerpin = m;
   });
   add(backIcon, build.paradeBack, BACK_Z, (m) => {
-    pm.backmarker = m;
+    g.backmarker = m;
     m.setVisible(backShown(g.data));
   });
   add(backPin, build.paradeBack, BACK_Z, (m) => {
     m.setVisible(backShown(g.data));
-    pm.backmarkerpin = m;
-    app.ports.clock.setTimeout(recenterMap, FIRST_RECENTER_MS);
+    g.backmarkerpin = m;
+    app.ports.clock.setTimeout(() => state.recenterMap?.(), FIRST_RECENTER_MS);
   });
 }

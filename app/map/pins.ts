@@ -11,8 +11,9 @@
 // Application-wide values used: allsponsorpins, data, blockcamerachange (set by the build when the
 // map is ready), curzoom (16 at start, never reset), numsponsorpins, numsponsorpinsloaded.
 import { assignedValue } from '../filestore/reader';
-import type { App, DataRecord, DataValue } from '../shell/app';
-import type { CameraPosition, MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
+import type { App, CameraChange, DataRecord, DataValue } from '../core/app';
+import type { MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
+import { assignedIn, flagSet, isRecord } from './record';
 
 export const sponsorPinWidth = 35;
 export const sponsorPinHeight = 44;
@@ -35,8 +36,8 @@ export function loadAllSponsorPins(app: App): void {
   app.getsyncedfile({
     url: `${app.settings.serviceBaseUrl}getallsponsors.txt`,
     datatype: 'assignment',
-    success: (text) => {
-      const r = assignedValue(text, 'allsponsorpins');
+    success: (text, checked) => {
+      const r = checked?.datatype === 'assignment' ? { ok: true as const, value: assignedIn(checked.assignments, 'allsponsorpins') } : assignedValue(text, 'allsponsorpins');
       if (!r.ok) {
         app.console_log(`allsponsorpins unreadable: ${r.reason} at ${r.line}:${r.column}`);
         return;
@@ -50,23 +51,8 @@ export function loadAllSponsorPins(app: App): void {
   });
 }
 
-function isRecord(v: DataValue | undefined): v is DataRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** The record's flags are on when non-zero (true, a number, or a text that reads as one). */
-function flagSet(v: DataValue | undefined): boolean {
-  if (v === true) return true;
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return !Number.isNaN(n) && n !== 0;
-  }
-  return false;
 }
 
 /* ----------------------------------------------------------- the filters */
@@ -78,6 +64,8 @@ export interface TablePin {
   pin: string;
   url: string;
   id: number | undefined;
+  /** The sponsor's name, '' where the table gives none. */
+  name: string;
 }
 
 /**
@@ -90,6 +78,7 @@ export function tablePins(table: DataRecord): TablePin[] {
   const pins = Array.isArray(table.pins) ? table.pins : [];
   const urls = Array.isArray(table.urls) ? table.urls : [];
   const ids = Array.isArray(table.ids) ? table.ids : [];
+  const names = Array.isArray(table.names) ? table.names : [];
   const out: TablePin[] = [];
   for (let i = 0; i < locs.length; i++) {
     const loc = locs[i];
@@ -98,7 +87,8 @@ export function tablePins(table: DataRecord): TablePin[] {
     if (typeof pin !== 'string' || pin === '') continue;
     const url = urls[i];
     const id = ids[i];
-    out.push({ index: i, lat: loc.lat, lon: loc.lon, pin, url: typeof url === 'string' ? url : '', id: isNumber(id) ? id : undefined });
+    const name = names[i];
+    out.push({ index: i, lat: loc.lat, lon: loc.lon, pin, url: typeof url === 'string' ? url : '', id: isNumber(id) ? id : undefined, name: typeof name === 'string' ? name.trim() : '' });
   }
   return out;
 }
@@ -166,9 +156,33 @@ export function sponsorPinSize(iconUrl: string, zoom: number): { width: number; 
   return { width, height };
 }
 
+/* ------------------------------------------------------------ the names */
+
+/** What a screen reader calls a pin whose sponsor has no name anywhere. */
+export const UNNAMED_SPONSOR = 'Sponsor';
+
+/** "gulfside-grill-pin.png" -> "Gulfside Grill": the image names the sponsor where nothing else does. */
+function nameFromImage(image: string): string {
+  const words = image
+    .replace(/\.[A-Za-z]+$/, '')
+    .replace(/[-_]?pin$/i, '')
+    .split(/[-_\s]+/)
+    .filter((w) => w !== '');
+  return words.map((w) => w[0]!.toUpperCase() + w.slice(1)).join(' ');
+}
+
+/**
+ * The name of the single sponsor of a record's own pins: the table's name for the same pin image
+ * (one image per sponsor), else words of the image's name.
+ */
+export function singleSponsorName(table: DataRecord | undefined, image: string): string {
+  const named = table ? tablePins(table).find((p) => p.pin === image && p.name !== '') : undefined;
+  return named?.name ?? (nameFromImage(image) || UNNAMED_SPONSOR);
+}
+
 /* ------------------------------------------------------------ the placing */
 
-export type CameraChange = (position: Pick<CameraPosition, 'zoom'>, force?: unknown) => void;
+export type { CameraChange };
 
 export interface SponsorPins {
   /** The markers the map view has reported added, in the order of the reports. */
@@ -226,9 +240,11 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
         infoWindowAnchor: TABLE_PIN_INFO_ANCHOR,
       };
       if (url !== '') options.onClick = () => app.openlink(url, app.root);
+      const name = p.name || UNNAMED_SPONSOR;
       map.addMarker(options, (marker) => {
+        marker.setAccessibleName(name);
         sponsorMarkers.push(marker);
-        g.numsponsorpinsloaded = (g.numsponsorpinsloaded as number) + 1;
+        g.numsponsorpinsloaded++;
         if (g.numsponsorpinsloaded !== g.numsponsorpins) return;
         log('got all sponsor pins');
         g.blockcamerachange = false;
@@ -244,6 +260,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
   } else if (data && typeof data.sponsorlocs === 'string' && data.sponsorlocs !== '') {
     log('sponsor pins');
     const icon = pinIcon(data.sponsorpinimage);
+    const name = singleSponsorName(table, typeof data.sponsorpinimage === 'string' ? data.sponsorpinimage : '');
     for (const loc of sponsorLocations(data.sponsorlocs)) {
       map.addMarker(
         {
@@ -260,6 +277,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
           },
         },
         (marker) => {
+          marker.setAccessibleName(name);
           sponsorMarkers.push(marker);
           log('marker added');
         },

@@ -1,8 +1,8 @@
 // The info popup: the parade's name, "date - time - loc", the record's info formatted, "CLOSE".
 import { type MapCtx, onMapScreen } from './context';
-import { showFormatted } from './sanitize';
 
 export const POPUP_ID = 'paradeinfo-popup';
+const POPUP_TITLE_ID = 'paradeinfo-popup-title';
 
 function el(tag: string, className: string, textContent?: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
   const e = document.createElement(tag);
@@ -31,8 +31,14 @@ const BOX: Partial<CSSStyleDeclaration> = {
   maxHeight: '80%',
   overflow: 'auto',
   boxShadow: '0 6px 24px rgba(0, 0, 0, 0.3)',
-  fontSize: '15px',
+  fontSize: '0.9375rem',
 };
+
+/** Focuses an element, or the control inside it where it is a widget's host that takes no focus itself. */
+function focusBack(e: HTMLElement): void {
+  e.focus();
+  if (document.activeElement !== e) e.shadowRoot?.querySelector<HTMLElement>('button, [tabindex]')?.focus();
+}
 
 export function showInfo(ctx: MapCtx): void {
   const { app, state } = ctx;
@@ -46,26 +52,41 @@ export function showInfo(ctx: MapCtx): void {
   const box = el('div', 'vlst-popup', undefined, BOX);
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', POPUP_TITLE_ID);
   const head = el('div', 'vlst-popup-head', undefined, { padding: '20px 16px 8px' });
-  head.append(
-    el('h2', 'vlst-popup-title', p.name, { margin: '0', fontSize: '20px', fontWeight: '500' }),
-    el('h3', 'vlst-popup-subtitle', `${p.date} - ${p.time} - ${p.loc}`, { margin: '4px 0 0', fontSize: '14px', fontWeight: '400', color: '#666666' }),
-  );
+  const title = el('h2', 'vlst-popup-title', p.name, { margin: '0', fontSize: '1.25rem', fontWeight: '500' });
+  title.id = POPUP_TITLE_ID;
+  head.append(title, el('h3', 'vlst-popup-subtitle', `${p.date} - ${p.time} - ${p.loc}`, { margin: '4px 0 0', fontSize: '0.875rem', fontWeight: '400', color: '#595959' }));
   const body = el('div', 'vlst-popup-message', undefined, { padding: '0 16px 12px', color: '#333333' });
-  showFormatted(body, state.ParadeInfo);
+  app.showFormatted(body, state.ParadeInfo);
   const buttons = el('div', 'vlst-popup-buttons', undefined, { display: 'flex', justifyContent: 'flex-end', padding: '4px 8px 8px' });
-  const close = el('button', 'vlst-popup-button', 'CLOSE', { background: 'none', border: '0', padding: '10px 12px', fontSize: '14px', fontWeight: '500', color: 'var(--ion-color-primary, #3880ff)', cursor: 'pointer' }) as HTMLButtonElement;
+  // At least a finger's width and height: --vlst-target, by platform.
+  const close = el('button', 'vlst-popup-button', 'CLOSE', {
+    background: 'none',
+    border: '0',
+    padding: '10px 12px',
+    minWidth: 'var(--vlst-target, 48px)',
+    minHeight: 'var(--vlst-target, 48px)',
+    fontSize: '0.875rem',
+    fontWeight: '500',
+    color: 'var(--ion-color-primary, #0054e9)',
+    cursor: 'pointer',
+  }) as HTMLButtonElement;
   close.type = 'button';
   buttons.append(close);
   box.append(head, body, buttons);
   backdrop.append(box);
   document.body.append(backdrop);
+  // Focus goes into the dialog, and back to where it was (the info button) when it closes.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+  close.focus();
 
   let closed = false;
   close.addEventListener('click', () => {
     if (closed) return;
     closed = true;
     backdrop.remove();
+    if (before?.isConnected) focusBack(before);
     popupClosed(ctx);
   });
 }

@@ -1,27 +1,36 @@
 // The parade status record: reading it from its assignment text, and the field rules every step
 // of the map screen shares (numbers that may come as numeric text, blank messages, flags).
 import { readAssignments } from '../filestore/reader';
-import type { DataRecord, DataValue } from '../shell/app';
+import type { App, Assignments, CheckedText, DataRecord, DataValue } from '../core/app';
 
 export type StatusRecordResult = { ok: true; record: DataRecord } | { ok: false; reason: string };
 
-function isRecord(v: DataValue | undefined): v is DataRecord {
+/** An object of the data (not a list, not null). */
+export function isRecord(v: DataValue | undefined): v is DataRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The value assigned to `data` (the later assignment where there are two); anything else is unreadable. */
-export function readStatusRecord(text: string): StatusRecordResult {
-  const r = readAssignments(text);
-  if (!r.ok) return { ok: false, reason: `${r.reason} at ${r.line}:${r.column}` };
+/** The value an assignment text assigns to `name`, the later one where there are two; undefined when none. */
+export function assignedIn(assignments: Assignments, name: string): DataValue | undefined {
   let value: DataValue | undefined;
-  let assigned = false;
-  for (const [name, v] of r.value) {
-    if (name === 'data') {
-      value = v;
-      assigned = true;
-    }
+  for (const [n, v] of assignments) if (n === name) value = v;
+  return value;
+}
+
+/**
+ * The value assigned to `data` (the later assignment where there are two); anything else is
+ * unreadable. `checked` is what the fetch's check read from the text, when it checked it.
+ */
+export function readStatusRecord(text: string, checked?: CheckedText): StatusRecordResult {
+  let assignments: Assignments;
+  if (checked?.datatype === 'assignment') assignments = checked.assignments;
+  else {
+    const r = readAssignments(text);
+    if (!r.ok) return { ok: false, reason: `${r.reason} at ${r.line}:${r.column}` };
+    assignments = r.value;
   }
-  if (!assigned) return { ok: false, reason: 'no data assigned' };
+  const value = assignedIn(assignments, 'data');
+  if (value === undefined) return { ok: false, reason: 'no data assigned' };
   if (!isRecord(value)) return { ok: false, reason: 'data is not an object' };
   return { ok: true, record: value };
 }
@@ -46,12 +55,19 @@ export function known(lat: DataValue | undefined): boolean {
   return num(lat) > 0;
 }
 
-/** A flag is set when present and not 0 (nor false, nor empty). */
+/**
+ * The record's flags (`showfront`, `showback`, `ShowAllSponsors`) are on when non-zero: true, a
+ * number other than 0, or a text that reads as one. Anything else is off: absent, null, false, 0,
+ * a blank text, a text that is no number, a list or an object.
+ */
 export function flagSet(v: DataValue | undefined): boolean {
-  if (v === undefined || v === null || v === false || v === '') return false;
-  if (typeof v === 'number') return v !== 0;
-  if (typeof v === 'string') return Number(v) !== 0;
-  return true;
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return !Number.isNaN(n) && n !== 0;
+  }
+  return false;
 }
 
 /** A text field; absent counts as empty, a number as the text of it. */
@@ -64,4 +80,9 @@ export function text(v: DataValue | undefined): string {
 /** Absent, empty or only white space. */
 export function isBlankMessage(v: DataValue | undefined): boolean {
   return text(v).trim() === '';
+}
+
+/** A delivered text came from the service now, not from its cache copy or the shipped default (which come unchecked). */
+export function fromService(app: Pick<App, 'ports'>, checked: CheckedText | undefined): boolean {
+  return checked !== undefined || !app.ports.storage.available;
 }

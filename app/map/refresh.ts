@@ -1,19 +1,20 @@
 // The refresh of the status record once a minute and on the refresh button: the record is fetched
 // again and the front and back markers, the alert card and the camera follow it.
-import type { DataRecord } from '../shell/app';
-import { type MapBuild, type MapCtx, cancel, onMapScreen, trackMap } from './context';
-import { backShown, beaconGeometry, beaconUrl, escapeUnits, paradeMarkers } from './markers';
-import { flagSet, isBlankMessage, known, num, readStatusRecord, statusRecordUrl, text } from './record';
+import type { CheckedText, DataRecord } from '../core/app';
+import { type MapBuild, type MapCtx, cancel, onMapScreen, REFRESH_PERIOD_MS, trackMap } from './context';
+import { backShown, beaconGeometry, beaconUrl, escapeUnits } from './markers';
+import { flagSet, fromService, isBlankMessage, known, num, readStatusRecord, statusRecordUrl, text } from './record';
+import { progressRecord } from './strip';
 import { showAlert } from './alert';
 
-export const REFRESH_PERIOD_MS = 60000;
+export { REFRESH_PERIOD_MS };
 export const RECENTER_TOLERANCE = 0.0001;
 export const PARADE_FRONT_TITLE = 'Parade Front';
 
 export type RefreshMap = (norefresh?: boolean) => void;
 
 /** This build's `refreshMap`: gated when called without argument, forced with true. */
-export function createRefreshMap(ctx: MapCtx, build: MapBuild, recenterMap: () => void): RefreshMap {
+export function createRefreshMap(ctx: MapCtx, build: MapBuild): RefreshMap {
   const { app, state } = ctx;
   const clock = app.ports.clock;
   const g = app.globals;
@@ -29,7 +30,7 @@ export function createRefreshMap(ctx: MapCtx, build: MapBuild, recenterMap: () =
       app.getsyncedfile({
         url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
         datatype: 'assignment',
-        success: (t) => updateMap(ctx, build, t, oldFront, oldBack, norefresh === true, recenterMap),
+        success: (t, checked) => updateMap(ctx, build, t, oldFront, oldBack, norefresh === true, checked),
       });
     }
     trackMap(ctx);
@@ -45,17 +46,17 @@ export function createRefreshMap(ctx: MapCtx, build: MapBuild, recenterMap: () =
 }
 
 /** The update with a refresh's text; the old location texts are those held when the refresh began. */
-export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: string, oldBack: string, norefresh: boolean, recenterMap: () => void): void {
+export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: string, oldBack: string, norefresh: boolean, checked?: CheckedText): void {
   const { app, state } = ctx;
   const g = app.globals;
-  const pm = paradeMarkers(app);
-  const r = readStatusRecord(t);
+  const r = readStatusRecord(t, checked);
   if (!r.ok) {
     app.console_log(`refresh: status record unreadable: ${r.reason}`);
     return;
   }
   const d = r.record;
   g.data = d;
+  progressRecord(ctx, fromService(app, checked));
   const message = text(d.Message);
   const blank = isBlankMessage(d.Message);
   const messageChanged = blank || state.lastAlertMessage === undefined || message !== state.lastAlertMessage;
@@ -80,29 +81,29 @@ export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: str
         frame.hideInfoWindow();
       }
     }
-    pm.frontmarkerpin?.setPosition({ ...build.paradeCur });
+    g.frontmarkerpin?.setPosition({ ...build.paradeCur });
     frontCounts = true;
   }
   for (const frame of g.markers) frame?.setVisible(frontCounts);
-  pm.frontmarkerpin?.setVisible(frontCounts);
+  g.frontmarkerpin?.setVisible(frontCounts);
 
   let backCounts = false;
   if (backShown(d)) {
     build.paradeBack = { lat: num(d.BackLat), lng: num(d.BackLong) };
-    pm.backmarker?.setPosition({ ...build.paradeBack });
-    pm.backmarkerpin?.setPosition({ ...build.paradeBack });
+    g.backmarker?.setPosition({ ...build.paradeBack });
+    g.backmarkerpin?.setPosition({ ...build.paradeBack });
     backCounts = true;
     const backLoc = text(d.ParadeBackLocation);
     if (backLoc !== oldBack) {
       const { size } = beaconGeometry(num(d.ParadeBackIconWidth));
-      pm.backmarker?.setIcon({ url: beaconUrl(app, 'back', id, backLoc, escapeUnits), size });
+      g.backmarker?.setIcon({ url: beaconUrl(app, 'back', id, backLoc, escapeUnits), size });
     }
   }
-  pm.backmarker?.setVisible(backCounts);
-  pm.backmarkerpin?.setVisible(backCounts);
+  g.backmarker?.setVisible(backCounts);
+  g.backmarkerpin?.setVisible(backCounts);
 
   showAlert(ctx, d.Message);
-  if (norefresh) recenterMap();
+  if (norefresh) state.recenterMap?.();
 }
 
 function away(a: number, b: number): boolean {

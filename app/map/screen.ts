@@ -1,28 +1,13 @@
 // The parade map screen (tabs.map): the screen instance's state, entry, leaving, pause and resume.
 import { placeMapAd } from '../ads/slots';
 import { sponsorLogo } from '../links/logo';
-import type { App } from '../shell/app';
-import type { Controller, Navigation } from '../shell/screen';
+import type { App } from '../core/app';
+import type { Controller, Navigation } from '../core/screen';
 import { mapPage } from '../templates/map';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, trackMap } from './context';
 import { initMap, refreshButton } from './init';
 import { showInfo } from './popup';
-
-/** Per App: the screen instance shown last (older instances' chains end) and the one resume handler. */
-interface MapScreens {
-  current: MapScreenState | undefined;
-  resumeHooked: boolean;
-}
-const screensOf = new WeakMap<App, MapScreens>();
-
-function screens(app: App): MapScreens {
-  let s = screensOf.get(app);
-  if (!s) {
-    s = { current: undefined, resumeHooked: false };
-    screensOf.set(app, s);
-  }
-  return s;
-}
+import { clearSpot, createProgressState, loadSpot, mySpotButton, stopProgressTick } from './strip';
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const g = app.globals;
@@ -37,11 +22,12 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     routePending: false,
     stalledAtPopup: undefined,
     discarded: false,
+    progress: createProgressState({ app }),
   };
   g.lastAutoRefresh = 0;
   g.showingPopup = false;
 
-  const reg = screens(app);
+  const reg = app.mapScreens;
   if (reg.current) reg.current.discarded = true;
   reg.current = state;
 
@@ -49,13 +35,17 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const parts = mapPage(state.paradeid, {
     info: () => showInfo(ctx),
     refresh: () => refreshButton(ctx),
+    mySpot: () => mySpotButton(ctx),
+    clearSpot: () => clearSpot(ctx),
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
+  loadSpot(ctx);
   placeMapAd(app, parts.page.banner);
 
   app.ports.device.onPause(() => {
     if (!android) dropMap(ctx);
     cancelScreenTimers(ctx);
+    stopProgressTick(ctx);
   });
   // Every resume reloads the current screen once, however many map screens have been created.
   if (!reg.resumeHooked) {

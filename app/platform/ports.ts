@@ -204,6 +204,8 @@ export interface MapMarker {
   /** The current icon's image address. */
   getIconUrl(): string;
   hideInfoWindow(): void;
+  /** The name a screen reader gives the marker. */
+  setAccessibleName(name: string): void;
 }
 
 export interface MapCreateOptions {
@@ -240,10 +242,38 @@ export interface MapViewInstance {
   setTrafficEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
   onCameraChange(listener: (camera: CameraPosition) => void): void;
+  /** A long press (a touch held still, or a held mouse button) on the map, at that position. */
+  onLongPress(listener: (at: LatLng) => void): void;
+  /** Where a position stands on the map's element now, in px from its top left; undefined while unknown. */
+  toScreen(at: LatLng): { x: number; y: number } | undefined;
 }
 
 export interface MapViewFactory {
   create(element: HTMLElement, options: MapCreateOptions): MapViewInstance;
+  /**
+   * False while the map library itself is still on its way, before a created view can appear (a
+   * browser loads it on demand); a native map view is always there. A created view replaces
+   * whatever its element shows.
+   */
+  libraryReady(): boolean;
+  /** Fetches the map library ahead of the first map, once the page is idle; nothing where it is there. */
+  prefetch(): void;
+}
+
+/* ------------------------------------------------------------ app updates */
+
+/**
+ * A new version of the app itself (an installed web app updates in the background; a phone's
+ * store updates it outside the app, where this port never reports anything).
+ */
+export interface AppUpdate {
+  /**
+   * `ready` is called once a new version is installed and waits for the app to start again (at
+   * once when one already waits). Returns the cancel of this subscription.
+   */
+  onReady(ready: () => void): () => void;
+  /** Starts the waiting version now: the start page loads afresh under it. */
+  apply(): void;
 }
 
 /* ------------------------------------------------------------ all ports */
@@ -263,6 +293,7 @@ export interface Ports {
   geolocation: Geolocation;
   mail: MailLinks;
   mapView: MapViewFactory;
+  appUpdate: AppUpdate;
   /** The platform's debug console. */
   debugConsole: (line: string) => void;
 }

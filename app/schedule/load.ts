@@ -1,7 +1,7 @@
 // `loadparadelist`: the schedule file through the synced file fetch, read into `gparades`.
 import { readLiteral } from '../filestore/reader';
-import type { App, LoadParadeListRequest, Row } from '../shell/app';
-import { errorMessage } from '../shell/console';
+import type { App, LoadParadeListRequest, Row } from '../core/app';
+import { errorMessage } from '../core/console';
 
 const LINE_FEEDS = /\n/g;
 
@@ -23,9 +23,10 @@ export function createLoadParadeList(app: App): (request: LoadParadeListRequest)
       {
         url: app.constants.gparadeurl,
         datatype: 'literal',
-        success: (text) => {
-          // A text broken across lines is joined with nothing between.
-          const read = readLiteral(text.replace(LINE_FEEDS, ''));
+        success: (text, checked) => {
+          // A text broken across lines is joined with nothing between. A download that passed
+          // the check has no line feed inside a text, so its value is the joined text's value.
+          const read = checked?.datatype === 'literal' ? { ok: true as const, value: checked.value } : readLiteral(text.replace(LINE_FEEDS, ''));
           if (!read.ok) {
             app.console_log(`schedule unreadable: ${read.reason} at ${read.line}:${read.column}`);
             fail();

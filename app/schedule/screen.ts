@@ -1,13 +1,15 @@
 // The schedule screen (tabs.home): `HomeTabCtrl`, `selectTemplate`, `showParade`.
 import { AD_REFRESH_MS, HOME_SLOT } from '../ads/slots';
-import type { App, Row } from '../shell/app';
-import { errorMessage } from '../shell/console';
-import type { Controller, Navigation, Screen } from '../shell/screen';
-import { homeFrame, homeListTemplate, homeTitle, type RowTemplate } from '../templates/home';
+import type { App, Row } from '../core/app';
+import { errorMessage } from '../core/console';
+import type { Controller, Navigation, Screen } from '../core/screen';
+import { homeFrame, homeTitle, renderHomeList, scrollToRow, type RowTemplate } from '../templates/home';
 import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
-import { render } from 'lit-html';
+import { renderUpdateNotice, updateNoticeHolder } from '../templates/update';
+import { prefetchMap } from '../map/prefetch';
 import { checkupdateparadelist } from './staleness';
+import { type DayToShow, dayToShow, localDayNumber } from './today';
 
 export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Loading...' }];
 /** When the screen was created before any schedule was read, it looks again this much later. */
@@ -40,9 +42,25 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   const tap = (row: Row) =>
     showParade(app, nav, rowText(row.id), rowText(row.name), rowText(row.date), rowText(row.time), rowText(row.loc));
   let parades: Row[] = [];
+  let entered = false;
+  // The list opens at today's day (or the next day with parades) once, when first shown with a schedule.
+  let placed = false;
+  let todayIndex: number | undefined;
+  const showParades = (): DayToShow | undefined => {
+    const day = dayToShow(parades, localDayNumber(ports.clock));
+    todayIndex = day?.today ? day.index : undefined;
+    renderHomeList(content, parades, selectTemplate, tap, todayIndex);
+    return day;
+  };
+  const place = (day: DayToShow | undefined) => {
+    if (!entered || placed || !parades.some((r) => r.style !== 'item-item')) return;
+    placed = true;
+    // The first day needs no scroll: the artwork above it stays in view.
+    if (day && day.index > 0) scrollToRow(content, day.index);
+  };
   const setParades = (list: Row[] | undefined) => {
     parades = list ?? [];
-    render(homeListTemplate(parades, selectTemplate, tap), content);
+    place(showParades());
   };
 
   if (!globals.gparades) {
@@ -62,15 +80,30 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   }
   ports.ads.placeAd(banner, HOME_SLOT, AD_REFRESH_MS);
 
+  // A new version of the app is offered here only, where a reload loses nothing (never on a map).
+  const notice = updateNoticeHolder();
+  content.after(notice);
+  const stopUpdateNotice = ports.appUpdate.onReady(() => renderUpdateNotice(notice, () => ports.appUpdate.apply()));
+
   let splashTimer = false;
   return {
     element,
+    destroy: stopUpdateNotice,
     title: homeTitle(),
     beforeEnter() {
       ports.ads.refresh([HOME_SLOT]);
       checkupdateparadelist(app, showList);
+      // A day may have passed since the list was drawn: the badge moves on.
+      const day = dayToShow(parades, localDayNumber(ports.clock));
+      if ((day?.today ? day.index : undefined) !== todayIndex) showParades();
     },
     afterEnter() {
+      if (!entered) {
+        entered = true;
+        place(dayToShow(parades, localDayNumber(ports.clock)));
+      }
+      // The map library comes while the user reads the schedule, so that a first tap does not wait.
+      prefetchMap(app);
       if (!globals.splashhidden) {
         const hide = () => {
           ports.device.hideSplash();

@@ -1,6 +1,6 @@
 // `checkupdateparadelist`: renews the schedule when it is older than `listUpdateTime` or a daily
 // change time has passed since `lastListUpdate`. It never waits for the load it starts.
-import type { App } from '../shell/app';
+import type { App } from '../core/app';
 
 /** The daily change time is local midnight plus the UTC offset (minutes, west positive) minus this. */
 export const DAILY_CHANGE_SHIFT_MINUTES = 115;

@@ -1,5 +1,8 @@
 // Settings whose values are ours to choose, with working demo values.
 // Each can be overridden at build time with the VITE_ variable named beside it.
+import type { Settings } from '../core/app';
+
+export type { Settings };
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -14,26 +17,6 @@ function defaultServiceBase(): string {
   return `${origin}/dev/`;
 }
 
-export interface Settings {
-  /** The service's web server; every server file is named relative to it. Ends in "/dev/". */
-  serviceBaseUrl: string;
-  /** Analytics property id, "UA-" account "-" property. */
-  gaID: string;
-  /** Ad unit path shared by both banner slots. */
-  adUnitPath: string;
-  /** Publisher tag script, always loaded over HTTPS. */
-  adTagScriptUrl: string;
-  weatherPage: string;
-  socialFeedPage: string;
-  broadcasterSite: string;
-  supportMail: string;
-  privacyPage: string;
-  sponsorLogoLink: string;
-  /** Vector style of the base map (MapLibre style JSON). */
-  baseMapStyleUrl: string;
-  /** Raster tile template for the traffic layer; empty: no traffic tiles. */
-  trafficTileUrl: string;
-}
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   return {

@@ -1,14 +1,12 @@
 // The settings screen (tabs.settings): traffic toggle, map style, feedback mail, privacy page.
-import { render } from 'lit-html';
-import type { App } from '../shell/app';
-import { errorMessage } from '../shell/console';
-import type { Controller, Screen } from '../shell/screen';
+import type { App } from '../core/app';
+import { errorMessage } from '../core/console';
+import type { Controller, Screen } from '../core/screen';
 import {
   FEEDBACK_BUTTON_ID,
   FEEDBACK_LABEL_ENTERED,
   SETTINGS_TITLE,
-  defineSettingsWidgets,
-  settingsTemplate,
+  renderSettings,
 } from '../templates/settings';
 import { offeredStyles } from './mapstyles';
 
@@ -23,28 +21,24 @@ export function feedbackMailLink(supportAddress: string): string {
 export const settingsCtrl: Controller = (app: App): Screen => {
   const { ports, globals, root } = app;
   ports.device.hideKeyboardAccessoryBar(false);
-  defineSettingsWidgets();
 
   const element = document.createElement('div');
   element.className = 'settings-screen';
-  render(
-    settingsTemplate({
-      styles: offeredStyles,
-      onTraffic: (on) => app.gSetTraffic(on),
-      onStyle: (index) => {
-        if (offeredStyles.some((s) => s.index === index)) globals.curmapstyle = index;
-      },
-      onFeedback: () => {
-        try {
-          ports.mail.open(feedbackMailLink(app.settings.supportMail));
-        } catch (e) {
-          app.console_log(errorMessage(e));
-        }
-      },
-      onPrivacy: () => app.openlink(app.settings.privacyPage, root),
-    }),
-    element,
-  );
+  renderSettings(element, {
+    styles: offeredStyles,
+    onTraffic: (on) => app.gSetTraffic(on),
+    onStyle: (index) => {
+      if (offeredStyles.some((s) => s.index === index)) globals.curmapstyle = index;
+    },
+    onFeedback: () => {
+      try {
+        ports.mail.open(feedbackMailLink(app.settings.supportMail));
+      } catch (e) {
+        app.console_log(errorMessage(e));
+      }
+    },
+    onPrivacy: () => app.openlink(app.settings.privacyPage, root),
+  });
 
   return {
     element,

@@ -1,5 +1,5 @@
 // The traffic flag: only this setter writes `showTraffic`.
-import type { Globals } from '../shell/app';
+import type { Globals } from '../core/app';
 
 export function createGSetTraffic(globals: Pick<Globals, 'showTraffic'>): (t: boolean) => void {
   return (t) => {

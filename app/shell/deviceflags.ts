@@ -1,5 +1,5 @@
 // Device flags, computed from the device information before anything else uses them.
-import type { DeviceFlags } from './app';
+import type { DeviceFlags } from '../core/app';
 import type { DeviceInfo } from '../platform/ports';
 
 const IOS_DEVICE = /iPad|iPhone|iPod/;

@@ -4,10 +4,10 @@
 // after-enter and before-leave; a screen held in a stack keeps its element in the page while hidden.
 import { html, render } from 'lit-html';
 import { TABS, tabBarTemplate } from '../templates/tabs';
-import type { App } from './app';
-import { errorMessage } from './console';
-import type { Navigation, Screen, StateName } from './screen';
-import { FALLBACK_ROUTE, type StateDef, type StateTable, type TabView } from './states';
+import type { App } from '../core/app';
+import { errorMessage } from '../core/console';
+import type { Navigation, Screen, StateName, TabView } from '../core/screen';
+import { FALLBACK_ROUTE, type StateDef, type StateTable } from './states';
 
 export interface NavigationShell extends Navigation {
   /** The state shown now; undefined while the navigation area is empty. */
@@ -43,8 +43,8 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable)
         </ion-toolbar>
         <div class="vlst-subheader"></div>
       </ion-header>
-      <div class="vlst-views">${TABS.map((t) => html`<div class="vlst-view" data-view=${t.view} hidden></div>`)}</div>
-      <div class="vlst-tabs"></div>`,
+      <main class="vlst-views">${TABS.map((t) => html`<div class="vlst-view" data-view=${t.view} hidden></div>`)}</main>
+      <nav class="vlst-tabs" aria-label="Tabs"></nav>`,
     shell,
   );
   root.replaceChildren(shell);
@@ -59,7 +59,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable)
   const backButton = document.createElement('ion-button');
   backButton.className = 'vlst-back';
   backButton.setAttribute('aria-label', 'Back');
-  backButton.innerHTML = '<ion-icon slot="icon-only" name="chevron-back"></ion-icon>';
+  backButton.innerHTML = '<ion-icon slot="icon-only" name="chevron-back" aria-hidden="true"></ion-icon>';
   backButton.addEventListener('click', () => nav.back());
 
   // A screen's own fault in a notification is logged; the shell goes on.
@@ -101,7 +101,12 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable)
     const depth = stackOf(page.def.view).length;
     startSlot.replaceChildren(...(depth > 1 ? [backButton] : []));
     const { title, headerEnd, subheader } = page.screen;
-    if (typeof title === 'string') titleSlot.textContent = title;
+    if (typeof title === 'string') {
+      const text = document.createElement('span');
+      text.className = 'vlst-title-text';
+      text.textContent = title;
+      titleSlot.replaceChildren(text);
+    }
     else titleSlot.replaceChildren(title);
     endSlot.replaceChildren(...(headerEnd ? [headerEnd] : []));
     subheaderSlot.replaceChildren(...(subheader ? [subheader] : []));

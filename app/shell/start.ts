@@ -4,10 +4,10 @@ import { startTrackerStep } from '../analytics/tracker';
 import { routeWindowOpener } from '../links/windowopener';
 import { loadAllSponsorPins } from '../map/pins';
 import { createLoadParadeList } from '../schedule/load';
-import type { App } from './app';
-import { errorMessage } from './console';
+import type { App } from '../core/app';
+import { errorMessage } from '../core/console';
 import { osMajorVersion } from './deviceflags';
-import type { Navigation } from './screen';
+import type { Navigation } from '../core/screen';
 
 /** The start page is reloaded when the schedule has not been shown this long after ready. */
 export const WATCHDOG_MS = 30000;

@@ -6,11 +6,12 @@ import { declareAdSlots } from '../ads/slots';
 import { createGaTrack } from '../analytics/events';
 import { createSyncedFileStore } from '../filestore/synced';
 import { createOpenlink } from '../links/openlink';
+import { showFormatted } from '../platform/browser/markup';
 import type { Ports } from '../platform/ports';
-import type { Settings } from '../settings/config';
+import type { Settings } from '../core/app';
 import { createGSetTraffic } from '../settings/traffic';
-import type { App, Constants, Globals, RootState } from './app';
-import { createConsoleLog } from './console';
+import type { App, Constants, Globals, RootState } from '../core/app';
+import { createConsoleLog } from '../core/console';
 import { computeDeviceFlags } from './deviceflags';
 import { createNavigation, type NavigationShell } from './navigation';
 import { loadit, registerStartSequence } from './start';
@@ -42,6 +43,7 @@ export function createGlobals(android: boolean, ports: Ports): Globals {
     splashhidden: false,
     gparades: undefined,
     lastListUpdate: 0,
+    adsStarted: false,
     allsponsorpins: undefined,
     data: undefined,
     map: undefined,
@@ -51,10 +53,20 @@ export function createGlobals(android: boolean, ports: Ports): Globals {
     showingparade: false,
     markers: [],
     markerx: 0,
+    frontmarkerpin: undefined,
+    backmarker: undefined,
+    backmarkerpin: undefined,
     curzoom: 16,
+    numsponsorpins: 0,
+    numsponsorpinsloaded: 0,
+    camerachange: undefined,
+    locmarkers: [],
+    locmarkerx: 0,
+    showingloc: false,
+    initialLocation: undefined,
+    locOn: android,
     curmapstyle: 0,
     showTraffic: false,
-    locOn: android,
   };
 }
 
@@ -82,6 +94,8 @@ export function createApp({ android, vlstShowLog, settings, ports }: AppBuild): 
     gSetTraffic: createGSetTraffic(globals),
     gaTrack: () => undefined,
     openlink: () => undefined,
+    showFormatted,
+    mapScreens: { current: undefined, resumeHooked: false },
   };
   app.gaTrack = createGaTrack(app);
   app.openlink = createOpenlink(app);

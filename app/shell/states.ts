@@ -3,9 +3,7 @@ import { telvioCtrl, showalerts, weatherCtrl } from '../links/tabs';
 import { mapCtrl } from '../map/screen';
 import { HomeTabCtrl } from '../schedule/screen';
 import { settingsCtrl } from '../settings/screen';
-import type { Controller, StateName } from './screen';
-
-export type TabView = 'home-tab' | 'weather-tab' | 'alerts-tab' | 'telvio-tab' | 'settings-tab';
+import type { Controller, StateName, TabView } from '../core/screen';
 
 export interface StateDef {
   name: StateName;

@@ -1,13 +1,14 @@
 // templates/home: the schedule screen. Header artwork in place of a title; the landing artwork and
 // the list scroll as one; a 50 px footer bar above the tab bar holds the banner container.
-import { html, type TemplateResult } from 'lit-html';
-import type { Row } from '../shell/app';
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Row } from '../core/app';
+import type { RowMarks } from './item-parade';
 
 export const HEADER_ARTWORK = 'img/Header-v3.png';
 export const LANDING_ARTWORK = 'img/2024landing.png';
 export const HOME_BANNER_ID = 'homebottombanner';
 
-export type RowTemplate = (row: Row, tap: (row: Row) => void) => TemplateResult;
+export type RowTemplate = (row: Row, tap: (row: Row) => void, marks?: RowMarks) => TemplateResult;
 
 export function homeTitle(): HTMLElement {
   const img = document.createElement('img');
@@ -17,11 +18,42 @@ export function homeTitle(): HTMLElement {
   return img;
 }
 
-export function homeListTemplate(parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void): TemplateResult {
-  return html`<img class="home-landing" src=${LANDING_ARTWORK} alt="" />
-    <ion-list class="parade-list" lines="full">${parades.map((row) => templateOf(row)(row, tap))}</ion-list>`;
+/** `todayIndex`: the row that is today's day header, if any. */
+export function homeListTemplate(parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number): TemplateResult {
+  // The artwork's own size keeps its room before it has loaded, so the list below does not move.
+  return html`<img class="home-landing" src=${LANDING_ARTWORK} alt="" width="750" height="420" />
+    <ion-list class="parade-list" lines="full">${parades.map((row, i) => templateOf(row)(row, tap, { today: i === todayIndex }))}</ion-list>`;
 }
 
+/** Renders the list into the screen's content area. */
+export function renderHomeList(content: HTMLElement, parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number): void {
+  render(homeListTemplate(parades, templateOf, tap, todayIndex), content);
+}
+
+/** How long the scroll waits for the widgets to draw the rows: about a second of frames. */
+const DRAW_WAIT_FRAMES = 60;
+
+const drawn = (row: Element) => row.classList.contains('hydrated') && !row.querySelector('ion-label:not(.hydrated)');
+
+/**
+ * Scrolls the content so that the list's row `index` stands at its top; the rows before it stay
+ * above. The rows have their heights once the widgets have drawn them (they mark themselves
+ * "hydrated"): until then the scroll waits, frame by frame.
+ */
+export function scrollToRow(content: HTMLElement, index: number): void {
+  let frames = 0;
+  const attempt = () => {
+    const rows = [...content.querySelectorAll('.parade-list > .row')].slice(0, index + 1);
+    const row = rows[index];
+    if (!(row instanceof HTMLElement)) return;
+    if (!rows.every(drawn) && frames++ < DRAW_WAIT_FRAMES) {
+      requestAnimationFrame(attempt);
+      return;
+    }
+    content.scrollTop += row.getBoundingClientRect().top - content.getBoundingClientRect().top;
+  };
+  attempt();
+}
 /** The screen's element: the scrolling content, and the footer bar with the banner container. */
 export function homeFrame(): { element: HTMLElement; content: HTMLElement; banner: HTMLElement } {
   const element = document.createElement('div');

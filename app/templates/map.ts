@@ -1,12 +1,31 @@
 // templates/map: the parade map page. Title the parade's name; information and refresh buttons on
 // the top bar's secondary side; a 24 px subheader "date - time - loc"; the content area with the
 // alert card over the map, the map area and its canvas, the sponsor logo box and the map banner.
-import { addIcons } from 'ionicons';
-import { informationCircleOutline, refresh } from 'ionicons/icons';
-import type { ParadeSelection } from '../shell/app';
-import type { MapPage } from '../map/context';
+import type { ParadeSelection } from '../core/app';
 
 export const BANNER_MIN_HEIGHT = 51;
+
+/** The elements of the map page that the screen's steps read and change. */
+export interface MapPage {
+  /** The content area, `map_container`. */
+  container: HTMLElement;
+  /** The alert card `paradealertc` and its text `paradealert`. */
+  alertCard: HTMLElement;
+  alertText: HTMLElement;
+  /** The map area `mapcontainer2` and the map canvas `map-canvas` in it. */
+  mapArea: HTMLElement;
+  canvas: HTMLElement;
+  /** The sponsor logo box `bottomlogo`. */
+  logo: HTMLElement;
+  /** The map banner `bottombanner2`. */
+  banner: HTMLElement;
+  /** The progress strip "parade-progress" under the map: its lines, the my-spot buttons and their message. */
+  strip: HTMLElement;
+  stripLines: HTMLElement;
+  mySpotButton: HTMLElement;
+  clearSpotButton: HTMLElement;
+  spotMessage: HTMLElement;
+}
 
 export interface MapPageParts {
   element: HTMLElement;
@@ -18,6 +37,8 @@ export interface MapPageParts {
 export interface MapPageActions {
   info: () => void;
   refresh: () => void;
+  mySpot: () => void;
+  clearSpot: () => void;
 }
 
 function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
@@ -27,14 +48,8 @@ function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
   return e;
 }
 
-let iconsAdded = false;
-
+/** `icon` names an ionicon that the widget set-up registers. */
 function iconButton(id: string, icon: string, label: string, action: () => void): HTMLElement {
-  if (!iconsAdded) {
-    // Ionicons draws only the icons registered by name; the shell registers the tab bar's.
-    addIcons({ 'information-circle-outline': informationCircleOutline, refresh });
-    iconsAdded = true;
-  }
   const b = document.createElement('ion-button');
   b.id = id;
   b.setAttribute('aria-label', label);
@@ -47,13 +62,38 @@ function iconButton(id: string, icon: string, label: string, action: () => void)
   return b;
 }
 
+/** The inset from the map's top that its own controls keep clear of: the alert card's height. */
+export const MAP_TOP_INSET_VAR = '--vlst-map-top-inset';
+
+/** The alert card lies over the top of the map; the map's controls stand below it, whatever its height. */
+function keepControlsBelow(alertCard: HTMLElement, container: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => container.style.setProperty(MAP_TOP_INSET_VAR, `${alertCard.offsetHeight}px`)).observe(alertCard);
+}
+
+function textButton(id: string, icon: string, label: string, name: string, action: () => void): HTMLElement {
+  const b = document.createElement('ion-button');
+  b.id = id;
+  b.setAttribute('size', 'small');
+  b.setAttribute('fill', 'outline');
+  b.setAttribute('aria-label', name);
+  const i = document.createElement('ion-icon');
+  i.setAttribute('slot', 'start');
+  i.setAttribute('name', icon);
+  i.setAttribute('aria-hidden', 'true');
+  b.append(i, label);
+  b.addEventListener('click', action);
+  return b;
+}
+
 /** `logoBox` is the sponsor logo (its own link), laid into the box `bottomlogo`. */
 export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HTMLElement): MapPageParts {
   const headerEnd = document.createElement('ion-buttons');
   headerEnd.setAttribute('slot', 'secondary');
   headerEnd.append(iconButton('map-info-button', 'information-circle-outline', 'Parade information', actions.info), iconButton('map-refresh-button', 'refresh', 'Refresh', actions.refresh));
 
-  const subheader = div('', { height: '24px', minHeight: '24px', lineHeight: '24px', textAlign: 'center', fontSize: 'small', overflow: 'hidden', whiteSpace: 'nowrap' });
+  // One line, 24 px high at the default text size; larger text makes it wrap and grow, never cut.
+  const subheader = div('', { minHeight: '24px', lineHeight: '1.5rem', textAlign: 'center', fontSize: '0.8125rem', padding: '0 8px', overflowWrap: 'anywhere' });
   subheader.className = 'map-subheader';
   subheader.textContent = `${p.date} - ${p.time} - ${p.loc}`;
 
@@ -75,8 +115,36 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   logo.className = 'clickable';
   logo.append(logoBox);
 
+  // under the map, above the banner: where each end is and when it reaches my spot; shown from the first build on
+  const strip = div('parade-progress');
+  strip.className = 'parade-progress';
+  strip.setAttribute('role', 'region');
+  strip.setAttribute('aria-label', 'Parade progress');
+  strip.hidden = true;
+  const stripLines = div('', {});
+  stripLines.className = 'progress-lines';
+  const spotMessage = div('myspot-message');
+  spotMessage.className = 'progress-message';
+  spotMessage.setAttribute('role', 'status');
+  spotMessage.hidden = true;
+  const tools = div('');
+  tools.className = 'progress-tools';
+  const mySpotButton = textButton('myspot', 'locate', 'My spot', 'Set my spot at my position', actions.mySpot);
+  const clearSpotButton = iconButton('myspot-clear', 'close-circle', 'Clear my spot', actions.clearSpot);
+  clearSpotButton.setAttribute('fill', 'clear');
+  clearSpotButton.hidden = true;
+  tools.append(mySpotButton, clearSpotButton);
+  const text = div('');
+  text.className = 'progress-text';
+  text.append(stripLines, spotMessage);
+  strip.append(text, tools);
+
   const banner = div('bottombanner2', { visibility: 'hidden', minHeight: `${BANNER_MIN_HEIGHT}px`, width: '100%', textAlign: 'center' });
 
-  container.append(alertCard, mapArea, logo, banner);
-  return { element: container, headerEnd, subheader, page: { container, alertCard, alertText, mapArea, canvas, logo, banner } };
+  container.append(alertCard, mapArea, strip, logo, banner);
+  keepControlsBelow(alertCard, container);
+  return {
+    element: container, headerEnd, subheader,
+    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, strip, stripLines, mySpotButton, clearSpotButton, spotMessage },
+  };
 }

@@ -1,27 +1,11 @@
 // templates/settings: the settings screen, top to bottom.
-import { defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
-import { addIcons } from 'ionicons';
-import { mail, personCircle } from 'ionicons/icons';
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 
 export const SETTINGS_TITLE = 'Settings';
 export const INFO_PICTURE = 'img/VLST2020InfoScreen.jpg';
 export const FEEDBACK_BUTTON_ID = 'sendfeedback';
 export const FEEDBACK_LABEL_BUILT = 'Get in Touch!';
 export const FEEDBACK_LABEL_ENTERED = 'Send Feedback!';
-
-let defined = false;
-/** The widgets of this screen beyond those the shell defines for every screen. */
-export function defineSettingsWidgets(): void {
-  if (defined) return;
-  defined = true;
-  addIcons({ mail, 'person-circle': personCircle });
-  defineIonToggle();
-  defineIonRadioGroup();
-  defineIonRadio();
-}
 
 export interface SettingsView {
   styles: ReadonlyArray<{ label: string; index: number }>;
@@ -33,10 +17,17 @@ export interface SettingsView {
 
 type Changed = CustomEvent<{ checked?: boolean; value?: unknown }>;
 
+/** What the picture under "Map Features" (drawn by scripts/art.ts) says, for a reader who cannot see it. */
+export const INFO_PICTURE_ALT =
+  "Map legend. Parade front: where the first float is now. Parade back: where the last float is now. Parade route: the streets the parade rolls along. You are here: your own position on the map. Sponsor pins: tap a pin to open the sponsor's page. Organisers' alert: news from the parade, above the map. The map refreshes every minute; tap the refresh button to update now.";
+
+const STYLE_HEADER_ID = 'settings-style-header';
+
 /** The style choices, one group, none marked. Built as elements: the group takes its radios as it is made. */
 function styleChoices(view: SettingsView): HTMLElement {
   const group = document.createElement('ion-radio-group');
   group.setAttribute('name', 'mapstyle');
+  group.setAttribute('aria-labelledby', STYLE_HEADER_ID);
   group.addEventListener('ionChange', (e) => view.onStyle(Number((e as Changed).detail.value)));
   for (const s of view.styles) {
     const item = document.createElement('ion-item');
@@ -49,11 +40,17 @@ function styleChoices(view: SettingsView): HTMLElement {
   return group;
 }
 
+/** A section header: a heading for screen readers, in the platform's divider look. */
+function header(text: string, id?: string): TemplateResult {
+  return html`<ion-item-divider role="heading" aria-level="2" id=${id ?? nothing}><ion-label>${text}</ion-label></ion-item-divider>`;
+}
+
+// Sections, not one list: a list may hold only its items, and the radio group and the buttons are none.
 export function settingsTemplate(view: SettingsView): TemplateResult {
-  return html`<ion-list class="settings-list">
-    <ion-item-divider><ion-label>Map Features</ion-label></ion-item-divider>
-    <img class="settings-info" src=${INFO_PICTURE} alt="" style="display:block;width:100%" />
-    <ion-item-divider><ion-label>Traffic</ion-label></ion-item-divider>
+  return html`<div class="settings-list">
+    ${header('Map Features')}
+    <img class="settings-info" src=${INFO_PICTURE} alt=${INFO_PICTURE_ALT} style="display:block;width:100%" />
+    ${header('Traffic')}
     <form name="f1" id="f1" @submit=${(e: Event) => e.preventDefault()}>
       <ion-item>
         <ion-toggle name="tg_traffic" id="tg_traffic" @ionChange=${(e: Changed) => view.onTraffic(e.detail.checked === true)}
@@ -61,15 +58,18 @@ export function settingsTemplate(view: SettingsView): TemplateResult {
         >
       </ion-item>
     </form>
-    <ion-item-divider><ion-label>Choose a map style</ion-label></ion-item-divider>
-    ${styleChoices(view)}
-    <ion-item-divider><ion-label>App Feedback &amp; Support</ion-label></ion-item-divider>
-    <ion-button expand="full" id=${FEEDBACK_BUTTON_ID} @click=${() => view.onFeedback()}
-      ><ion-icon slot="start" name="mail"></ion-icon><span class="button-label">${FEEDBACK_LABEL_BUILT}</span></ion-button
+    ${header('Choose a map style', STYLE_HEADER_ID)} ${styleChoices(view)} ${header('App Feedback & Support')}
+    <ion-button class="settings-action" expand="full" id=${FEEDBACK_BUTTON_ID} @click=${() => view.onFeedback()}
+      ><ion-icon slot="start" name="mail" aria-hidden="true"></ion-icon><span class="button-label">${FEEDBACK_LABEL_BUILT}</span></ion-button
     >
-    <ion-item-divider><ion-label>Privacy</ion-label></ion-item-divider>
-    <ion-button expand="full" id="privacypolicy" @click=${() => view.onPrivacy()}
-      ><ion-icon slot="start" name="person-circle"></ion-icon><span class="button-label">View Privacy Policy</span></ion-button
+    ${header('Privacy')}
+    <ion-button class="settings-action" expand="full" id="privacypolicy" @click=${() => view.onPrivacy()}
+      ><ion-icon slot="start" name="person-circle" aria-hidden="true"></ion-icon><span class="button-label">View Privacy Policy</span></ion-button
     >
-  </ion-list>`;
+  </div>`;
+}
+
+/** Renders the screen into its element. */
+export function renderSettings(element: HTMLElement, view: SettingsView): void {
+  render(settingsTemplate(view), element);
 }

@@ -1,7 +1,6 @@
 // templates/tabs: the bar of five tabs, at the bottom in both builds, each tab's icon above its title.
 import { html, type TemplateResult } from 'lit-html';
-import type { StateName } from '../shell/screen';
-import type { TabView } from '../shell/states';
+import type { StateName, TabView } from '../core/screen';
 
 export interface TabDef {
   title: string;

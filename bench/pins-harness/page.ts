@@ -4,7 +4,7 @@
 import { placeSponsorPins } from '../../app/map/pins';
 import { createMapLibreView, resolveImage } from '../../app/platform/browser/mapview-maplibre';
 import type { CameraPosition, MapViewInstance } from '../../app/platform/ports';
-import type { App, DataRecord } from '../../app/shell/app';
+import type { App, DataRecord } from '../../app/core/app';
 import { assignedValue } from '../../app/filestore/reader';
 
 const camera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 13, bearing: 0 };
@@ -33,11 +33,6 @@ function newMap(): Promise<MapViewInstance> {
 
 const layout = () => document.body.getBoundingClientRect().height;
 
-function median(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 /** Waits for every image under `root` to load; answers how many did not (a missing file). */
 async function imagesMissing(root: HTMLElement): Promise<number> {
   const imgs = [...root.querySelectorAll('img')];
@@ -49,10 +44,11 @@ export interface PinsResult {
   pins: number;
   /** Pin images of the map that did not load; 0 when the figures measure the real icons. */
   missingImages: number;
-  placeMs: number;
-  placeRefMs: number;
-  resizeMs: number;
-  resizeRefMs: number;
+  /** Each round's placing and its reference, and each resize pass and its reference, in ms. */
+  placeMs: number[];
+  placeRefMs: number[];
+  resizeMs: number[];
+  resizeRefMs: number[];
 }
 
 async function bench(tableText: string, rounds: number): Promise<PinsResult> {
@@ -120,7 +116,7 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
     }
     await new Promise<void>((ok) => map.remove(ok));
   }
-  return { pins, missingImages, placeMs: median(place), placeRefMs: median(placeRef), resizeMs: median(resize), resizeRefMs: median(resizeRef) };
+  return { pins, missingImages, placeMs: place, placeRefMs: placeRef, resizeMs: resize, resizeRefMs: resizeRef };
 }
 
 (window as unknown as { benchPins: typeof bench }).benchPins = bench;

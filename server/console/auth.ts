@@ -1,10 +1,17 @@
 // The organisers' login: one secret from the settings, compared in constant time and never logged;
-// sessions held in memory behind an HttpOnly, SameSite=Strict cookie, each with its own form token.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// sessions behind an HttpOnly, SameSite=Strict cookie, each with its own form token. Sessions and the
+// count of wrong secrets per address live in this process's memory, or, with a store that replicas
+// share, in the database, so that a session opened on one replica holds on every other and the
+// attempts are counted once for all of them. The database keeps only a digest of each session id.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RateLimit, SharedStore } from '../store/store.js';
+import { createRateLimiter } from '../trackers/ratelimit.js';
 
 export const SESSION_COOKIE = 'vlst_console';
 export const SESSION_MS = 12 * 3600_000;
 const MAX_SESSIONS = 1000;
+/** Wrong secrets per address: ten, then one a minute. */
+export const LOGIN_ATTEMPTS: RateLimit = { burst: 10, perSecond: 1 / 60 };
 
 export interface Session {
   id: string;
@@ -15,10 +22,14 @@ export interface Session {
 export interface ConsoleAuth {
   readonly enabled: boolean;
   checkToken(given: unknown): boolean;
-  open(now: number): Session;
+  open(now: number): Promise<Session>;
   /** The live session named by the request's cookie header, if any. */
-  find(cookieHeader: string | undefined, now: number): Session | undefined;
-  close(id: string): void;
+  find(cookieHeader: string | undefined, now: number): Promise<Session | undefined>;
+  close(id: string): Promise<void>;
+  /** Whether the address has used up its wrong secrets. */
+  blocked(address: string, now: number): Promise<boolean>;
+  /** Counts a wrong secret from the address. */
+  failed(address: string, now: number): Promise<void>;
 }
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
@@ -37,35 +48,56 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-export function createConsoleAuth(token: string | undefined): ConsoleAuth {
+/** The form token of a session: derived from its id, so nothing but the id's digest need be kept. */
+const csrfOf = (id: string) => createHmac('sha256', id).update('vellisto console form').digest('base64url');
+const idDigest = (id: string) => digest(id).toString('hex');
+
+export function createConsoleAuth(token: string | undefined, shared?: SharedStore): ConsoleAuth {
   const secret = token && token.length > 0 ? token : undefined;
-  const sessions = new Map<string, Session>();
+  const sessions = new Map<string, number>();
+  const attempts = createRateLimiter({ ...LOGIN_ATTEMPTS, maxKeys: 10_000 });
+  const session = (id: string, expires: number): Session => ({ id, csrf: csrfOf(id), expires });
   return {
     enabled: secret !== undefined,
     checkToken(given) {
       if (secret === undefined || typeof given !== 'string') return false;
       return sameSecret(given, secret);
     },
-    open(now) {
-      for (const [id, s] of sessions) if (s.expires <= now) sessions.delete(id);
-      if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
-      const s = { id: randomBytes(32).toString('base64url'), csrf: randomBytes(24).toString('base64url'), expires: now + SESSION_MS };
-      sessions.set(s.id, s);
-      return s;
+    async open(now) {
+      const id = randomBytes(32).toString('base64url');
+      const expires = now + SESSION_MS;
+      if (shared) {
+        await shared.openSession(idDigest(id), expires);
+      } else {
+        for (const [k, e] of sessions) if (e <= now) sessions.delete(k);
+        if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
+        sessions.set(id, expires);
+      }
+      return session(id, expires);
     },
-    find(header, now) {
+    async find(header, now) {
       const id = readCookie(header, SESSION_COOKIE);
       if (!id) return undefined;
-      const s = sessions.get(id);
-      if (!s) return undefined;
-      if (s.expires <= now) {
+      if (shared) {
+        const expires = await shared.sessionExpires(idDigest(id), now);
+        return expires === undefined ? undefined : session(id, expires);
+      }
+      const expires = sessions.get(id);
+      if (expires === undefined) return undefined;
+      if (expires <= now) {
         sessions.delete(id);
         return undefined;
       }
-      return s;
+      return session(id, expires);
     },
-    close(id) {
-      sessions.delete(id);
+    async close(id) {
+      if (shared) await shared.closeSession(idDigest(id));
+      else sessions.delete(id);
+    },
+    blocked: async (address, now) => (shared ? shared.bucketEmpty(`login:${address}`, now, LOGIN_ATTEMPTS) : attempts.empty(address, now)),
+    async failed(address, now) {
+      if (shared) await shared.takeToken(`login:${address}`, now, LOGIN_ATTEMPTS);
+      else attempts.take(address, now);
     },
   };
 }

@@ -5,7 +5,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveSource } from '../live/source.js';
 import type { ParadeSettings, Store } from '../store/store.js';
-import { createRateLimiter } from '../trackers/ratelimit.js';
 import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session } from './auth.js';
 import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
@@ -25,6 +24,8 @@ export interface ConsoleOptions {
   dataDir: string;
   /** Told after a file was replaced, so that whoever serves it drops a copy held in memory. */
   onPublished?: (name: string) => void;
+  /** Publishes a checked file; by default it replaces the file in `dataDir` and tells `onPublished`. */
+  publishFile?: (name: string, text: string) => Promise<void>;
   now?: () => number;
   /** The local day ("YYYY-MM-DD") of a time, for "the parades of the day"; without it every parade is listed. */
   dayOf?: (at: number) => string;
@@ -46,8 +47,6 @@ function fmtAge(ms: number): string {
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) => {
   const now = o.now ?? Date.now;
-  // wrong secrets per address: ten, then one a minute
-  const loginLimit = createRateLimiter({ burst: 10, perSecond: 1 / 60, maxKeys: 10_000 });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_UPLOAD }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -81,12 +80,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
       <button>Log in</button></form></section></main>`);
 
   /** The session of a form post: cookie, token field and origin all right; else it answers and returns undefined. */
-  const formSession = (req: FastifyRequest, reply: FastifyReply): Session | undefined => {
+  const formSession = async (req: FastifyRequest, reply: FastifyReply): Promise<Session | undefined> => {
     if (!o.auth.enabled) {
       disabled(reply);
       return undefined;
     }
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     if (!s) {
       loginPage(reply, 401, 'Your session has ended. Log in again.');
       return undefined;
@@ -100,23 +99,23 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   };
 
   /** The API's caller: a bearer secret, or the session cookie with its token in X-CSRF-Token. */
-  const apiAllowed = (req: FastifyRequest, reply: FastifyReply): boolean => {
+  const apiAllowed = async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     if (!o.auth.enabled) {
       reply.code(503).send({ error: 'console disabled: no admin token set' });
       return false;
     }
     const authz = req.headers.authorization;
     if (authz?.startsWith('Bearer ')) {
-      if (loginLimit.empty(req.ip, now())) {
+      if (await o.auth.blocked(req.ip, now())) {
         reply.code(429).send({ error: 'too many attempts' });
         return false;
       }
       if (o.auth.checkToken(authz.slice(7))) return true;
-      loginLimit.take(req.ip, now());
+      await o.auth.failed(req.ip, now());
       reply.code(401).send({ error: 'wrong token' });
       return false;
     }
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     const hdr = req.headers['x-csrf-token'];
     if (s && req.method === 'GET') return true;
     if (s && typeof hdr === 'string' && sameOrigin(req) && sameSecret(hdr, s.csrf)) return true;
@@ -196,7 +195,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
 
   app.get('/console/', async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     if (!s) return loginPage(reply);
     return dashboard(reply, s, undefined, 200, (req.query as Record<string, unknown>).all === '1');
   });
@@ -204,22 +203,22 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   app.post('/console/login', async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
     if (!sameOrigin(req)) return loginPage(reply, 403, 'This form did not come from the console.');
-    if (loginLimit.empty(req.ip, now())) return loginPage(reply, 429, 'Too many attempts. Wait a minute and try again.');
+    if (await o.auth.blocked(req.ip, now())) return loginPage(reply, 429, 'Too many attempts. Wait a minute and try again.');
     const token = (req.body as Record<string, unknown> | undefined)?.token;
     if (!o.auth.checkToken(token)) {
-      loginLimit.take(req.ip, now());
+      await o.auth.failed(req.ip, now());
       return loginPage(reply, 401, 'That is not the admin token.');
     }
-    const s = o.auth.open(now());
+    const s = await o.auth.open(now());
     const secure = req.protocol === 'https' ? '; Secure' : '';
     reply.header('set-cookie', `${SESSION_COOKIE}=${s.id}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${secure}`);
     return reply.redirect('/console/', 303);
   });
 
   app.post('/console/logout', async (req, reply) => {
-    const s = formSession(req, reply);
+    const s = await formSession(req, reply);
     if (!s) return reply;
-    o.auth.close(s.id);
+    await o.auth.close(s.id);
     reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`);
     return reply.redirect('/console/', 303);
   });
@@ -256,7 +255,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   };
 
   app.post<{ Params: { id: string } }>('/console/parade/:id', async (req, reply) => {
-    const s = formSession(req, reply);
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const patch = readSettings((req.body ?? {}) as Record<string, unknown>, true);
     if (typeof patch === 'string') return dashboard(reply, s, html`<p class="err">${patch}</p>`, 400);
@@ -265,24 +264,25 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return reply.redirect('/console/', 303);
   });
 
-  const publish = (kind: FileKind, text: unknown): Verdict & { file: string } => {
+  const publishFile = o.publishFile ?? (async (name: string, text: string) => {
+    writeFileAtomic(o.dataDir, name, text);
+    o.onPublished?.(name);
+  });
+  const publish = async (kind: FileKind, text: unknown): Promise<Verdict & { file: string }> => {
     const f = FILES[kind];
     if (typeof text !== 'string') return { ok: false, line: 1, reason: 'no text was sent', file: f.name };
     const v = f.check(text);
-    if (v.ok) {
-      writeFileAtomic(o.dataDir, f.name, text);
-      o.onPublished?.(f.name);
-    }
+    if (v.ok) await publishFile(f.name, text);
     return { ...v, file: f.name };
   };
 
   app.post<{ Params: { kind: string } }>('/console/publish/:kind', async (req, reply) => {
-    const s = formSession(req, reply);
+    const s = await formSession(req, reply);
     if (!s) return reply;
     const kind = req.params.kind;
     if (kind !== 'schedule' && kind !== 'sponsors') return dashboard(reply, s, html`<p class="err">Nothing to publish there.</p>`, 404);
     const text = (req.body as Record<string, unknown> | undefined)?.text;
-    const v = publish(kind, typeof text === 'string' ? text.replace(/\r\n/g, '\n') : text);
+    const v = await publish(kind, typeof text === 'string' ? text.replace(/\r\n/g, '\n') : text);
     if (!v.ok) {
       return dashboard(reply, s, html`<p class="err">${v.file} was refused: line ${v.line}: ${v.reason}. The file in service is unchanged.</p>`, 400);
     }
@@ -291,7 +291,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
 
   app.get('/console/analytics', async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
-    const s = o.auth.find(req.headers.cookie, now());
+    const s = await o.auth.find(req.headers.cookie, now());
     if (!s) return loginPage(reply);
     const t = now();
     const [events, perHour, taps] = await Promise.all([o.store.eventCounts(), o.store.eventsPerHour(t - 48 * 3600_000), o.store.tapCounts()]);
@@ -306,11 +306,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
 
   // JSON API
   app.get('/console/api/parades', async (req, reply) => {
-    if (!apiAllowed(req, reply)) return reply;
+    if (!(await apiAllowed(req, reply))) return reply;
     return { parades: await paradesView((req.query as Record<string, unknown>).all !== '0') };
   });
   app.post<{ Params: { id: string } }>('/console/api/parades/:id', async (req, reply) => {
-    if (!apiAllowed(req, reply)) return reply;
+    if (!(await apiAllowed(req, reply))) return reply;
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return reply.code(400).send({ error: 'expected a JSON object' });
     const patch = readSettings(body as Record<string, unknown>, false);
@@ -320,15 +320,15 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return { settings: saved };
   });
   app.put<{ Params: { kind: string } }>('/console/api/files/:kind', async (req, reply) => {
-    if (!apiAllowed(req, reply)) return reply;
+    if (!(await apiAllowed(req, reply))) return reply;
     const kind = req.params.kind;
     if (kind !== 'schedule' && kind !== 'sponsors') return reply.code(404).send({ error: 'no such file' });
-    const v = publish(kind, req.body);
+    const v = await publish(kind, req.body);
     if (!v.ok) return reply.code(400).send({ error: 'refused', file: v.file, line: v.line, reason: v.reason });
     return { published: v.file };
   });
   app.get('/console/api/usage', async (req, reply) => {
-    if (!apiAllowed(req, reply)) return reply;
+    if (!(await apiAllowed(req, reply))) return reply;
     const t = now();
     const [events, perHour, taps] = await Promise.all([o.store.eventCounts(), o.store.eventsPerHour(t - 48 * 3600_000), o.store.tapCounts()]);
     return { events, perHour, taps };

@@ -1,6 +1,9 @@
 // The beacon images under "parademarkers/": "beacon" + id + ".png?" + text for a parade's front and
-// "beacon" + id + "back.png?" + text for its back, drawn for the location text in the query.
+// "beacon" + id + "back.png?" + text for its back, drawn for the location text in the query. The app
+// first asks with the text's letters and digits alone ("GovernmentClaiborne"); when that is the end's
+// current text so stripped, the image shows the whole text ("Government & Claiborne").
 import type { FastifyPluginAsync } from 'fastify';
+import { assignedValue } from '../../app/filestore/reader.js';
 import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from '../beacon.js';
 import { queryOf } from '../paths.js';
 import type { StatusSource } from '../status/source.js';
@@ -39,12 +42,27 @@ export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app,
 
   app.get<{ Params: { file: string } }>('/parademarkers/:file', { schema, config }, async (req, reply) => {
     const [, id, back] = FILE.exec(req.params.file)!;
-    if (o.status.record(id!) === undefined) return notFound(reply);
+    const record = o.status.record(id!);
+    if (record === undefined) return notFound(reply);
     // the text is the whole query as the app writes it, not a field of it
-    const text = decodeBeaconQuery(queryOf(req.url));
-    if (text.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
+    const query = decodeBeaconQuery(queryOf(req.url));
+    if (query.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
     const end = back ? 'back' : 'front';
+    const text = fullLocationText(query, record, end);
     if (!beacons.has(text, end) && !renders.take(req.ip, now())) return answer(reply, 'too many new beacon texts from this address', TEXT, 429);
     return sendPrepared(req, reply, await answerOf(await beacons.get(text, end)));
   });
 };
+
+/** Letters and digits of a location text, as the app puts it in a beacon's first address. */
+export const strippedText = (text: string) => text.replace(/[^A-Za-z0-9]/g, '');
+
+/** The end's current location text when the query is that text stripped; else the query itself. */
+export function fullLocationText(query: string, record: string, end: 'front' | 'back'): string {
+  if (!/^[A-Za-z0-9]+$/.test(query)) return query;
+  const r = assignedValue(record, 'data');
+  const data = r.ok ? r.value : undefined;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return query;
+  const current = (data as Record<string, unknown>)[end === 'front' ? 'ParadeFrontLocation' : 'ParadeBackLocation'];
+  return typeof current === 'string' && current !== query && strippedText(current) === query ? current : query;
+}

@@ -13,8 +13,11 @@ export function distanceM(a: LatLon, b: LatLon): number {
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Distance in metres from p to the segment a-b, on a local flat projection around p. */
-function segmentDistanceM(p: LatLon, a: LatLon, b: LatLon): number {
+/**
+ * The point of the segment a-b nearest to p, on a local flat projection around p: its distance in
+ * metres from p and where it lies on the segment (0 at a, 1 at b).
+ */
+export function projectOnSegment(p: LatLon, a: LatLon, b: LatLon): { distanceM: number; t: number } {
   const kx = Math.cos(rad(p[0])) * rad(1) * R;
   const ky = rad(1) * R;
   const ax = (a[1] - p[1]) * kx, ay = (a[0] - p[0]) * ky;
@@ -22,8 +25,10 @@ function segmentDistanceM(p: LatLon, a: LatLon, b: LatLon): number {
   const dx = bx - ax, dy = by - ay;
   const len2 = dx * dx + dy * dy;
   const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
-  return Math.hypot(ax + t * dx, ay + t * dy);
+  return { distanceM: Math.hypot(ax + t * dx, ay + t * dy), t };
 }
+
+const segmentDistanceM = (p: LatLon, a: LatLon, b: LatLon) => projectOnSegment(p, a, b).distanceM;
 
 /** Shortest distance in metres from p to the polyline (a single point counts as a route of one point). */
 export function distanceToRouteM(p: LatLon, route: readonly LatLon[]): number {

@@ -1,9 +1,22 @@
 // The status record of one parade, built from its configuration, the organisers' settings and the
 // held positions of its two ends.
 import type { LiveParade } from './config.js';
-import { nearestNamedPoint } from './geo.js';
+import { nearestNamedPoint, routeLengthM } from './geo.js';
 import type { Fix, ParadeSettings } from '../store/store.js';
 import type { LiteralValue } from './literal.js';
+
+/** Where the two ends stand along the route (server/live/progress.ts), for the record's own fields. */
+export interface ProgressOfEnds {
+  routeLengthM: number;
+  front?: EndState;
+  back?: EndState;
+}
+
+export interface EndState {
+  /** Metres from the start, undefined while unknown. */
+  routeM: number | undefined;
+  paceMps: number;
+}
 
 /** Width in pixels of the beacon image the server renders for a location text of an end. */
 export type IconWidthOf = (text: string, end: 'front' | 'back') => number;
@@ -14,6 +27,10 @@ export interface BuiltRecord {
   validUntil: number;
 }
 
+const fixTime = (f: Fix | undefined) => (f ? Math.floor(f.timestamp / 1000) : 0);
+const routeM = (f: Fix | undefined, e: EndState | undefined) => (f && e?.routeM !== undefined ? Math.round(e.routeM) : -1);
+const pace = (f: Fix | undefined, e: EndState | undefined) => (f && e ? Math.round(e.paceMps * 100) / 100 : 0);
+
 export function buildStatusRecord(
   parade: LiveParade,
   settings: ParadeSettings | undefined,
@@ -21,6 +38,7 @@ export function buildStatusRecord(
   back: Fix | undefined,
   now: number,
   iconWidth: IconWidthOf,
+  progress?: ProgressOfEnds,
 ): BuiltRecord {
   let validUntil = Infinity;
   const fresh = (f: Fix | undefined): Fix | undefined => {
@@ -64,6 +82,15 @@ export function buildStatusRecord(
     sponsorlocs: parade.sponsor.sponsorlocs ?? '',
     sponsorpinimage: parade.sponsor.sponsorpinimage ?? '',
     sponsorpinurl: parade.sponsor.sponsorpinurl ?? '',
+    // the fields of this server's own, after the ones every app reads: for each shown end the time
+    // of its fix (Unix seconds), its progress along the route (metres, -1 unknown) and its pace
+    ParadeFrontFixTime: fixTime(fr),
+    ParadeBackFixTime: fixTime(bk),
+    ParadeFrontRouteM: routeM(fr, progress?.front),
+    ParadeBackRouteM: routeM(bk, progress?.back),
+    ParadeFrontPaceMps: pace(fr, progress?.front),
+    ParadeBackPaceMps: pace(bk, progress?.back),
+    RouteLengthM: Math.round(progress?.routeLengthM ?? routeLengthM(route)),
   };
   if (parade.record) {
     const over = parade.record;

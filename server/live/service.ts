@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { EventLog, UsageEvent } from '../analytics.js';
 import { createConsoleAuth } from '../console/auth.js';
 import { consoleRoutes } from '../console/routes.js';
+import { DB_FILE } from '../store/open.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { createTrackerRegistry, redactTrackerUrl } from '../trackers/ids.js';
@@ -15,10 +16,11 @@ import { startTrackerListener, TRACKER_PATH, trackerRoutes } from '../trackers/r
 import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
 import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
 import type { IconWidthOf } from './record.js';
+import { followSharedStore, type Replica } from './replica.js';
 import { createLiveSource, type LiveSource } from './source.js';
 import { liveStatusSource, type StatusSource } from '../status/source.js';
 
-export const DB_FILE = 'vellisto.db';
+export { DB_FILE } from '../store/open.js';
 const EVENTS_IN_MEMORY = 1000;
 /** The demo player's fixes (about 29 a second over the demo season) are kept this long. */
 export const DEMO_HISTORY_MS = 3600_000;
@@ -53,6 +55,8 @@ export interface LiveServiceOptions {
   log?: (line: string) => void;
   /** Told after the console replaced a served file. */
   onPublished?: (name: string) => void;
+  /** With a shared store: how often the whole shared state is looked at again for a missed notice (2 s). */
+  resyncMs?: number;
 }
 
 export interface LiveService {
@@ -81,6 +85,10 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
     fallbackParade: (id) => (o.scheduleIds().includes(String(id)) ? fallbackParade(o.data, id) : undefined),
   });
   const ingest = createTrackerIngest({ store, live, registry: createTrackerRegistry(config.trackers), now, log, ...o.trackerLimits });
+  // replicas on one database: each hears of the others' held positions, settings and published files
+  const replica: Replica | undefined = store.shared
+    ? await followSharedStore({ shared: store.shared, live, dataDir: o.dataDir, onPublished: o.onPublished, log, resyncMs: o.resyncMs })
+    : undefined;
 
   const recent: UsageEvent[] = [];
   const events: EventLog = {
@@ -115,10 +123,14 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
   return {
     store, live, ingest, events, pruneHistory,
     status: liveStatusSource(live),
-    recordTap: (sponsor) => store.recordTap(sponsor, now()),
+    // a tap not counted (the database unreachable) must not stop the redirect
+    recordTap: (sponsor) => store.recordTap(sponsor, now()).catch((e: Error) => log(`sponsor tap not counted: ${e.message}`)),
     async mount(app) {
       await app.register(trackerRoutes, { ingest });
-      await app.register(consoleRoutes, { auth: createConsoleAuth(o.adminToken), store, live, dataDir: o.dataDir, onPublished: o.onPublished, now, dayOf: (t) => seasonDay(o.data, t) });
+      await app.register(consoleRoutes, {
+        auth: createConsoleAuth(o.adminToken, store.shared), store, live, dataDir: o.dataDir, onPublished: o.onPublished, publishFile: replica?.publishFile,
+        now, dayOf: (t) => seasonDay(o.data, t),
+      });
       let player: DemoPlayer | undefined;
       let trackerApp: FastifyInstance | undefined;
       let pruneTimer: NodeJS.Timeout | undefined;
@@ -150,6 +162,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
         await pruning;
         player?.stop();
         await trackerApp?.close();
+        await replica?.stop();
         await store.close();
       });
     },

@@ -2,6 +2,7 @@
 // position or an organisers' setting changes (and when a held fix gets too old to show), so that
 // answering the crowd's polling costs a map lookup.
 import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
+import { createEndProgress, indexRoute, type EndProgress, type RouteIndex } from './progress.js';
 import { buildStatusRecord, type IconWidthOf } from './record.js';
 import { assignment } from './literal.js';
 import type { Fix, ParadeEnd, ParadeSettings, Store } from '../store/store.js';
@@ -23,6 +24,8 @@ export interface LiveSource {
 
 interface Entry {
   parade: LiveParade;
+  route: RouteIndex;
+  progress: Record<ParadeEnd, EndProgress>;
   settings: ParadeSettings | undefined;
   held: Partial<Record<ParadeEnd, Fix>>;
   text: string;
@@ -44,14 +47,16 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
   const entries = new Map<number, Entry>();
   const [held, settings] = await Promise.all([opts.store.heldPositions(), opts.store.paradeSettings()]);
   for (const p of opts.config.parades) {
-    entries.set(p.id, { parade: p, settings: settings.get(p.id), held: {}, text: '', object: {}, validUntil: 0 });
+    entries.set(p.id, newEntry(p, settings.get(p.id)));
   }
   for (const f of held) {
     const e = entries.get(f.paradeId);
     if (e) e.held[f.end] = f;
   }
+  await Promise.all([...entries.values()].map((e) => replayHistory(e, opts.config, opts.store)));
   const rebuild = (e: Entry, t: number) => {
-    const built = buildStatusRecord(e.parade, e.settings, e.held.front, e.held.back, t, opts.iconWidth);
+    const ends = { routeLengthM: e.route.lengthM, front: endState(e.progress.front), back: endState(e.progress.back) };
+    const built = buildStatusRecord(e.parade, e.settings, e.held.front, e.held.back, t, opts.iconWidth, ends);
     e.object = built.record;
     e.text = assignment('data', built.record);
     e.validUntil = built.validUntil;
@@ -61,7 +66,7 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
     if (!e && opts.fallbackParade) {
       const p = opts.fallbackParade(id);
       if (!p) return undefined;
-      e = { parade: p, settings: settings.get(id), held: {}, text: '', object: {}, validUntil: 0 };
+      e = newEntry(p, settings.get(id));
       entries.set(id, e);
     }
     return e;
@@ -85,6 +90,7 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
       const cur = e.held[fix.end];
       if (cur && cur.timestamp >= fix.timestamp) return;
       e.held[fix.end] = fix;
+      e.progress[fix.end].add([fix.lat, fix.lon], fix.timestamp);
       rebuild(e, now());
     },
     settingsChanged(id, s) {
@@ -95,4 +101,37 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
     },
     settings: (id) => entries.get(id)?.settings,
   };
+}
+
+function newEntry(parade: LiveParade, settings: ParadeSettings | undefined): Entry {
+  const route = indexRoute(parade.route);
+  return {
+    parade, route, progress: { front: createEndProgress(route), back: createEndProgress(route) },
+    settings, held: {}, text: '', object: {}, validUntil: 0,
+  };
+}
+
+const endState = (p: EndProgress) => ({ routeM: p.routeM(), paceMps: p.paceMps() });
+
+/** Fixes of an end's trackers looked back on at start, to find the end's progress as it was followed. */
+const REPLAY_FIXES = 2000;
+const REPLAY_MS = 3 * 3600_000;
+
+/**
+ * At start the progress of each held end is found again by following the recent fixes of its
+ * trackers up to the held one, as if they had come in live: the held fix alone could not tell the
+ * legs of a doubled-back route apart.
+ */
+async function replayHistory(e: Entry, config: LiveConfig, store: Store): Promise<void> {
+  for (const end of ['front', 'back'] as const) {
+    const held = e.held[end];
+    if (!held) continue;
+    const keys = new Set(config.trackers.filter((t) => t.parade === e.parade.id && t.end === end).map((t) => t.idSha256));
+    keys.add(held.tracker);
+    const histories = await Promise.all([...keys].map((k) => store.fixHistory(k, REPLAY_FIXES)));
+    const fixes = histories.flat().filter((f) => f.paradeId === e.parade.id && f.end === end && f.timestamp < held.timestamp && f.timestamp >= held.timestamp - REPLAY_MS);
+    fixes.sort((a, b) => a.timestamp - b.timestamp);
+    for (const f of fixes) e.progress[end].add([f.lat, f.lon], f.timestamp);
+    e.progress[end].add([held.lat, held.lon], held.timestamp);
+  }
 }

@@ -1,5 +1,6 @@
-// Schema changes, in order. The database's user_version is the number of migrations applied;
-// a migration, once released, is never edited: a change is a new entry at the end.
+// Schema changes of the SQLite store, in order. The database's user_version is the number of
+// migrations applied; a migration, once released, is never edited: a change is a new entry at the end.
+// (The PostgreSQL store has its own list, in postgres-migrations.ts, for the same tables.)
 
 export const migrations: readonly string[] = [
   // 1: parades' settings, fixes, held positions, refusals, usage events, sponsor taps
@@ -55,5 +56,10 @@ export const migrations: readonly string[] = [
   // 3: fixes by their time, so that the history can be cut to a retention without a full scan
   `
   CREATE INDEX fixes_ts ON fixes (ts);
+  `,
+  // 4: "end" is a reserved word in PostgreSQL: one column name for both stores
+  `
+  ALTER TABLE fixes RENAME COLUMN "end" TO parade_end;
+  ALTER TABLE held RENAME COLUMN "end" TO parade_end;
   `,
 ];

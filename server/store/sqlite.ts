@@ -1,23 +1,31 @@
 // The SQLite store (better-sqlite3). Write-ahead log; synchronous FULL by default, so that a commit
 // is on disk when it returns: an acknowledged report survives a kill of the process and a power loss.
 // "normal" (WAL + synchronous NORMAL) is faster and still survives a kill of the process, not a power loss.
+// Writes are committed in groups (batch.ts): one transaction and one flush for every write waiting
+// at the next turn of the event loop, each answered after that commit.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { createBatcher, type ItemOutcome } from './batch.js';
 import { migrations } from './migrations.js';
 import type { Count, Fix, ParadeEnd, ParadeSettings, RecordFixResult, Store } from './store.js';
+import { keepNewestHeld } from './held.js';
 
 export interface SqliteStoreOptions {
   /** Path of the database file, or ":memory:". */
   file: string;
   synchronous?: 'full' | 'normal';
+  /** false: every write its own transaction and its own flush to disk (the reference the benchmark measures group commit against). */
+  groupCommit?: boolean;
+  /** How long a write waits for a lock held by another connection to the file (5 s). */
+  busyTimeoutMs?: number;
 }
 
 interface FixRow {
   tracker: string;
   ts: number;
   parade_id: number;
-  end: ParadeEnd;
+  parade_end: ParadeEnd;
   lat: number;
   lon: number;
   speed: number | null;
@@ -29,7 +37,7 @@ interface FixRow {
 }
 
 function toFix(r: FixRow): Fix {
-  const f: Fix = { tracker: r.tracker, paradeId: r.parade_id, end: r.end, lat: r.lat, lon: r.lon, timestamp: r.ts, receivedAt: r.received_at };
+  const f: Fix = { tracker: r.tracker, paradeId: r.parade_id, end: r.parade_end, lat: r.lat, lon: r.lon, timestamp: r.ts, receivedAt: r.received_at };
   if (r.speed !== null) f.speed = r.speed;
   if (r.bearing !== null) f.bearing = r.bearing;
   if (r.altitude !== null) f.altitude = r.altitude;
@@ -53,38 +61,44 @@ export function migrate(db: Database.Database): number {
   return migrations.length;
 }
 
+/** A write of the group that failed on its own (its values), where the rest of the group can still commit. */
+function failsAlone(e: unknown): boolean {
+  if (!(e instanceof Database.SqliteError)) return true; // a value that cannot be bound
+  return e.code.startsWith('SQLITE_CONSTRAINT') || e.code === 'SQLITE_MISMATCH' || e.code === 'SQLITE_TOOBIG' || e.code === 'SQLITE_RANGE';
+}
+
+type Write = { fix: Fix; run?: undefined } | { fix?: undefined; run: () => unknown };
+
 export function openSqliteStore(opts: SqliteStoreOptions): Store {
   if (opts.file !== ':memory:') mkdirSync(dirname(opts.file), { recursive: true });
   const db = new Database(opts.file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 5000))}`);
   migrate(db);
 
   const insertFix = db.prepare(
-    `INSERT OR IGNORE INTO fixes (tracker, ts, parade_id, end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at)
-     VALUES (@tracker, @ts, @parade_id, @end, @lat, @lon, @speed, @bearing, @altitude, @accuracy, @batt, @received_at)`,
+    `INSERT INTO fixes (tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at)
+     VALUES (@tracker, @ts, @parade_id, @parade_end, @lat, @lon, @speed, @bearing, @altitude, @accuracy, @batt, @received_at)
+     ON CONFLICT (tracker, ts) DO NOTHING`,
   );
-  const heldOf = db.prepare<[number, string], { ts: number }>('SELECT ts FROM held WHERE parade_id = ? AND end = ?');
-  const upsertHeld = db.prepare(
-    `INSERT INTO held (parade_id, end, tracker, ts) VALUES (?, ?, ?, ?)
-     ON CONFLICT (parade_id, end) DO UPDATE SET tracker = excluded.tracker, ts = excluded.ts`,
+  // the newest fix holds the end, whatever order the fixes arrive in: one statement, no read before it
+  const holdIfNewer = db.prepare(
+    `INSERT INTO held (parade_id, parade_end, tracker, ts) VALUES (?, ?, ?, ?)
+     ON CONFLICT (parade_id, parade_end) DO UPDATE SET tracker = excluded.tracker, ts = excluded.ts
+     WHERE held.ts < excluded.ts`,
   );
-  const recordFixTx = db.transaction((f: Fix): RecordFixResult => {
+  const storeFix = (f: Fix): RecordFixResult => {
     const res = insertFix.run({
-      tracker: f.tracker, ts: f.timestamp, parade_id: f.paradeId, end: f.end, lat: f.lat, lon: f.lon,
+      tracker: f.tracker, ts: f.timestamp, parade_id: f.paradeId, parade_end: f.end, lat: f.lat, lon: f.lon,
       speed: f.speed ?? null, bearing: f.bearing ?? null, altitude: f.altitude ?? null, accuracy: f.accuracy ?? null,
       batt: f.batt ?? null, received_at: f.receivedAt,
     });
     if (res.changes === 0) return { stored: false, held: false };
-    const cur = heldOf.get(f.paradeId, f.end);
-    // The newest fix holds the end, whatever order the fixes arrive in.
-    if (cur && cur.ts >= f.timestamp) return { stored: true, held: false };
-    upsertHeld.run(f.paradeId, f.end, f.tracker, f.timestamp);
-    return { stored: true, held: true };
-  });
+    return { stored: true, held: holdIfNewer.run(f.paradeId, f.end, f.tracker, f.timestamp).changes > 0 };
+  };
   const heldRows = db.prepare<[], FixRow>(
-    `SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts ORDER BY h.parade_id, h.end`,
+    `SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts ORDER BY h.parade_id, h.parade_end`,
   );
   const lastRows = db.prepare<[], FixRow>(
     `SELECT f.* FROM fixes f JOIN (SELECT tracker, MAX(ts) AS ts FROM fixes GROUP BY tracker) m
@@ -103,23 +117,24 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   );
   const refuse = db.prepare(
     `INSERT INTO refusals (tracker, reason, count) VALUES (?, ?, 1)
-     ON CONFLICT (tracker, reason) DO UPDATE SET count = count + 1`,
+     ON CONFLICT (tracker, reason) DO UPDATE SET count = refusals.count + 1`,
   );
   const refusalRows = db.prepare<[], { tracker: string; reason: string; count: number }>(
     'SELECT tracker, reason, count FROM refusals ORDER BY tracker, reason',
   );
-  const settingsRows = db.prepare<[], { parade_id: number; message: string | null; info: string | null; showfront: number | null; showback: number | null }>(
+  type SettingsRow = { message: string | null; info: string | null; showfront: number | null; showback: number | null };
+  const settingsRows = db.prepare<[], SettingsRow & { parade_id: number }>(
     'SELECT parade_id, message, info, showfront, showback FROM parade_settings',
   );
-  const settingsOf = db.prepare<[number], { message: string | null; info: string | null; showfront: number | null; showback: number | null }>(
-    'SELECT message, info, showfront, showback FROM parade_settings WHERE parade_id = ?',
-  );
-  const putSettings = db.prepare(
+  // a field absent from the patch (NULL here) keeps its stored value: the merge is one statement
+  const mergeSettings = db.prepare<[number, string | null, string | null, number | null, number | null, number], SettingsRow>(
     `INSERT INTO parade_settings (parade_id, message, info, showfront, showback, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (parade_id) DO UPDATE SET message = excluded.message, info = excluded.info,
-       showfront = excluded.showfront, showback = excluded.showback, updated_at = excluded.updated_at`,
+     ON CONFLICT (parade_id) DO UPDATE SET message = COALESCE(excluded.message, parade_settings.message),
+       info = COALESCE(excluded.info, parade_settings.info), showfront = COALESCE(excluded.showfront, parade_settings.showfront),
+       showback = COALESCE(excluded.showback, parade_settings.showback), updated_at = excluded.updated_at
+     RETURNING message, info, showfront, showback`,
   );
-  const toSettings = (r: { message: string | null; info: string | null; showfront: number | null; showback: number | null }): ParadeSettings => {
+  const toSettings = (r: SettingsRow): ParadeSettings => {
     const s: ParadeSettings = {};
     if (r.message !== null) s.Message = r.message;
     if (r.info !== null) s.ParadeInfo = r.info;
@@ -127,12 +142,6 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     if (r.showback !== null) s.showback = r.showback ? 1 : 0;
     return s;
   };
-  const setSettingsTx = db.transaction((id: number, patch: ParadeSettings): ParadeSettings => {
-    const cur = settingsOf.get(id);
-    const next: ParadeSettings = { ...(cur ? toSettings(cur) : {}), ...patch };
-    putSettings.run(id, next.Message ?? null, next.ParadeInfo ?? null, next.showfront ?? null, next.showback ?? null, Date.now());
-    return next;
-  });
   const insertEvent = db.prepare('INSERT INTO events (name, at, params) VALUES (?, ?, ?)');
   const recentEventRows = db.prepare<[number], { name: string; at: number; params: string | null }>(
     'SELECT name, at, params FROM (SELECT id, name, at, params FROM events ORDER BY id DESC LIMIT ?) ORDER BY id',
@@ -145,58 +154,67 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const insertTap = db.prepare('INSERT INTO taps (sponsor, at) VALUES (?, ?)');
   const tapRows = db.prepare<[], Count>('SELECT sponsor AS key, COUNT(*) AS count FROM taps GROUP BY sponsor ORDER BY count DESC, sponsor');
 
-  let closed = false;
-  return {
-    async recordFix(fix) {
-      return recordFixTx(fix);
-    },
-    async heldPositions() {
-      return heldRows.all().map(toFix);
-    },
-    async lastFixes() {
-      return lastRows.all().map(toFix);
-    },
-    async fixHistory(tracker, limit = 1000) {
-      return historyRows.all(tracker, limit).map(toFix);
-    },
-    async pruneFixes(before, limit) {
-      return pruneRows.run(before, limit).changes;
-    },
-    async countRefusal(tracker, reason) {
-      refuse.run(tracker, reason);
-    },
-    async refusals() {
-      return refusalRows.all();
-    },
-    async paradeSettings() {
-      return new Map(settingsRows.all().map((r) => [r.parade_id, toSettings(r)]));
-    },
-    async setParadeSettings(id, patch) {
-      return setSettingsTx(id, patch);
-    },
-    async recordEvent(name, at, params) {
-      insertEvent.run(name, at, params === undefined ? null : JSON.stringify(params));
-    },
-    async recentEvents(limit) {
-      return recentEventRows.all(limit).map((r) => ({ name: r.name, at: r.at, params: r.params === null ? {} : (JSON.parse(r.params) as Record<string, unknown>) }));
-    },
-    async eventCounts() {
-      return eventCountRows.all();
-    },
-    async eventsPerHour(since) {
-      return eventHourRows.all(since);
-    },
-    async recordTap(sponsor, at) {
-      insertTap.run(sponsor, at);
-    },
-    async tapCounts() {
-      return tapRows.all();
-    },
-    async close() {
-      if (!closed) {
-        closed = true;
-        db.close();
+  const runWrite = (w: Write): unknown => (w.fix ? storeFix(w.fix) : w.run!());
+  // each write of a group in a savepoint of its own, so that one write's bad values fail that write alone
+  const inSavepoint = db.transaction(runWrite);
+  const commitGroup = db.transaction((writes: Write[]): ItemOutcome<unknown>[] =>
+    writes.map((w) => {
+      try {
+        return { ok: true, value: inSavepoint(w) };
+      } catch (e) {
+        // anything else (busy, full, I/O) fails the whole group; so does a transaction SQLite has ended
+        if (!failsAlone(e) || !db.inTransaction) throw e;
+        return { ok: false, error: e };
       }
+    }),
+  );
+  const groups = createBatcher<Write, unknown>((writes) => {
+    // BEGIN IMMEDIATE: the write lock is taken once for the group, or the group fails as one
+    const outcomes = commitGroup.immediate(writes);
+    keepNewestHeld(writes.map((w) => w.fix), outcomes as ItemOutcome<RecordFixResult>[]);
+    return outcomes;
+  });
+  const oneByOne = db.transaction(runWrite);
+  let closed = false;
+  const write = <R>(w: Write): Promise<R> => {
+    if (closed) return Promise.reject(new Error('store closed'));
+    if (opts.groupCommit === false) {
+      try {
+        return Promise.resolve(oneByOne.immediate(w) as R);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return groups.add(w) as Promise<R>;
+  };
+  const read = <R>(f: () => R): Promise<R> => (closed ? Promise.reject(new Error('store closed')) : Promise.resolve().then(f));
+
+  return {
+    recordFix: (fix) => write<RecordFixResult>({ fix }),
+    heldPositions: () => read(() => heldRows.all().map(toFix)),
+    lastFixes: () => read(() => lastRows.all().map(toFix)),
+    fixHistory: (tracker, limit = 1000) => read(() => historyRows.all(tracker, limit).map(toFix)),
+    pruneFixes: (before, limit) => write<number>({ run: () => pruneRows.run(before, limit).changes }),
+    countRefusal: (tracker, reason) => write<void>({ run: () => void refuse.run(tracker, reason) }),
+    refusals: () => read(() => refusalRows.all()),
+    paradeSettings: () => read(() => new Map(settingsRows.all().map((r) => [r.parade_id, toSettings(r)]))),
+    setParadeSettings: (id, patch) =>
+      write<ParadeSettings>({
+        run: () =>
+          toSettings(mergeSettings.get(id, patch.Message ?? null, patch.ParadeInfo ?? null, patch.showfront ?? null, patch.showback ?? null, Date.now())!),
+      }),
+    recordEvent: (name, at, params) => write<void>({ run: () => void insertEvent.run(name, at, params === undefined ? null : JSON.stringify(params)) }),
+    recentEvents: (limit) =>
+      read(() => recentEventRows.all(limit).map((r) => ({ name: r.name, at: r.at, params: r.params === null ? {} : (JSON.parse(r.params) as Record<string, unknown>) }))),
+    eventCounts: () => read(() => eventCountRows.all()),
+    eventsPerHour: (since) => read(() => eventHourRows.all(since)),
+    recordTap: (sponsor, at) => write<void>({ run: () => void insertTap.run(sponsor, at) }),
+    tapCounts: () => read(() => tapRows.all()),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await groups.drain();
+      db.close();
     },
   };
 }

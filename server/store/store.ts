@@ -1,5 +1,6 @@
-// The one interface between the server and what it keeps across restarts. The SQLite store is the
-// one in use; the methods are asynchronous so that a PostgreSQL store can stand behind the same shape.
+// The one interface between the server and what it keeps across restarts: the SQLite store (the
+// embedded default) and the PostgreSQL store (shared by replicas) stand behind the same shape, and
+// one contract suite runs against both.
 
 export type ParadeEnd = 'front' | 'back';
 
@@ -24,8 +25,16 @@ export interface Fix {
 export interface RecordFixResult {
   /** false when (tracker, timestamp) was stored before: a duplicate or a replay. */
   stored: boolean;
-  /** true when the fix became the held position of its parade's end. */
+  /** true when the fix holds its parade's end once its commit is done (a newer fix of the same group takes it). */
   held: boolean;
+}
+
+/** The database cannot be reached (now, or while the write was on its way): nothing is known to be stored; try again later. */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
 }
 
 /** What the organisers set for a parade; an absent field leaves the configured default in force. */
@@ -41,8 +50,49 @@ export interface Count {
   count: number;
 }
 
+/** What a process hears of the writes of every process sharing the database (its own included): each call is idempotent. */
+export interface StoreListener {
+  /** A fix that holds its parade's end (a position already held, or an older one, is to be ignored). */
+  fixHeld(fix: Fix): void;
+  settingsChanged(paradeId: number, settings: ParadeSettings): void;
+  /** A data file published through the store, with its whole text. */
+  fileChanged(name: string, text: string): void;
+}
+
+export interface RateLimit {
+  burst: number;
+  perSecond: number;
+}
+
+/** What a store shared by several server processes (replicas) adds: the state they must agree on. */
+export interface SharedStore {
+  /**
+   * Tells the listener of every change written through the database, at once, and looks at the
+   * whole state again every `resyncMs` (and after a lost connection) for any notice missed. Resolves
+   * once the listener has heard the current state; the returned function stops it.
+   */
+  watch(listener: StoreListener, options?: { resyncMs?: number }): Promise<() => Promise<void>>;
+  publishFile(name: string, text: string): Promise<void>;
+  /** Console sessions by the digest of their id (the id itself is never stored). */
+  openSession(idDigest: string, expires: number): Promise<void>;
+  /** The session's end, or undefined for a session that is not there or has ended. */
+  sessionExpires(idDigest: string, now: number): Promise<number | undefined>;
+  closeSession(idDigest: string): Promise<void>;
+  /** Takes one token of the key's bucket; false when it is empty. One bucket per key for every process. */
+  takeToken(key: string, now: number, limit: RateLimit): Promise<boolean>;
+  /** Whether the key's bucket is empty, without taking a token. */
+  bucketEmpty(key: string, now: number, limit: RateLimit): Promise<boolean>;
+}
+
 export interface Store {
-  /** Stores the fix (idempotent on tracker and timestamp) and makes it the held position of its end when it is the newest. Resolves only once it is durable. */
+  /** Present on a store that several server processes share. */
+  readonly shared?: SharedStore;
+
+  /**
+   * Stores the fix (idempotent on tracker and timestamp) and makes it the held position of its end when
+   * it is the newest. Fixes are committed in groups; each resolves only once the commit holding it is
+   * durable, and a failed commit rejects every fix of its group.
+   */
   recordFix(fix: Fix): Promise<RecordFixResult>;
   /** The held position of every parade end that has one. */
   heldPositions(): Promise<Fix[]>;
@@ -73,5 +123,6 @@ export interface Store {
   recordTap(sponsor: string, at: number): Promise<void>;
   tapCounts(): Promise<Count[]>;
 
+  /** Commits what is queued, then closes; every later call rejects. */
   close(): Promise<void>;
 }

@@ -2,7 +2,7 @@
 // A report is acknowledged only once the store has it on disk.
 import { distanceToRouteM } from '../live/geo.js';
 import type { LiveSource } from '../live/source.js';
-import type { Store } from '../store/store.js';
+import { StoreUnavailableError, type Store } from '../store/store.js';
 import { idPrefix, type TrackerRegistry } from './ids.js';
 import { parseReport } from './parse.js';
 import { createRateLimiter, type RateLimitOptions } from './ratelimit.js';
@@ -20,7 +20,7 @@ export interface IngestOptions {
 }
 
 export interface IngestAnswer {
-  status: 200 | 400 | 403 | 422 | 429 | 500;
+  status: 200 | 400 | 403 | 422 | 429 | 500 | 503;
   reason?: string;
 }
 
@@ -75,7 +75,8 @@ export function createTrackerIngest(o: IngestOptions): TrackerIngest {
       else if (distanceToRouteM([r.lat, r.lon], parade.route) > parade.maxDistanceM) refusal = 'far from route';
       if (refusal) {
         count(refusal);
-        await o.store.countRefusal(entry.idSha256, refusal);
+        // the refusal stands whether or not it could be counted
+        await o.store.countRefusal(entry.idSha256, refusal).catch((e: Error) => log(`tracker ${entry.idPrefix}… refusal not counted: ${e.message}`));
         log(`tracker ${entry.idPrefix}… report refused: ${refusal}`);
         return { status: 422, reason: refusal };
       }
@@ -85,6 +86,11 @@ export function createTrackerIngest(o: IngestOptions): TrackerIngest {
       try {
         res = await o.store.recordFix(fix);
       } catch (e) {
+        // the tracker keeps the report and sends it again; 503 says the fault is passing (the store logs the loss once)
+        if (e instanceof StoreUnavailableError) {
+          count('store unavailable');
+          return { status: 503, reason: 'database unavailable, send again later' };
+        }
         count('store failed');
         log(`tracker ${entry.idPrefix}… report not stored: ${(e as Error).message}`);
         return { status: 500, reason: 'not stored' };

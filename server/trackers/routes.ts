@@ -1,6 +1,6 @@
 // The trackers' HTTP path: GET or POST, fields in the query, a form body or a JSON body.
 // 200 with an empty body for an accepted (or already stored) report; 400 malformed; 403 unknown id;
-// 422 impossible position; 429 rate limited.
+// 422 impossible position; 429 rate limited; 503 the database unreachable for now (send again).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { TrackerIngest } from './ingest.js';
 import { redactTrackerUrl } from './ids.js';

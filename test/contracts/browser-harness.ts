@@ -1,7 +1,7 @@
 // The page script of the browser side of the port contracts: it runs one contract case against
 // the browser adapters on real time. Bundled by e2e/contracts-filestore.test.ts.
 import { createBrowserHttp } from '../../app/platform/browser/http';
-import { createBrowserStorage, readLocalUrl } from '../../app/platform/browser/storage';
+import { createBrowserStorage } from '../../app/platform/browser/storage';
 import { realTimeDriver } from './harness';
 import { httpContract } from './http';
 import { storageContract } from './storage';
@@ -16,10 +16,11 @@ async function runContract(port: 'http' | 'opfs' | 'indexeddb', name: string): P
     } else {
       const c = storageContract.find((x) => x.name === name);
       if (!c) return `no case ${name}`;
+      const storage = createBrowserStorage({ backend: port });
       await c.run({
-        storage: createBrowserStorage({ backend: port }),
+        storage,
         reopen: () => createBrowserStorage({ backend: port }),
-        readLocal: (url) => new Promise((ok) => readLocalUrl(url, ok, () => ok(undefined))),
+        readLocal: (url) => new Promise((ok) => storage.readLocal(url, ok, () => ok(undefined))),
         prefix: `${port}-${Math.random().toString(36).slice(2)}-`,
         driver: realTimeDriver,
       });

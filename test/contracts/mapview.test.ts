@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The map view contract against the fake, its reports released as the driver lets time pass.
 import { describe, it } from 'vitest';
 import { FakeMapViewFactory } from '../fakes/mapview';
@@ -21,7 +22,7 @@ describe('MapView contract: FakeMapViewFactory', () => {
         },
         now: () => t,
       };
-      await c.run({ factory, element: () => ({}) as HTMLElement, routeUrl: 'fake-file:route.kml', brokenRouteUrl: 'fake-file:broken.kml', driver });
+      await c.run({ factory, element: () => document.body.appendChild(document.createElement('div')), routeUrl: 'fake-file:route.kml', brokenRouteUrl: 'fake-file:broken.kml', driver });
     });
   }
 });

@@ -52,6 +52,24 @@ const near = (a: number, b: number, tol = 1e-6) => Math.abs(a - b) <= tol;
 
 export const mapViewContract: ContractCase<MapViewHarness>[] = [
   {
+    name: 'prefetch brings the map library with no map; a view then created takes the place of what its element showed',
+    async run(h) {
+      h.factory.prefetch();
+      h.factory.prefetch();
+      await h.driver.until(() => h.factory.libraryReady(), 15000);
+      check(h.factory.libraryReady(), 'the library is not there after a prefetch');
+      const element = h.element();
+      const shown = element.ownerDocument.createElement('p');
+      shown.textContent = 'Locating Parade';
+      element.append(shown);
+      const map = h.factory.create(element, OPTIONS);
+      let ready = 0;
+      map.onReady(() => ready++);
+      await h.driver.until(() => ready > 0, 10000);
+      check(!element.contains(shown), 'what the element showed is still there beside the view');
+    },
+  },
+  {
     name: 'reports ready once; a listener taken off hears nothing',
     async run(h) {
       const map = h.factory.create(h.element(), OPTIONS);
@@ -135,6 +153,27 @@ export const mapViewContract: ContractCase<MapViewHarness>[] = [
       m.setOpacity(0.5);
       m.hideInfoWindow();
       same([m.getIconUrl(), m.getTitle()], ['https://svc.test/dev/parademarkers/beacon7.png?Royal%20St', 'Parade Front'], 'after changes');
+    },
+  },
+  {
+    name: 'positions on the screen: the camera\'s target in the middle, east to the right, north up, nearer when zoomed out',
+    async run(h) {
+      const map = await readyMap(h);
+      map.setZoom(15);
+      map.setCenter({ lat: 30.69, lng: -88.04 });
+      await camera(h, map);
+      const c = map.toScreen({ lat: 30.69, lng: -88.04 });
+      const ne = map.toScreen({ lat: 30.691, lng: -88.039 });
+      check(c && ne, 'no screen position');
+      check(ne.x > c.x && ne.y < c.y, `north-east at ${JSON.stringify(ne)}, centre at ${JSON.stringify(c)}`);
+      // 0.001 degrees of longitude at zoom 15 of 256 px tiles
+      const px = (0.001 / 360) * 256 * 2 ** 15;
+      check(Math.abs(ne.x - c.x - px) < 1, `east by ${ne.x - c.x} px, not ${px}`);
+      map.setZoom(14);
+      await camera(h, map);
+      const ne14 = map.toScreen({ lat: 30.691, lng: -88.039 })!;
+      const c14 = map.toScreen({ lat: 30.69, lng: -88.04 })!;
+      check(Math.abs(ne14.x - c14.x - px / 2) < 1, `zoomed out: east by ${ne14.x - c14.x} px, not ${px / 2}`);
     },
   },
   {

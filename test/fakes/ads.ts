@@ -1,7 +1,8 @@
 // Stand-ins for the ad side of the platform:
 // - FakeGoogletag: the publisher tag's command queue and the few calls our browser layer makes,
 //   recording them; commands wait in `cmd` until load() plays the tag script arriving.
-// - FakeAdLibrary: the AdLibrary port for screen tests, recording what the screens ask.
+// - FakeAdLibrary: the AdLibrary port for screen tests, recording what the screens ask; a placed
+//   ad is an empty element held at the slot's size, as the browser's is before an ad arrives.
 import type { AdLibrary } from '../../app/platform/ports';
 
 export interface FakeTagSlot {
@@ -107,6 +108,12 @@ export class FakeAdLibrary implements AdLibrary {
 
   placeAd(container: HTMLElement, elementId: string, refreshMs: number, minHeightPx?: number): void {
     this.placed.push({ container, elementId, refreshMs, minHeightPx });
+    const el = container.ownerDocument.createElement('div');
+    el.className = 'fake-ad';
+    el.dataset.slot = elementId;
+    const height = `${Math.max(50, minHeightPx ?? 50)}px`;
+    Object.assign(el.style, { display: 'block', width: '320px', height, minHeight: height });
+    container.appendChild(el);
   }
 
   refresh(elementIds: string[]): void {

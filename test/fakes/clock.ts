@@ -1,5 +1,21 @@
 // A virtual clock: time moves only when the test says so, and timers fire in due order.
+// Its local time is a fixed offset from UTC (a zone without daylight saving), or an IANA zone
+// given as `timeZone`, whose offset changes with daylight saving as a phone's does.
 import type { Clock, TimerHandle } from '../../app/platform/ports';
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** An IANA zone's offset from UTC at an instant, minutes positive west. */
+function offsetInZone(timeZone: string, epochMs: number): number {
+  let f = zoneFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    zoneFormats.set(timeZone, f);
+  }
+  const at = Math.floor(epochMs / 1000) * 1000;
+  const p = Object.fromEntries(f.formatToParts(at).map((x) => [x.type, Number(x.value)]));
+  return Math.round((at - Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)) / 60000);
+}
 
 interface Pending {
   id: number;
@@ -13,12 +29,21 @@ export class FakeClock implements Clock {
   private seq = 0;
   private nextId = 1;
   private pending: Pending[] = [];
-  /** Offset from UTC in minutes, positive west (as Date#getTimezoneOffset). */
+  /** Offset from UTC in minutes, positive west (as Date#getTimezoneOffset), where no `timeZone` is given. */
   offsetMinutes: number;
+  /** An IANA zone ("America/Chicago"): the offset is the zone's at each instant. */
+  timeZone: string | undefined;
 
   constructor(startMs = Date.UTC(2027, 1, 10, 18, 0, 0), offsetMinutes = 0) {
     this.t = startMs;
     this.offsetMinutes = offsetMinutes;
+  }
+
+  /** A clock in an IANA zone, daylight saving included. */
+  static inZone(timeZone: string, startMs?: number): FakeClock {
+    const clock = new FakeClock(startMs);
+    clock.timeZone = timeZone;
+    return clock;
   }
 
   now(): number {
@@ -26,11 +51,15 @@ export class FakeClock implements Clock {
   }
 
   utcOffsetMinutes(): number {
-    return this.offsetMinutes;
+    return this.offsetAt(this.t);
   }
 
   localDayOfMonth(epochMs: number): number {
-    return new Date(epochMs - this.offsetMinutes * 60000).getUTCDate();
+    return new Date(epochMs - this.offsetAt(epochMs) * 60000).getUTCDate();
+  }
+
+  private offsetAt(epochMs: number): number {
+    return this.timeZone === undefined ? this.offsetMinutes : offsetInZone(this.timeZone, epochMs);
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

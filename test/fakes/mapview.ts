@@ -15,6 +15,7 @@
 //   mapView.loadable = (url) => ...          // a route file that does not parse: no "added" report
 //   mapView.routeCamera = {...}             // where an overlay that may move the camera puts it
 //   mapView.removeThrows = true             // remove() fails at once
+//   mapView.ready = false; ...; mapView.libraryArrives()   // the map library still loading, then there
 import type {
   CameraPosition,
   KmlOverlayOptions,
@@ -52,8 +53,28 @@ export class FakeMapViewFactory implements MapViewFactory {
   /** The camera an overlay puts the view at when it may move the camera (fit to the route). */
   routeCamera: CameraPosition = { target: { lat: 30.69, lng: -88.04 }, zoom: 15, bearing: 0 };
   removeThrows = false;
+  /** False: the map library is still on its way (see `libraryArrives`). */
+  ready = true;
+  prefetches = 0;
+
+  libraryReady(): boolean {
+    return this.ready;
+  }
+
+  prefetch(): void {
+    this.prefetches++;
+  }
+
+  /** The library arrives: the views created meanwhile appear, replacing what their elements show. */
+  libraryArrives(): void {
+    this.ready = true;
+    for (const m of this.maps) if (!m.removed && typeof m.element.replaceChildren === 'function') m.element.replaceChildren();
+  }
 
   create(element: HTMLElement, options: MapCreateOptions): FakeMapView {
+    // The view takes its element's place at once where the library is there (tests without a
+    // DOM hand in a stand-in object).
+    if (this.ready && typeof element.replaceChildren === 'function') element.replaceChildren();
     const map = new FakeMapView(this, element, options);
     this.maps.push(map);
     map.queueReady();
@@ -110,6 +131,9 @@ export class FakeMapView implements MapViewInstance {
   camera: CameraPosition;
   private readyListeners: Array<() => void> = [];
   private cameraListeners: Array<(c: CameraPosition) => void> = [];
+  private longPressListeners: Array<(at: LatLng) => void> = [];
+  /** The element's size in px, as toScreen takes it. */
+  size = { width: 360, height: 480 };
 
   constructor(
     readonly factory: FakeMapViewFactory,
@@ -278,6 +302,26 @@ export class FakeMapView implements MapViewInstance {
     this.record('onCameraChange');
     this.cameraListeners.push(listener);
   }
+
+  onLongPress(listener: (at: LatLng) => void): void {
+    this.record('onLongPress');
+    this.longPressListeners.push(listener);
+  }
+
+  /** A long press on the map at a position. */
+  longPress(at: LatLng): void {
+    for (const l of [...this.longPressListeners]) l({ ...at });
+  }
+
+  /** Web Mercator at the camera's zoom (256 px tiles), the camera's target at the middle of the element. */
+  toScreen(at: LatLng): { x: number; y: number } | undefined {
+    if (this.removed) return undefined;
+    const world = 256 * 2 ** this.camera.zoom;
+    const mx = (lng: number) => (lng + 180) / 360;
+    const my = (lat: number) => (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2;
+    const c = this.camera.target;
+    return { x: this.size.width / 2 + (mx(at.lng) - mx(c.lng)) * world, y: this.size.height / 2 + (my(at.lat) - my(c.lat)) * world };
+  }
 }
 
 export class FakeMarker implements MapMarker {
@@ -290,6 +334,7 @@ export class FakeMarker implements MapMarker {
   infoWindowOpen = false;
   reported = false;
   cleared = false;
+  accessibleName: string | undefined;
 
   constructor(
     readonly map: FakeMapView,
@@ -350,5 +395,9 @@ export class FakeMarker implements MapMarker {
   hideInfoWindow(): void {
     this.record('hideInfoWindow');
     this.infoWindowOpen = false;
+  }
+  /** Kept, not recorded: it follows the ages every second. */
+  setAccessibleName(name: string): void {
+    this.accessibleName = name;
   }
 }

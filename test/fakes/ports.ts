@@ -10,12 +10,13 @@
 //   run.app.ports.clock.advance(0); run.nav.currentState()       // 'tabs.home'
 //   run.app.panic();  // a reload: run.app / run.nav are a fresh App over the same clock, http,
 //                     // storage and network (what outlives a reload); it reports ready RELOAD_MS later.
-import type { App } from '../../app/shell/app';
+import type { App } from '../../app/core/app';
 import type { NavigationShell } from '../../app/shell/navigation';
 import { createApp, launchApp } from '../../app/shell/startpage';
 import { loadSettings, type Settings } from '../../app/settings/config';
 import { FakeAddress } from './address';
 import { FakeAdLibrary } from './ads';
+import { FakeAppUpdate } from './appupdate';
 import { FakeClock } from './clock';
 import { ANDROID_PHONE, FakeDevice, IPHONE } from './device';
 import { FakeGeolocation } from './geolocation';
@@ -50,6 +51,7 @@ export interface FakePorts {
   geolocation: FakeGeolocation;
   mail: FakeMail;
   mapView: FakeMapViewFactory;
+  appUpdate: FakeAppUpdate;
   debugConsole: FakeConsole;
 }
 
@@ -70,6 +72,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     geolocation: overrides.geolocation ?? new FakeGeolocation(),
     mail: overrides.mail ?? new FakeMail(),
     mapView: overrides.mapView ?? new FakeMapViewFactory(),
+    appUpdate: overrides.appUpdate ?? new FakeAppUpdate(),
     debugConsole: overrides.debugConsole ?? createFakeConsole(),
   };
 }
@@ -113,7 +116,7 @@ export interface TestRun {
 
 /**
  * An App launched in the page (needs a DOM): shell laid out, start sequence registered. A reload
- * of the start page builds the next App over the same clock, http, storage and network, with the
+ * of the start page builds the next App over the same clock, http, storage, network and app update, with the
  * address cleared, and reports ready to it RELOAD_MS later.
  */
 export function launchTestApp(options: TestAppOptions & { onLaunch?: (app: TestApp) => void } = {}): TestRun {
@@ -132,8 +135,8 @@ export function launchTestApp(options: TestAppOptions & { onLaunch?: (app: TestA
     run.nav = launchApp(app, { root, page: window });
     app.ports.startPage.onReload = () => {
       app.ports.startPage.onReload = undefined;
-      const { clock, http, storage, network } = app.ports;
-      launch({ clock, http, storage, network, device: new FakeDevice(app.ports.device.deviceInfo) });
+      const { clock, http, storage, network, appUpdate } = app.ports;
+      launch({ clock, http, storage, network, appUpdate, device: new FakeDevice(app.ports.device.deviceInfo) });
       const next = run.app;
       clock.setTimeout(() => next.ports.device.ready(), RELOAD_MS);
     };

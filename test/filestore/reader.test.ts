@@ -44,6 +44,14 @@ describe('readLiteral: what reads', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(v)).toBeNull();
   });
+
+  it('reads an absent key as undefined, even one that objects usually inherit', () => {
+    const rows = value('[{id: 1}, {id: 2}, {id: 3}, {id: 4, toString: 5}]') as Array<Record<string, unknown>>;
+    for (const row of rows.slice(0, 3)) {
+      expect([row.toString, row.constructor, row.__proto__, row.hasOwnProperty]).toEqual([undefined, undefined, undefined, undefined]);
+    }
+    expect(rows[3].toString).toBe(5);
+  });
 });
 
 describe('readLiteral: what does not read, and where', () => {

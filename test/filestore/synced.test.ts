@@ -207,6 +207,32 @@ describe('the cache copy', () => {
     expect(t.storage.files.get(name)).toBe('data = {a: 1}');
   });
 
+  it('hands on what its check read with a passing download; a cache copy or shipped text comes unchecked', () => {
+    const t = setup();
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD }, { fail: 'unreachable' });
+    t.http.answer(RECORD, { status: 200, text: 'other = 1; data = {a: 1}' });
+    t.http.answer(`${BASE}plain.txt`, { status: 200, text: 'x' });
+    t.http.ship('parademenu-ionic-2021.txt', SHIPPED);
+    const got: unknown[] = [];
+    const ask = (url: string, datatype?: string, forceOffline?: number) =>
+      t.getsyncedfile({ url, datatype, success: (text, checked) => got.push([text, checked]) }, forceOffline);
+    ask(SCHEDULE, 'literal');
+    ask(RECORD, 'assignment');
+    ask(`${BASE}plain.txt`);
+    t.clock.advance(100);
+    ask(SCHEDULE, 'literal'); // the network fails: the cache copy just written
+    t.clock.advance(9000);
+    ask(SCHEDULE, 'literal', 2); // the shipped default
+    t.clock.advance(100);
+    expect(got).toEqual([
+      [GOOD, { datatype: 'literal', value: [{ date: 'Fri' }, { id: 1, name: "Krewe d'Arc" }] }],
+      ['other = 1; data = {a: 1}', { datatype: 'assignment', assignments: [['other', 1], ['data', { a: 1 }]] }],
+      ['x', undefined],
+      [GOOD, undefined],
+      [SHIPPED, undefined],
+    ]);
+  });
+
   it('a download that does not pass leaves the copy and logs where and why', () => {
     const t = setup();
     t.storage.files.set(cacheName(SCHEDULE), COPY);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StateName } from '../../app/shell/screen';
+import type { StateName } from '../../app/core/screen';
 import { FakeInAppBrowser } from '../fakes/inappbrowser';
 import { launchTestApp } from '../fakes/ports';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserGeolocation } from '../../app/platform/browser/geolocation';
 import { createLocationOps, FIRST_TICK_MS, MAP_ROUTE, setupLocationFrames, type LocationTimers } from '../../app/map/location';
-import type { App } from '../../app/shell/app';
+import type { App } from '../../app/core/app';
 import { FakeClock } from '../fakes/clock';
 import { FakeGeolocation } from '../fakes/geolocation';
 import { FakeMapViewFactory, type FakeMapView } from '../fakes/mapview';
@@ -31,7 +31,7 @@ function rig(android: boolean) {
     setupLocationFrames(app, map, () => ops.refreshGeoloc());
     return map;
   };
-  const g = () => app.globals as Record<string, unknown>;
+  const g = () => app.globals;
   const frames = () => g().locmarkers as FakeMapView['markers'];
   const visibleFrames = () => map.markers.flatMap((m, i) => (m.visible ? [i] : []));
   return { app, clock, geo, logs, nav, state, build, g, frames, visibleFrames, get map() { return map; }, get ops() { return ops; } };
@@ -55,7 +55,7 @@ describe('location frames', () => {
     map.releaseMarkers([2]);
     expect(r.frames()).toEqual(map.markers);
     for (const m of map.markers) {
-      expect([m.title, m.visible, m.icon.anchor]).toEqual(['', true, [32, 32]]);
+      expect([m.title, m.visible, m.icon.anchor, m.accessibleName]).toEqual(['', true, [32, 32], 'My position']);
     }
     expect(r.geo.requests).toBe(1);
   });

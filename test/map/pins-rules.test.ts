@@ -1,7 +1,7 @@
 // The rules of the sponsor pins that need no map: the table load, the filters, the sizes.
 import { describe, expect, it } from 'vitest';
 import { boundsFilter, hiddenFilter, loadAllSponsorPins, sponsorLocations, sponsorPinSize, tablePins } from '../../app/map/pins';
-import type { App, DataValue, SyncedFileRequest } from '../../app/shell/app';
+import type { App, DataValue, SyncedFileRequest } from '../../app/core/app';
 
 function loaderApp(): { app: App; requests: SyncedFileRequest[]; logs: string[] } {
   const requests: SyncedFileRequest[] = [];
@@ -81,8 +81,8 @@ describe('which table pins pass', () => {
       ids: [95, 96, '97'],
     };
     expect(tablePins(table)).toEqual([
-      { index: 0, lat: 1, lon: 2, pin: 'a-pin.png', url: 'https://a.example/', id: 95 },
-      { index: 2, lat: 3, lon: 4, pin: 'c-pin.png', url: '', id: undefined },
+      { index: 0, lat: 1, lon: 2, pin: 'a-pin.png', url: 'https://a.example/', id: 95, name: 'A' },
+      { index: 2, lat: 3, lon: 4, pin: 'c-pin.png', url: '', id: undefined, name: '' },
     ]);
   });
 

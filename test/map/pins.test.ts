@@ -1,7 +1,7 @@
 // Placing the sponsor pins on a map view and resizing them with the zoom.
 import { describe, expect, it } from 'vitest';
 import { INITIAL_CURZOOM, placeSponsorPins } from '../../app/map/pins';
-import type { App, DataRecord, RootState } from '../../app/shell/app';
+import type { App, DataRecord, RootState } from '../../app/core/app';
 import { FakeMapViewFactory, type FakeMapView } from '../fakes/mapview';
 
 const TABLE: DataRecord = {
@@ -183,6 +183,7 @@ describe('single-sponsor pins', () => {
     ['table wanted but not loaded: the single sponsor', { ShowAllSponsors: 1, sponsorlocs: '1,2,3,4' }, undefined, 2],
     ['table loaded but not wanted: the single sponsor', { ShowAllSponsors: 0, sponsorlocs: '1,2' }, TABLE, 1],
     ['no flag, no locations: no pins', {}, TABLE, 0],
+    ['a flag that is no number is off: the single sponsor', { ShowAllSponsors: 'abc', sponsorlocs: '1,2' }, TABLE, 1],
   ])('%s', (_name, data, table, count) => {
     const { app, map } = rig({ data, table });
     placeSponsorPins(app, map);
@@ -190,5 +191,27 @@ describe('single-sponsor pins', () => {
     if (count > 0) expect(map.markers[0].icon.size).toEqual({ width: 59, height: 74 });
     expect(map.callsOf('onCameraChange')).toHaveLength(1);
     expect(app.globals.camerachange).toBeTypeOf('function');
+  });
+});
+
+describe('names for screen readers', () => {
+  it('table pins are named by their sponsor, a pin without a name in the table "Sponsor"', () => {
+    const table = { ...TABLE, names: ['Gulfside Grill', ' Azalea CU ', 'A', 'B'] };
+    const { app, map } = rig({ table });
+    placeSponsorPins(app, map);
+    map.flush();
+    expect(map.markers.map((m) => m.accessibleName)).toEqual(['Gulfside Grill', 'Azalea CU', 'Sponsor']);
+  });
+
+  it.each<[string, DataRecord | undefined, string, string]>([
+    ['the table names the sponsor of the same image', TABLE, 'b-pin.png', 'B'],
+    ['an image the table does not use: words of its name', TABLE, 'gulfside-grill-pin.png', 'Gulfside Grill'],
+    ['no table: words of the image name', undefined, 'riverbend_books.png', 'Riverbend Books'],
+    ['an image name with no words', undefined, '-pin.png', 'Sponsor'],
+  ])('single-sponsor pins: %s', (_name, table, image, name) => {
+    const { app, map } = rig({ data: { sponsorlocs: '30.1,-88.1', sponsorpinimage: image }, table });
+    placeSponsorPins(app, map);
+    map.flush();
+    expect(map.markers.map((m) => m.accessibleName)).toEqual([name]);
   });
 });

@@ -2,12 +2,12 @@
 // The rules of the map screen that need no map: reading the record, the beacon addresses and
 // sizes, where recentring puts the camera, and the cleaning of server markup.
 import { describe, expect, it } from 'vitest';
-import { beaconGeometry, beaconUrl, escapeUnits, lettersAndDigits } from '../../app/map/markers';
-import { readStatusRecord, statusRecordUrl } from '../../app/map/record';
+import { backShown, beaconGeometry, beaconUrl, escapeUnits, lettersAndDigits } from '../../app/map/markers';
+import { flagSet, readStatusRecord, statusRecordUrl } from '../../app/map/record';
 import { cacheName } from '../../app/filestore/cachename';
 import { recenterTarget } from '../../app/map/refresh';
-import { sanitizeMarkup } from '../../app/map/sanitize';
-import type { App, DataRecord } from '../../app/shell/app';
+import { sanitizeMarkup } from '../../app/platform/browser/markup';
+import type { App, DataRecord, DataValue } from '../../app/core/app';
 
 describe('reading the status record', () => {
   it('takes the object assigned to data, the later assignment winning, other names ignored', () => {
@@ -79,6 +79,36 @@ describe('beacon size and anchor', () => {
   it('a record without a usable width leaves size and anchor to the map view', () => {
     expect(beaconGeometry(NaN)).toEqual({});
     expect(beaconGeometry(0)).toEqual({});
+  });
+});
+
+describe('the flags of the record: on when non-zero', () => {
+  it.each<[DataValue | undefined, boolean]>([
+    [1, true],
+    [2, true],
+    [-1, true],
+    [true, true],
+    ['1', true],
+    [' 1 ', true],
+    ['0.5', true],
+    [0, false],
+    [false, false],
+    [undefined, false],
+    [null, false],
+    ['', false],
+    ['  ', false],
+    ['0', false],
+    ['abc', false],
+    ['1abc', false],
+    [[1], false],
+    [{ on: 1 }, false],
+  ])('%j is %s, for every reader of a flag', (value, on) => {
+    expect(flagSet(value)).toBe(on);
+    // The back's visibility and the recentring read `showback` by the same rule.
+    const flag: DataRecord = value === undefined ? {} : { showback: value };
+    expect(backShown({ ...flag, BackLat: 30.2, BackLong: -87.8 })).toBe(on);
+    const back = recenterTarget({ StartLat: 30, StartLong: -88, EndLat: 31, EndLong: -87, ...flag, BackLat: 30.2, BackLong: -87.8 });
+    expect(back).toEqual(on ? { lat: 30.2, lng: -87.8 } : undefined);
   });
 });
 

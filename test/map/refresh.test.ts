@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The minute-by-minute refresh and the refresh button: what moves, what is relabelled, what stays.
 import { describe, expect, it } from 'vitest';
-import type { DataRecord } from '../../app/shell/app';
+import type { DataRecord } from '../../app/core/app';
 import { PARADE, RECORD, RECORD_URL, mapRig, recordText } from './rig';
 
 function opened(record: DataRecord = RECORD, android = true) {

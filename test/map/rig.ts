@@ -1,7 +1,7 @@
 // A map screen over the fakes: a test app, a navigation that only knows its route, the screen
 // created by its controller, and helpers to let virtual time and the map view's reports run.
-import type { DataRecord } from '../../app/shell/app';
-import type { Navigation, Screen } from '../../app/shell/screen';
+import type { DataRecord } from '../../app/core/app';
+import type { Navigation, Screen } from '../../app/core/screen';
 import { mapCtrl } from '../../app/map/screen';
 import { createTestApp, TEST_SERVICE_BASE, type TestApp } from '../fakes/ports';
 

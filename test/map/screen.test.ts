@@ -2,7 +2,7 @@
 // The map screen from entry to leaving, on the fakes: the first fetch and its placeholder, the
 // build and the route overlay, the popup, the refresh button, pause and resume.
 import { describe, expect, it } from 'vitest';
-import { sanitizeMarkup } from '../../app/map/sanitize';
+import { sanitizeMarkup } from '../../app/platform/browser/markup';
 import { mapstyles } from '../../app/settings/mapstyles';
 import { mapCtrl } from '../../app/map/screen';
 import { KML, PARADE, RECORD, ROUTE_URL, mapRig } from './rig';
@@ -105,6 +105,26 @@ describe('entering the map screen', () => {
     expect(r.recordRequests()).toHaveLength(1);
     r.app.ports.clock.advance(1);
     expect(r.recordRequests()).toHaveLength(2);
+  });
+});
+
+describe('the map library still on its way', () => {
+  it.each([
+    ['loading', false, true],
+    ['there', true, false],
+  ])('library %s: the build shows "Locating Parade" in the canvas: %s; the view replaces it when it appears', (_name, ready, placeholder) => {
+    const r = mapRig();
+    r.app.ports.mapView.ready = ready;
+    r.enter();
+    r.app.ports.clock.advance(60);
+    const canvas = document.getElementById('map-canvas')!;
+    expect(r.app.ports.mapView.maps).toHaveLength(1);
+    expect(canvas.textContent?.includes('Locating Parade')).toBe(placeholder);
+    expect(canvas.querySelector('img')?.getAttribute('src') ?? null).toBe(placeholder ? 'img/indicator.gif' : null);
+    r.app.ports.mapView.libraryArrives();
+    r.run(500);
+    expect(canvas.textContent).not.toContain('Locating Parade');
+    expect(r.app.ports.mapView.last.markers.length).toBeGreaterThan(0);
   });
 });
 

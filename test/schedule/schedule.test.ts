@@ -217,3 +217,66 @@ describe('the schedule screen', () => {
     expect(listedRows(run.root)[1]).toBe('Late Cavaliers 6:00pm - Midtown');
   });
 });
+
+describe('a new version of the app', () => {
+  function started() {
+    const r = launch();
+    r.run.app.ports.http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('First') });
+    r.run.ready();
+    r.run.app.ports.clock.advance(10);
+    return r.run;
+  }
+  const notice = (run: ReturnType<typeof started>) => run.root.querySelector<HTMLElement>('.update-notice');
+  const shown = (el: HTMLElement | null) => {
+    for (let e = el; e; e = e.parentElement) if (e.hidden) return false;
+    return !!el;
+  };
+
+  it('is offered on the schedule once it waits; its Reload asks the app to start it, and nothing reloads by itself', () => {
+    const run = started();
+    expect(notice(run)).toBeNull();
+    run.app.ports.appUpdate.deploy();
+    expect(notice(run)?.textContent).toContain('A new version is ready');
+    expect(shown(notice(run))).toBe(true);
+    run.app.ports.clock.advance(60 * MIN);
+    expect(run.app.ports.appUpdate.applied).toBe(0);
+    expect(run.loads).toBe(1);
+    notice(run)!.querySelector<HTMLElement>('ion-button')!.click();
+    expect(run.app.ports.appUpdate.applied).toBe(1);
+  });
+
+  it('that arrives while a map is shown is offered only back on the schedule', () => {
+    const run = started();
+    (run.root.querySelectorAll('.item-parade')[0] as HTMLElement).click();
+    expect(run.nav.currentState()).toBe('tabs.map');
+    run.app.ports.appUpdate.deploy();
+    expect(shown(notice(run))).toBe(false);
+    expect(run.app.ports.appUpdate.applied).toBe(0);
+    run.nav.back();
+    expect(shown(notice(run))).toBe(true);
+  });
+
+  it('is offered by a schedule screen created after it arrived, and a screen made afresh on resume leaves no second subscription', () => {
+    const { run } = launch();
+    run.app.ports.appUpdate.deploy();
+    run.app.ports.http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('First') });
+    run.ready();
+    run.app.ports.clock.advance(10);
+    expect(notice(run)?.textContent).toContain('A new version is ready');
+    expect(run.app.ports.appUpdate.subscribers).toBe(1);
+    run.nav.reloadCurrent();
+    expect(run.app.ports.appUpdate.subscribers).toBe(1);
+    expect(run.root.querySelectorAll('.update-notice')).toHaveLength(1);
+  });
+
+  it('the map library is asked for once the schedule is shown, not before', () => {
+    const { run } = launch();
+    run.app.ports.http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('First'), delayMs: 500 });
+    run.ready();
+    run.app.ports.clock.advance(499);
+    expect(run.app.ports.mapView.prefetches).toBe(0);
+    run.app.ports.clock.advance(1);
+    expect(run.nav.currentState()).toBe('tabs.home');
+    expect(run.app.ports.mapView.prefetches).toBeGreaterThan(0);
+  });
+});

@@ -57,6 +57,14 @@ describe('live records through the server', () => {
     const png = await app.inject(`/dev/parademarkers/beacon1101.png?${encodeURIComponent(String(d.ParadeFrontLocation))}`);
     expect(png.statusCode).toBe(200);
     expect(pngSize(png.rawPayload)).toEqual({ w: d.ParadeFrontIconWidth, h: 122 });
+    // the first address holds the text stripped to letters and digits: while it is the end's text, the whole text is drawn
+    const beacon = async (file: string, q: string) => (await app.inject(`/dev/parademarkers/${file}?${q}&ts=1&_=2`)).rawPayload;
+    expect((await beacon('beacon1101.png', 'GovernmentRoyal')).equals(png.rawPayload)).toBe(true);
+    const asTyped = await beacon('beacon1101.png', 'GovernmentRoya');
+    expect(asTyped.equals(png.rawPayload)).toBe(false);
+    expect(pngSize(asTyped).w).toBeLessThan(d.ParadeFrontIconWidth as number);
+    // the back has a text of its own (none yet): its beacon draws the query as it stands
+    expect(pngSize(await beacon('beacon1101back.png', 'GovernmentRoyal')).w).toBeLessThan(pngSize(await beacon('beacon1101back.png', 'Government%20%26%20Royal')).w);
     // a parade of the schedule that parades.json does not list still has a record, with nothing placed
     expect((await app.inject('/dev/getparadefromcache.php?ParadeID=9999')).statusCode).toBe(404);
   });

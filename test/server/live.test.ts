@@ -34,7 +34,13 @@ describe('live status record', () => {
       ParadeFrontLocation: '', ParadeBackLocation: '', ParadeFrontIconWidth: 40, ParadeBackIconWidth: 40,
       kmlfile: 'test7.kml', ShowAllSponsors: 1, SponsorBoundsNE: [30.7, -88], SponsorBoundsSW: [30.6, -88.1], HideSponsorPins: [396],
       sponsorlocs: '', sponsorpinimage: '', sponsorpinurl: '',
+      ParadeFrontFixTime: 0, ParadeBackFixTime: 0, ParadeFrontRouteM: -1, ParadeBackRouteM: -1,
+      ParadeFrontPaceMps: 0, ParadeBackPaceMps: 0, RouteLengthM: 1735,
     });
+    const keys = Object.keys(read(live.statusRecord(7)!));
+    expect(keys.slice(keys.indexOf('sponsorpinurl') + 1)).toEqual([
+      'ParadeFrontFixTime', 'ParadeBackFixTime', 'ParadeFrontRouteM', 'ParadeBackRouteM', 'ParadeFrontPaceMps', 'ParadeBackPaceMps', 'RouteLengthM',
+    ]);
     expect(live.statusRecord(8)).toBeUndefined();
   });
 
@@ -57,6 +63,38 @@ describe('live status record', () => {
 
     now = NOW - 300_000 + 600_000; // the back's fix is now ten minutes old: the configured age
     expect(read(live.statusRecord(7)!)).toMatchObject({ CurLat: 30.6881, BackLat: 0, BackLong: 0, ParadeBackLocation: '', ParadeBackIconWidth: 40 });
+  });
+
+  it('carries each shown end\'s fix time, progress and pace, and drops them with the fix', async () => {
+    let now = NOW;
+    const live = await createLiveSource({ config: testConfig(), store: openSqliteStore({ file: ':memory:' }), iconWidth: testIconWidth, now: () => now });
+    // the front walks east along the first leg at 1 m/s, a fix every 20 s for two minutes
+    for (let i = 0; i <= 6; i++) live.fixHeld(fix({ lat: 30.6881, lon: -88.05 + (20 * i) / 95_700, timestamp: NOW - 120_000 + 20_000 * i }));
+    live.fixHeld(fix({ end: 'back', lat: 30.688, lon: -88.05, timestamp: NOW - 30_000 }));
+    const r = read(live.statusRecord(7)!);
+    expect(r).toMatchObject({ ParadeFrontFixTime: NOW / 1000, ParadeBackFixTime: NOW / 1000 - 30, ParadeBackRouteM: 0, ParadeBackPaceMps: 0 });
+    expect(r.ParadeFrontRouteM).toBeCloseTo(120, -1);
+    expect(r.ParadeFrontPaceMps).toBeCloseTo(1, 1);
+    now = NOW + 600_000; // older than the configured age: the end is no longer shown
+    expect(read(live.statusRecord(7)!)).toMatchObject({ CurLat: 0, ParadeFrontFixTime: 0, ParadeFrontRouteM: -1, ParadeFrontPaceMps: 0 });
+  });
+
+  it('finds the progress on a doubled-back route again after a restart, from the fixes stored', async () => {
+    const store = openSqliteStore({ file: ':memory:' });
+    const config = structuredClone(liveConfigJson);
+    // up Government Street and back down, 40 m to the north
+    config.parades[0]!.route = [[30.688, -88.05], [30.688, -88.04], [30.68836, -88.04], [30.68836, -88.05]];
+    const live = () => createLiveSource({ config: parseLiveConfig(structuredClone(config), () => undefined), store, iconWidth: testIconWidth, now: () => NOW });
+    const first = await live();
+    // out along the south side and back along the north side to 300 m short of the start, a fix every 30 s
+    const lonAt = (m: number) => -88.05 + (m < 957 ? m : Math.max(0, 1957 - m)) / 95_700;
+    for (let m = 0, t = NOW - 35 * 30_000; m <= 1700; m += 50, t += 30_000) {
+      const f = fix({ tracker: liveConfigJson.trackers[0]!.idSha256, lat: m < 957 ? 30.688 : 30.68836, lon: lonAt(m), timestamp: t });
+      if ((await store.recordFix(f)).held) first.fixHeld(f);
+    }
+    const before = read(first.statusRecord(7)!).ParadeFrontRouteM as number;
+    expect(before).toBeGreaterThan(1650);
+    expect(read((await live()).statusRecord(7)!).ParadeFrontRouteM).toBe(before);
   });
 
   it('starts from the positions and settings in the store', async () => {

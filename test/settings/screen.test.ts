@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackMailLink, settingsCtrl } from '../../app/settings/screen';
-import type { Navigation } from '../../app/shell/screen';
+import type { Navigation } from '../../app/core/screen';
 import { FakeInAppBrowser } from '../fakes/inappbrowser';
 import { FakeMail } from '../fakes/mail';
 import { createTestApp } from '../fakes/ports';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createNavigation } from '../../app/shell/navigation';
-import type { Controller, StateName } from '../../app/shell/screen';
+import type { Controller, StateName } from '../../app/core/screen';
 import { stateTable, type StateTable } from '../../app/shell/states';
 import { createTestApp } from '../fakes/ports';
 

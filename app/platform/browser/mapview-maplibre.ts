@@ -2,8 +2,9 @@
 // for it. Zoom levels are given and reported the way the phone's map view counts them (256 px
 // tiles), one more than MapLibre's (512 px tiles).
 import { kml } from '@tmcw/togeojson';
-import { LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, setWorkerUrl } from 'maplibre-gl';
+import { LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, prewarm, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
 import { translateStyle, type StyleLayer, type VectorStyle } from './mapview-style';
@@ -22,6 +23,22 @@ const TRAFFIC_SOURCE = 'vlst-traffic';
 const EMPTY_BACKGROUND = '#f2efe9';
 
 let workerSet = false;
+
+/** MapLibre's workers come from the worker file of this build. */
+function useOwnWorker(): void {
+  if (workerSet) return;
+  setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+  workerSet = true;
+}
+
+/**
+ * Starts the map's worker ahead of the first map and keeps it for the rest of the run, so that no
+ * later map has to fetch the worker file again (it may be gone from the server after an update).
+ */
+export function prewarmMapLibrary(): void {
+  useOwnWorker();
+  prewarm();
+}
 
 function later(f: () => void): void {
   setTimeout(f, 0);
@@ -99,6 +116,7 @@ class MapLibreMarker implements MapMarker {
   private icon: MarkerIcon;
   private title: string;
   private visible: boolean;
+  private readonly interactive: boolean;
   /** What the element shows now, so that a redraw writes only what differs. */
   private readonly drawn: { url?: string; width?: string; height?: string; translate?: string; dx?: number; dy?: number; visible?: boolean } = {};
 
@@ -127,6 +145,16 @@ class MapLibreMarker implements MapMarker {
       this.openInfoWindow(options.infoWindowAnchor);
       options.onClick?.(this);
     });
+    // A marker with a tap action is a button a keyboard or a screen reader can reach and press.
+    this.interactive = options.onClick !== undefined;
+    if (this.interactive) {
+      this.element.tabIndex = 0;
+      this.element.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        this.element.click();
+      });
+    }
     if (this.position) this.place();
   }
 
@@ -217,7 +245,16 @@ class MapLibreMarker implements MapMarker {
     this.popup?.remove();
     this.popup = undefined;
   }
+  setAccessibleName(name: string): void {
+    if (this.element.getAttribute('aria-label') === name) return;
+    this.element.setAttribute('role', this.interactive ? 'button' : 'img');
+    this.element.setAttribute('aria-label', name);
+  }
 }
+
+/** A touch or mouse button held this long, moving less than LONG_PRESS_SLOP_PX, is a long press. */
+export const LONG_PRESS_MS = 600;
+const LONG_PRESS_SLOP_PX = 10;
 
 export class MapLibreView implements MapViewInstance {
   readonly map: MlMap;
@@ -236,10 +273,7 @@ export class MapLibreView implements MapViewInstance {
     private readonly options: MapCreateOptions,
     private readonly deps: MapLibreDeps,
   ) {
-    if (!workerSet) {
-      setWorkerUrl(new URL(workerUrl, document.baseURI).href);
-      workerSet = true;
-    }
+    useOwnWorker();
     const container = document.createElement('div');
     container.className = 'vlst-map';
     container.style.cssText = 'position:absolute;inset:0;';
@@ -279,6 +313,11 @@ export class MapLibreView implements MapViewInstance {
       for (const l of [...this.readyListeners]) l();
     });
     this.map.on('error', (e) => deps.log(`map: ${String((e as { error?: unknown }).error ?? 'error')}`));
+    // the page gives the map more or less room (the progress strip below it grows or shrinks)
+    if (typeof ResizeObserver !== 'undefined') {
+      const resized = new ResizeObserver(() => (this.removed ? resized.disconnect() : this.map.resize()));
+      resized.observe(container);
+    }
   }
 
   private camera(): CameraPosition {
@@ -425,6 +464,61 @@ export class MapLibreView implements MapViewInstance {
 
   onCameraChange(listener: (camera: CameraPosition) => void): void {
     this.map.on('moveend', () => !this.removed && listener(this.camera()));
+  }
+
+  onLongPress(listener: (at: LatLng) => void): void {
+    const canvas = this.map.getCanvasContainer();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let start: { x: number; y: number; id: number } | undefined;
+    let firedAt = -Infinity;
+    const stop = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      start = undefined;
+    };
+    const fire = (x: number, y: number) => {
+      if (this.removed || !this.clickable) return;
+      firedAt = performance.now();
+      const ll = this.map.unproject([x, y]);
+      listener({ lat: ll.lat, lng: ll.lng });
+    };
+    const local = (e: PointerEvent | MouseEvent) => {
+      const r = canvas.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    canvas.addEventListener('pointerdown', (e) => {
+      stop();
+      if (!e.isPrimary || e.button !== 0) return;
+      const p = local(e);
+      start = { ...p, id: e.pointerId };
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (start) fire(start.x, start.y);
+        start = undefined;
+      }, LONG_PRESS_MS);
+    });
+    canvas.addEventListener('pointermove', (e) => {
+      if (!start || e.pointerId !== start.id) return;
+      const p = local(e);
+      if (Math.hypot(p.x - start.x, p.y - start.y) > LONG_PRESS_SLOP_PX) stop();
+    });
+    for (const ev of ['pointerup', 'pointercancel', 'pointerleave'] as const) canvas.addEventListener(ev, stop);
+    // a second finger is a pinch, not a press
+    canvas.addEventListener('touchstart', (e) => e.touches.length > 1 && stop(), { passive: true });
+    // Android's browsers report a long touch as a context menu too; a right click counts as one
+    canvas.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      stop();
+      if (performance.now() - firedAt < 1000) return;
+      const p = local(e);
+      fire(p.x, p.y);
+    });
+  }
+
+  toScreen(at: LatLng): { x: number; y: number } | undefined {
+    if (this.removed) return undefined;
+    const p = this.map.project([at.lng, at.lat]);
+    return { x: p.x, y: p.y };
   }
 }
 

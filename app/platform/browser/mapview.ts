@@ -2,24 +2,50 @@
 // loaded when the first map is created; calls made meanwhile wait for it, in order.
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
 import type { MapLibreDeps } from './mapview-maplibre';
-import { readLocalUrl } from './storage';
 
 export interface BrowserMapViewOptions {
   baseMapStyleUrl: string;
   trafficTileUrl: string;
   log?: (line: string) => void;
-  /** Where local file addresses are read; the persistent storage by default. */
-  readLocal?: MapLibreDeps['readLocal'];
+  /** Where local file addresses are read: the persistent storage the app's file store uses. */
+  readLocal: MapLibreDeps['readLocal'];
 }
 
 type Loaded = typeof import('./mapview-maplibre');
 let library: Promise<Loaded> | undefined;
+let libraryLoaded = false;
 
 /** Starts loading the map chunk (also ahead of the first map, e.g. when a parade is tapped). */
 export function preloadMapView(): Promise<Loaded> {
   library ??= import('./mapview-maplibre');
-  library.catch(() => (library = undefined));
+  library.then(
+    () => (libraryLoaded = true),
+    () => (library = undefined),
+  );
   return library;
+}
+
+let prefetched = false;
+
+/**
+ * Fetches the map chunk and starts its worker once the page has loaded and is idle, so that the
+ * first tap on a parade finds both there (on a weak network they take long). Once per page.
+ */
+export function prefetchMapView(win: Window = window, log: (line: string) => void = () => undefined): void {
+  if (prefetched) return;
+  prefetched = true;
+  const fetchNow = () =>
+    void preloadMapView().then(
+      (m) => m.prewarmMapLibrary(),
+      (e: unknown) => {
+        prefetched = false;
+        log(`map view: prefetch failed: ${String(e)}`);
+      },
+    );
+  const whenIdle = () =>
+    typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fetchNow, { timeout: 5000 }) : win.setTimeout(fetchNow, 1000);
+  if (win.document.readyState === 'complete') whenIdle();
+  else win.addEventListener('load', whenIdle, { once: true });
 }
 
 class LazyMapView implements MapViewInstance {
@@ -103,14 +129,24 @@ class LazyMapView implements MapViewInstance {
   onCameraChange(listener: (camera: CameraPosition) => void): void {
     this.run((v) => v.onCameraChange(listener));
   }
+  onLongPress(listener: (at: LatLng) => void): void {
+    this.run((v) => v.onLongPress(listener));
+  }
+  toScreen(at: LatLng): { x: number; y: number } | undefined {
+    return this.real?.toScreen(at);
+  }
 }
 
 export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFactory {
   const deps: MapLibreDeps = {
     baseMapStyleUrl: options.baseMapStyleUrl,
     trafficTileUrl: options.trafficTileUrl,
-    readLocal: options.readLocal ?? readLocalUrl,
+    readLocal: options.readLocal,
     log: options.log ?? ((line) => console.log(line)),
   };
-  return { create: (element, createOptions) => new LazyMapView(element, createOptions, deps) };
+  return {
+    create: (element, createOptions) => new LazyMapView(element, createOptions, deps),
+    libraryReady: () => libraryLoaded,
+    prefetch: () => prefetchMapView(window, deps.log),
+  };
 }

@@ -1,8 +1,8 @@
 // Every port made real in a browser, assembled for the composition root.
 import type { Ports } from '../ports';
-import type { Settings } from '../../settings/config';
 import { createBrowserAddress } from './address';
 import { createBrowserAdLibrary } from './ads';
+import { createBrowserAppUpdate, type BrowserAppUpdate } from './appupdate';
 import { createBrowserClock } from './clock';
 import { createBrowserDevice } from './device';
 import { createBrowserGeolocation } from './geolocation';
@@ -15,22 +15,35 @@ import { createBrowserStartPage } from './startpage';
 import { createBrowserStorage } from './storage';
 import { createBrowserTracker } from './tracker';
 
-export function createBrowserPorts(settings: Settings): Ports {
+/** The settings the adapters take (the app's settings carry them). */
+export interface BrowserPortSettings {
+  adTagScriptUrl: string;
+  baseMapStyleUrl: string;
+  trafficTileUrl: string;
+}
+
+/** The worker script of the build, beside the start page. */
+export const SERVICE_WORKER_SCRIPT = './sw.js';
+
+export function createBrowserPorts(settings: BrowserPortSettings): Ports & { appUpdate: BrowserAppUpdate } {
   const clock = createBrowserClock();
+  const storage = createBrowserStorage();
+  const startPage = createBrowserStartPage();
   return {
     clock,
     http: createBrowserHttp(),
-    storage: createBrowserStorage(),
+    storage,
     network: createBrowserNetwork(),
     device: createBrowserDevice(),
-    startPage: createBrowserStartPage(),
+    startPage,
     address: createBrowserAddress(),
     inAppBrowser: createBrowserInAppBrowser(),
     tracker: createBrowserTracker(),
     ads: createBrowserAdLibrary({ clock, tagScriptUrl: settings.adTagScriptUrl }),
     geolocation: createBrowserGeolocation(),
     mail: createBrowserMail(),
-    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl }),
+    mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
+    appUpdate: createBrowserAppUpdate({ scriptUrl: SERVICE_WORKER_SCRIPT, reload: () => startPage.reload(), log: (line) => console.log(line) }),
     debugConsole: (line) => console.log(line),
   };
 }

@@ -3,8 +3,8 @@
 // IndexedDB where OPFS is missing (one put per replace, which is atomic as well).
 //
 // Local addresses: `localUrl(name)` gives "vellisto-file:" + the encoded name. The browser cannot
-// load that scheme by itself; the map view adapter hands such an address to `readLocalUrl`
-// below, which reads the file from the same storage.
+// load that scheme by itself; the map view adapter hands such an address to the `readLocal` of
+// the storage it was wired to, which reads the file from that storage's own backend.
 import type { FileStorage, PersistentArea, StoredFile } from '../ports';
 
 export const LOCAL_URL_SCHEME = 'vellisto-file:';
@@ -172,11 +172,14 @@ export interface BrowserStorageOptions {
   backend?: Backend;
 }
 
-let defaultBackend: Backend | undefined;
+/** The file storage port, and the reader of its own local addresses (for the map view adapter). */
+export interface BrowserStorage extends FileStorage {
+  /** Reads the file behind a local address made by `localUrl`; `fail` when the address is not ours or the file is missing. */
+  readLocal(url: string, ok: (text: string) => void, fail: (description: string) => void): void;
+}
 
-export function createBrowserStorage(options: BrowserStorageOptions = {}): FileStorage {
+export function createBrowserStorage(options: BrowserStorageOptions = {}): BrowserStorage {
   const forced = options.backend;
-  if (forced) defaultBackend = forced;
   return {
     available: forced ? (forced === 'opfs' ? hasOpfs() : hasIndexedDb()) : chooseBackend() !== undefined,
     requestPersistent(ok, refused) {
@@ -185,27 +188,22 @@ export function createBrowserStorage(options: BrowserStorageOptions = {}): FileS
         (e: unknown) => refused(message(e)),
       );
     },
+    readLocal(url, ok, fail) {
+      if (!url.startsWith(LOCAL_URL_SCHEME)) {
+        queueMicrotask(() => fail(`not a local file address: ${url}`));
+        return;
+      }
+      let name: string;
+      try {
+        name = decodeURIComponent(url.slice(LOCAL_URL_SCHEME.length));
+      } catch {
+        queueMicrotask(() => fail(`bad local file address: ${url}`));
+        return;
+      }
+      openFiles(forced).then(
+        (files) => areaOver(files).read(name, ok, fail),
+        (e: unknown) => fail(message(e)),
+      );
+    },
   };
-}
-
-/**
- * Reads the file behind a local address made by `localUrl` (for the map view adapter, which loads
- * a route overlay from its cache copy). `fail` when the address is not ours or the file is missing.
- */
-export function readLocalUrl(url: string, ok: (text: string) => void, fail: (description: string) => void): void {
-  if (!url.startsWith(LOCAL_URL_SCHEME)) {
-    queueMicrotask(() => fail(`not a local file address: ${url}`));
-    return;
-  }
-  let name: string;
-  try {
-    name = decodeURIComponent(url.slice(LOCAL_URL_SCHEME.length));
-  } catch {
-    queueMicrotask(() => fail(`bad local file address: ${url}`));
-    return;
-  }
-  openFiles(defaultBackend).then(
-    (files) => areaOver(files).read(name, ok, fail),
-    (e: unknown) => fail(message(e)),
-  );
 }

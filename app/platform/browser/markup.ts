@@ -1,5 +1,6 @@
 // Markup from the server (the info popup's body, the organisers' alert) is cleaned before it is
-// shown: no script, no event handler, no javascript: address survives.
+// shown: no script, no event handler, no javascript: address survives. The composition root hands
+// `showFormatted` to the App; the screens never touch the cleaner themselves.
 import DOMPurify from 'dompurify';
 
 const ACTIVE_TAGS = new Set(['script', 'iframe', 'frame', 'object', 'embed', 'style', 'link', 'meta', 'base', 'form', 'svg', 'math', 'template']);

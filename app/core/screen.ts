@@ -4,6 +4,9 @@ import type { App } from './app';
 
 export type StateName = 'tabs.home' | 'tabs.map' | 'tabs.weather' | 'tabs.alerts' | 'tabs.telvio' | 'tabs.settings';
 
+/** The tab whose view a state is shown in. */
+export type TabView = 'home-tab' | 'weather-tab' | 'alerts-tab' | 'telvio-tab' | 'settings-tab';
+
 /** One screen instance, made by its controller each time the shell creates the screen. */
 export interface Screen {
   /** The page content, placed by the shell in the tab's view under the top bar. */

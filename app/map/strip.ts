@@ -1,0 +1,334 @@
+// The progress strip under the map and my spot: the strip's lines follow every record and count
+// the ages on every second; my spot is set from my position (the "myspot" button) or by a long
+// press on the route, kept per parade, shown by a marker and cleared by its button. The position
+// markers' names for screen readers and the lifting of the back beacon's label live here too.
+import type { LatLng, MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
+import type { DataRecord } from '../core/app';
+import type { MapCtx } from './context';
+import { onMapScreen, REFRESH_PERIOD_MS } from './context';
+import { backBeaconAnchor, labelRect } from './labels';
+import { layoutHeights } from './layout';
+import { backShown, beaconGeometry } from './markers';
+import { createSpotStore, type SpotStore } from './myspot';
+import {
+  formatDistance, lineLengthM, newPassMemory, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, SPOT_MAX_DISTANCE_M,
+  type End, type EndLine, type PassMemory,
+} from './progress';
+import { flagSet, known, num } from './record';
+
+export const STRIP_TICK_MS = 1000;
+/** A long press this near the route on the screen is a press on the route. */
+export const ROUTE_PRESS_PX = 32;
+const MESSAGE_MS = 6000;
+export const SPOT_IMAGE = 'www/img/MySpot.png';
+const SPOT_ICON = { url: SPOT_IMAGE, size: { width: 30, height: 40 }, anchor: [15, 40] as [number, number] };
+const SPOT_Z = 10;
+
+/** The strip's state, one per screen instance. */
+export interface ProgressState {
+  spots: SpotStore;
+  /** My spot on the route, as kept. */
+  spot: LatLng | undefined;
+  /** The route's line from its file, once read. */
+  route: LatLng[] | undefined;
+  /** When a record last came from the service in this screen's life, and when the screen began waiting. */
+  lastRecordAtMs: number | undefined;
+  sinceMs: number;
+  memory: PassMemory;
+  tick: TimerHandle | undefined;
+  messageTimer: TimerHandle | undefined;
+  /** The spot marker of the map built last, and that map. */
+  spotMarker: MapMarker | undefined;
+  spotMarkerAsked: boolean;
+  spotMap: MapViewInstance | undefined;
+  /** The back beacon's anchor as last set here. */
+  backAnchor: [number, number] | undefined;
+  stripHeight: number;
+}
+
+export function createProgressState(ctx: Pick<MapCtx, 'app'>): ProgressState {
+  const { app } = ctx;
+  return {
+    spots: createSpotStore(app.ports.storage, app.console_log),
+    spot: undefined, route: undefined,
+    lastRecordAtMs: undefined, sinceMs: app.ports.clock.now(),
+    memory: newPassMemory(), tick: undefined, messageTimer: undefined,
+    spotMarker: undefined, spotMarkerAsked: false, spotMap: undefined, backAnchor: undefined, stripHeight: -1,
+  };
+}
+
+/** At the screen's creation: the parade's spot from the persistent area. */
+export function loadSpot(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  p.spots.load(ctx.state.paradeid.id, (spot) => {
+    // a spot set meanwhile wins over the one kept
+    if (p.spot !== undefined || spot === undefined) return;
+    p.spot = spot;
+    showSpot(ctx);
+    renderStrip(ctx);
+  });
+}
+
+/** A record was read: `fromService` when it came from the service now, not from its cache copy. */
+export function progressRecord(ctx: MapCtx, fromService: boolean): void {
+  if (fromService) ctx.state.progress.lastRecordAtMs = ctx.app.ports.clock.now();
+  renderStrip(ctx);
+  liftBackBeacon(ctx);
+}
+
+/** A build begins: the strip shows (before the layout, which gives the map what the strip leaves) and counts on. */
+export function progressBuild(ctx: MapCtx): void {
+  const { page, state } = ctx;
+  page.strip.hidden = false;
+  renderStrip(ctx, false);
+  const p = state.progress;
+  if (p.tick !== undefined) ctx.app.ports.clock.clearTimeout(p.tick);
+  const tick = (): void => {
+    p.tick = undefined;
+    if (!onMapScreen(ctx)) return;
+    renderStrip(ctx);
+    p.tick = ctx.app.ports.clock.setTimeout(tick, STRIP_TICK_MS);
+  };
+  p.tick = ctx.app.ports.clock.setTimeout(tick, STRIP_TICK_MS);
+}
+
+export function stopProgressTick(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  if (p.tick !== undefined) ctx.app.ports.clock.clearTimeout(p.tick);
+  p.tick = undefined;
+}
+
+/** The route file's text (from the service or its cache copy). */
+export function progressRoute(ctx: MapCtx, kml: string): void {
+  const route = routeFromKml(kml);
+  ctx.state.progress.route = route.length >= 2 ? route : undefined;
+  renderStrip(ctx);
+}
+
+/** The markers are placed: my spot's marker, and long presses on this map. */
+export function progressMapReady(ctx: MapCtx, map: MapViewInstance): void {
+  const p = ctx.state.progress;
+  p.spotMarker = undefined;
+  p.spotMarkerAsked = false;
+  p.spotMap = map;
+  p.backAnchor = undefined;
+  showSpot(ctx);
+  // the labels' places on the screen change with the camera
+  map.onCameraChange(() => {
+    if (onMapScreen(ctx) && ctx.app.globals.map === map) liftBackBeacon(ctx);
+  });
+  map.onLongPress((at) => {
+    if (!onMapScreen(ctx) || ctx.app.globals.map !== map) return;
+    pressOnMap(ctx, map, at);
+  });
+}
+
+/* ------------------------------------------------------------ my spot */
+
+function say(ctx: MapCtx, message: string): void {
+  const { page, app } = ctx;
+  const p = ctx.state.progress;
+  page.spotMessage.textContent = message;
+  page.spotMessage.hidden = false;
+  if (p.messageTimer !== undefined) app.ports.clock.clearTimeout(p.messageTimer);
+  p.messageTimer = app.ports.clock.setTimeout(() => {
+    p.messageTimer = undefined;
+    page.spotMessage.hidden = true;
+    page.spotMessage.textContent = '';
+    relayout(ctx);
+  }, MESSAGE_MS);
+  relayout(ctx);
+}
+
+/** The "myspot" button: my own position, snapped to the route, when I stand near it. */
+export function mySpotButton(ctx: MapCtx): void {
+  const { app } = ctx;
+  const geo = app.ports.geolocation;
+  const notAllowed = 'Your location is not available: allow it, or long-press the route to set your spot';
+  if (!geo.available()) return say(ctx, notAllowed);
+  say(ctx, 'Finding your position…');
+  geo.getCurrentPosition(
+    (lat, lng) => {
+      if (ctx.state.discarded) return;
+      const route = ctx.state.progress.route;
+      if (!route) return say(ctx, 'The route is not loaded yet: try again in a moment');
+      const snapped = snapToRoute(route, { lat, lng })!;
+      if (snapped.distanceM > SPOT_MAX_DISTANCE_M) {
+        return say(ctx, `You are ${formatDistance(snapped.distanceM)} from the route: go within ${SPOT_MAX_DISTANCE_M} m of it, or long-press the route to set your spot`);
+      }
+      setSpot(ctx, snapped.point);
+    },
+    (message) => {
+      app.console_log(`my spot: no position: ${message}`);
+      if (!ctx.state.discarded) say(ctx, notAllowed);
+    },
+  );
+}
+
+function pressOnMap(ctx: MapCtx, map: MapViewInstance, at: LatLng): void {
+  const route = ctx.state.progress.route;
+  if (!route) return;
+  const snapped = snapToRoute(route, at)!;
+  const a = map.toScreen(at);
+  const b = map.toScreen(snapped.point);
+  if (!a || !b || Math.hypot(a.x - b.x, a.y - b.y) > ROUTE_PRESS_PX) return say(ctx, 'Long-press on the route itself to set your spot there');
+  setSpot(ctx, snapped.point);
+}
+
+function setSpot(ctx: MapCtx, spot: LatLng): void {
+  const p = ctx.state.progress;
+  p.spot = { ...spot };
+  p.spots.save(ctx.state.paradeid.id, p.spot);
+  showSpot(ctx);
+  say(ctx, 'Your spot is set');
+  renderStrip(ctx);
+}
+
+export function clearSpot(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  p.spot = undefined;
+  p.spots.save(ctx.state.paradeid.id, undefined);
+  showSpot(ctx);
+  say(ctx, 'Your spot is cleared');
+  renderStrip(ctx);
+}
+
+/** The spot's marker and the clear button follow the spot. */
+function showSpot(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  const spot = p.spot;
+  ctx.page.clearSpotButton.hidden = spot === undefined;
+  const map = p.spotMap;
+  if (!map || ctx.app.globals.map !== map) return;
+  if (p.spotMarker) {
+    if (spot) p.spotMarker.setPosition({ ...spot });
+    p.spotMarker.setVisible(spot !== undefined);
+    return;
+  }
+  if (!spot || p.spotMarkerAsked) return;
+  p.spotMarkerAsked = true;
+  map.addMarker({ position: { ...spot }, title: '', icon: { ...SPOT_ICON, anchor: [...SPOT_ICON.anchor] }, zIndex: SPOT_Z, visible: true }, (m) => {
+    if (p.spotMap !== map) return;
+    p.spotMarker = m;
+    m.setAccessibleName('My spot');
+    // the spot may have moved or gone meanwhile
+    if (p.spot) m.setPosition({ ...p.spot });
+    m.setVisible(p.spot !== undefined);
+  });
+}
+
+/* ------------------------------------------------------------ the strip */
+
+/** Front and back lines for the ends whose markers show. */
+function shownEnds(d: DataRecord | undefined): Record<End, boolean> {
+  return {
+    front: known(d?.CurLat) && (d?.showfront === undefined || flagSet(d.showfront)),
+    back: backShown(d),
+  };
+}
+
+/** My spot in metres along the route as the record counts them (the route file may be drawn a little differently). */
+function spotAlong(ctx: MapCtx): number | undefined {
+  const { spot, route } = ctx.state.progress;
+  if (!spot || !route) return undefined;
+  const s = snapToRoute(route, spot)!;
+  const fileLength = lineLengthM(route);
+  const recordLength = num(ctx.app.globals.data?.RouteLengthM);
+  return recordLength > 0 && fileLength > 0 ? (s.along * recordLength) / fileLength : s.along;
+}
+
+export function renderStrip(ctx: MapCtx, layout = true): void {
+  const { app, page, state } = ctx;
+  if (page.strip.hidden) return;
+  const p = state.progress;
+  const d = app.globals.data;
+  const now = app.ports.clock.now();
+  const along = spotAlong(ctx);
+  const strip = stripFor({
+    record: d, shown: shownEnds(d), spot: along === undefined ? undefined : { along }, nowMs: now,
+    lastRecordAtMs: p.lastRecordAtMs, sinceMs: p.sinceMs, refreshMs: REFRESH_PERIOD_MS, memory: p.memory,
+  });
+  drawLines(page.stripLines, strip.lines, strip.connection, p.spot !== undefined);
+  nameMarkers(ctx);
+  if (layout) relayout(ctx);
+}
+
+function drawLines(box: HTMLElement, lines: EndLine[], connection: string | undefined, hasSpot: boolean): void {
+  const want: Array<{ key: string; text: string; line?: EndLine; cls: string }> = lines.map((l) => ({ key: l.end, text: l.text, line: l, cls: l.stale ? 'progress-line stale' : 'progress-line' }));
+  if (lines.length === 0) want.push({ key: 'none', text: 'Waiting for the parade\u2019s position', cls: 'progress-hint' });
+  else if (!hasSpot) want.push({ key: 'hint', text: 'Tap My spot, or long-press the route, to see when the parade reaches you', cls: 'progress-hint' });
+  if (connection !== undefined) want.push({ key: 'connection', text: connection, cls: 'progress-connection' });
+  const have = [...box.children] as HTMLElement[];
+  want.forEach((w, i) => {
+    let el = have[i];
+    if (!el || el.dataset.key !== w.key) {
+      el = document.createElement('div');
+      el.dataset.key = w.key;
+      if (have[i]) box.replaceChild(el, have[i]!);
+      else box.append(el);
+      have[i] = el;
+    }
+    if (el.className !== w.cls) el.className = w.cls;
+    if (el.textContent !== w.text) el.textContent = w.text;
+    const l = w.line;
+    setData(el, 'end', l?.end);
+    setData(el, 'state', l?.state);
+    setData(el, 'etaS', l?.etaS);
+    setData(el, 'ageS', l?.ageS);
+  });
+  for (const extra of have.slice(want.length)) extra.remove();
+}
+
+function setData(el: HTMLElement, key: string, v: string | number | undefined): void {
+  if (v === undefined) {
+    if (key in el.dataset) delete el.dataset[key];
+  } else if (el.dataset[key] !== String(v)) el.dataset[key] = String(v);
+}
+
+/** The map gives the strip the room it takes; run when its height changes. */
+function relayout(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  const h = ctx.page.strip.hidden ? 0 : ctx.page.strip.offsetHeight;
+  if (h === p.stripHeight) return;
+  p.stripHeight = h;
+  layoutHeights(ctx);
+}
+
+/** The position markers' names for screen readers: where each end is and how old its fix is. */
+function nameMarkers(ctx: MapCtx): void {
+  const g = ctx.app.globals;
+  const d = g.data;
+  const now = ctx.app.ports.clock.now();
+  const name = (end: End) => {
+    const r = readEnd(d, end);
+    return positionMarkerName(end, r.location, r.fixTimeMs === undefined ? undefined : Math.max(0, Math.floor((now - r.fixTimeMs) / 1000)));
+  };
+  g.markers[0]?.setAccessibleName(name('front'));
+  g.backmarker?.setAccessibleName(name('back'));
+}
+
+/** The back beacon's label stands above the front's where the two would overlap on the screen. */
+function liftBackBeacon(ctx: MapCtx): void {
+  const g = ctx.app.globals;
+  const map = g.map;
+  const back = g.backmarker;
+  const d = g.data;
+  // a record without the front changes nothing on the map, nor here
+  if (!map || !back || !d || !known(d.CurLat)) return;
+  const b = beaconGeometry(num(d.ParadeBackIconWidth));
+  if (!b.size || !b.anchor) return;
+  let anchor = b.anchor;
+  const f = beaconGeometry(num(d.ParadeFrontIconWidth));
+  const ends = shownEnds(d);
+  if (ends.front && ends.back && f.size && f.anchor) {
+    const fa = map.toScreen({ lat: num(d.CurLat), lng: num(d.CurLong) });
+    const ba = map.toScreen({ lat: num(d.BackLat), lng: num(d.BackLong) });
+    if (fa && ba) anchor = backBeaconAnchor(labelRect(fa, f.size, f.anchor), ba, b.size, b.anchor);
+  }
+  const p = ctx.state.progress;
+  // the usual anchor is the marker's own until a lift changed it
+  if (p.backAnchor === undefined && anchor === b.anchor) return;
+  if (p.backAnchor && p.backAnchor[0] === anchor[0] && p.backAnchor[1] === anchor[1]) return;
+  p.backAnchor = [anchor[0], anchor[1]];
+  back.setIconAnchor(anchor[0], anchor[1]);
+}

@@ -1,0 +1,79 @@
+// The service worker of one build (the Android build at "/", the iOS build at "/ios/", each its
+// own scope). It keeps the build's own files, so the app opens with no network, and the beacon
+// images of the maps already seen. It never answers the data service: the synced file store
+// owns those files, their cache copies, their fallbacks and their time limit.
+/// <reference lib="webworker" />
+import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { loadSettings } from './settings/config';
+import { BEACON_CACHE_ENTRIES, BEACON_CACHE_PREFIX, isOldCache, ownsRequest } from './sw-rules';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+
+const scope = self.registration.scope;
+const serviceBase = new URL(loadSettings().serviceBaseUrl, self.location.href).href;
+const beaconCache = `${BEACON_CACHE_PREFIX}${scope}`;
+
+// First of all listeners: a request of the data service goes on to the network untouched, and
+// no route below ever sees it. The beacon images alone are kept here.
+self.addEventListener('fetch', (event) => {
+  if (ownsRequest(event.request.url, serviceBase) === 'network') event.stopImmediatePropagation();
+});
+
+const precache = new PrecacheController();
+precache.addToCacheList(self.__WB_MANIFEST);
+registerRoute(new PrecacheRoute(precache, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/] }));
+
+// Every file of the build, or no new version: one file that cannot be fetched (or stored, the
+// storage being full) fails the install, the worker in charge stays, and what this attempt
+// stored is removed again so that it takes no room from the app's own cache copies.
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await self.caches.open(precache.strategy.cacheName);
+      const before = new Set((await cache.keys()).map((r) => r.url));
+      try {
+        await precache.install(event);
+      } catch (e) {
+        const added = [...precache.getURLsToCacheKeys().values()].filter((key) => !before.has(key));
+        await Promise.all(added.map((key) => cache.delete(key)));
+        throw e;
+      }
+    })(),
+  );
+});
+
+registerRoute(
+  ({ url }) => ownsRequest(url.href, serviceBase) === 'beacon',
+  new CacheFirst({
+    cacheName: beaconCache,
+    // A full storage empties this cache rather than failing the images.
+    plugins: [new ExpirationPlugin({ maxEntries: BEACON_CACHE_ENTRIES, purgeOnQuotaError: true })],
+  }),
+);
+
+// The first worker of a scope takes the page that installed it at once, so the beacons of that
+// first visit are kept; a later version waits until the user reloads or the app starts again.
+let firstInstall = false;
+self.addEventListener('install', () => {
+  firstInstall = !self.registration.active;
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      await precache.activate(event);
+      const current = [precache.strategy.cacheName, beaconCache];
+      const names = await self.caches.keys();
+      await Promise.all(names.filter((n) => isOldCache(n, scope, current)).map((n) => self.caches.delete(n)));
+      if (firstInstall) await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type === 'SKIP_WAITING') void self.skipWaiting();
+});

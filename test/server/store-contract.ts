@@ -1,0 +1,235 @@
+// The one contract of the store, run against every store (store-sqlite.test.ts, store-postgres.test.ts):
+// every method, the order fixes arrive in, late fixes and replays, group commits, failures, a
+// restart on the same database, and the migrations from an empty one.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Fix, Store } from '../../server/store/store.js';
+
+export interface StoreUnderTest {
+  store: Store;
+  /** A second store on the same database: the server started again, or a replica. */
+  reopen(): Promise<Store>;
+  /** The schema version the database records. */
+  schemaVersion(): Promise<number>;
+  /** How many migrations the store knows. */
+  migrations: number;
+  /** Records a schema version newer than the store knows, as a newer server would leave it. */
+  markNewer(): Promise<void>;
+  /** Makes every commit fail until the returned function is called. */
+  breakCommits(): Promise<() => Promise<void>>;
+}
+
+export interface StoreHarness {
+  /** A store on a new empty database. */
+  fresh(): Promise<StoreUnderTest>;
+  /** Releases what the harness holds once a test is done. */
+  cleanup(): Promise<void>;
+}
+
+export const fix = (over: Partial<Fix>): Fix => ({
+  tracker: 'T1', paradeId: 7, end: 'front', lat: 30.69, lon: -88.04, timestamp: 1000, receivedAt: 5000, ...over,
+});
+
+const view = (fs: Fix[]) => fs.map((f) => [f.tracker, f.end, f.timestamp]);
+
+export function storeContract(name: string, harness: () => StoreHarness): void {
+  describe(`${name} store: the store contract`, () => {
+    const opened: Store[] = [];
+    const h = () => harness();
+    const fresh = async () => {
+      const t = await h().fresh();
+      opened.push(t.store);
+      return t;
+    };
+    const reopen = async (t: StoreUnderTest) => {
+      const s = await t.reopen();
+      opened.push(s);
+      return s;
+    };
+    afterEach(async () => {
+      for (const s of opened.splice(0)) await s.close();
+      await h().cleanup();
+    });
+
+    it('holds the newest fix of an end whatever the arrival order, and ignores replays', async () => {
+      const { store: s } = await fresh();
+      expect(await s.recordFix(fix({ timestamp: 3000, lat: 30.3 }))).toEqual({ stored: true, held: true });
+      // a buffered fix sent late: stored in the history, but does not take the end back
+      expect(await s.recordFix(fix({ timestamp: 2000, lat: 30.2 }))).toEqual({ stored: true, held: false });
+      // a replay of an earlier report, even with other values, changes nothing
+      expect(await s.recordFix(fix({ timestamp: 3000, lat: 31.9 }))).toEqual({ stored: false, held: false });
+      // a fix of the same time from a second tracker does not take the end; a newer one does
+      expect(await s.recordFix(fix({ tracker: 'T2', timestamp: 3000 }))).toEqual({ stored: true, held: false });
+      expect(await s.recordFix(fix({ tracker: 'T2', timestamp: 4000, lat: 30.4, batt: 55, speed: 1.5, bearing: 90, altitude: 12, accuracy: 4 }))).toEqual({ stored: true, held: true });
+      await s.recordFix(fix({ end: 'back', timestamp: 1500, lat: 30.1 }));
+      await s.recordFix(fix({ paradeId: 8, tracker: 'T9', timestamp: 100 }));
+
+      const held = await s.heldPositions();
+      expect(held.map((f) => [f.paradeId, f.end, f.tracker, f.lat])).toEqual([[7, 'back', 'T1', 30.1], [7, 'front', 'T2', 30.4], [8, 'front', 'T9', 30.69]]);
+      // every optional field comes back as stored, and an absent one stays absent
+      expect(held[1]).toEqual(fix({ tracker: 'T2', timestamp: 4000, lat: 30.4, batt: 55, speed: 1.5, bearing: 90, altitude: 12, accuracy: 4 }));
+      expect(Object.keys(held[0]!).sort()).toEqual(['end', 'lat', 'lon', 'paradeId', 'receivedAt', 'timestamp', 'tracker']);
+      expect((await s.fixHistory('T1')).map((f) => [f.timestamp, f.lat])).toEqual([[1500, 30.1], [2000, 30.2], [3000, 30.3]]);
+      expect((await s.fixHistory('T1', 2)).map((f) => f.timestamp)).toEqual([2000, 3000]);
+      expect(await s.fixHistory('nobody')).toEqual([]);
+      expect(view(await s.lastFixes())).toEqual([['T1', 'front', 3000], ['T2', 'front', 4000], ['T9', 'front', 100]]);
+    });
+
+    it('commits the fixes sent at once as one group: each answered, the newest holds, a repeat in the group is a replay', async () => {
+      const { store: s } = await fresh();
+      await s.recordFix(fix({ timestamp: 5000 }));
+      const times = [7000, 4000, 9000, 6000, 9000, 8000];
+      const answers = await Promise.all([
+        ...times.map((t) => s.recordFix(fix({ tracker: 'T2', timestamp: t }))),
+        s.recordFix(fix({ tracker: 'T3', end: 'back', timestamp: 1 })),
+        s.recordFix(fix({ timestamp: 5000 })),
+      ]);
+      expect(answers).toEqual([
+        { stored: true, held: false }, { stored: true, held: false }, { stored: true, held: true },
+        { stored: true, held: false }, { stored: false, held: false }, { stored: true, held: false },
+        { stored: true, held: true }, { stored: false, held: false },
+      ]);
+      expect(view(await s.heldPositions())).toEqual([['T3', 'back', 1], ['T2', 'front', 9000]]);
+      expect((await s.fixHistory('T2')).map((f) => f.timestamp)).toEqual([4000, 6000, 7000, 8000, 9000]);
+    });
+
+    it('keeps newest-fix-wins between two stores writing to one database at once', async () => {
+      const t = await fresh();
+      const other = await reopen(t);
+      const sends: Array<Promise<unknown>> = [];
+      for (let i = 1; i <= 200; i++) sends.push((i % 2 ? t.store : other).recordFix(fix({ tracker: `T${i % 5}`, timestamp: i * 10 })));
+      await Promise.all(sends);
+      for (const s of [t.store, other]) expect(view(await s.heldPositions())).toEqual([['T0', 'front', 2000]]);
+    });
+
+    it('cuts old fixes in batches but never a held position nor a tracker\'s newest fix', async () => {
+      const { store: s } = await fresh();
+      // T1 holds the front at 5000; T2 was taken over and last reported at 2500; T3 on the back is all old
+      for (const t of [1000, 2000, 3000, 4000, 5000]) await s.recordFix(fix({ timestamp: t }));
+      for (const t of [1500, 2500]) await s.recordFix(fix({ tracker: 'T2', timestamp: t }));
+      for (const t of [100, 200, 300]) await s.recordFix(fix({ tracker: 'T3', end: 'back', timestamp: t }));
+      await s.recordFix(fix({ tracker: 'T3', end: 'back', timestamp: 50 }));
+
+      expect(await s.pruneFixes(3500, 2)).toBe(2);
+      expect(await s.pruneFixes(3500, 100)).toBe(5);
+      expect(await s.pruneFixes(3500, 100)).toBe(0);
+      expect((await s.fixHistory('T1')).map((f) => f.timestamp)).toEqual([4000, 5000]);
+      expect((await s.fixHistory('T2')).map((f) => f.timestamp)).toEqual([2500]);
+      expect((await s.fixHistory('T3')).map((f) => f.timestamp)).toEqual([300]);
+      expect(view(await s.heldPositions())).toEqual([['T3', 'back', 300], ['T1', 'front', 5000]]);
+      // a replay of a deleted fix is stored again, and takes no end back
+      expect(await s.recordFix(fix({ timestamp: 1000 }))).toEqual({ stored: true, held: false });
+    });
+
+    it('counts refusals per tracker and reason, in byte order', async () => {
+      const { store: s } = await fresh();
+      for (const [t, r] of [['T1', 'far from route'], ['', 'unknown tracker'], ['T1', 'far from route'], ['T1', 'Position out of range'], ['T1', 'far from route']]) {
+        await s.countRefusal(t!, r!);
+      }
+      expect(await s.refusals()).toEqual([
+        { tracker: '', reason: 'unknown tracker', count: 1 },
+        { tracker: 'T1', reason: 'Position out of range', count: 1 },
+        { tracker: 'T1', reason: 'far from route', count: 3 },
+      ]);
+    });
+
+    it('merges parade settings field by field, also when two merges meet', async () => {
+      const { store: s } = await fresh();
+      expect(await s.paradeSettings()).toEqual(new Map());
+      expect(await s.setParadeSettings(3, { Message: 'a', showfront: 1 })).toEqual({ Message: 'a', showfront: 1 });
+      expect(await s.setParadeSettings(3, { showfront: 0, ParadeInfo: 'i' })).toEqual({ Message: 'a', showfront: 0, ParadeInfo: 'i' });
+      expect(await s.setParadeSettings(3, { Message: '' })).toEqual({ Message: '', showfront: 0, ParadeInfo: 'i' });
+      await Promise.all([s.setParadeSettings(4, { Message: 'm' }), s.setParadeSettings(4, { showback: 1 }), s.setParadeSettings(4, { ParadeInfo: 'x <b>y</b>' })]);
+      expect(await s.paradeSettings()).toEqual(new Map([
+        [3, { Message: '', showfront: 0, ParadeInfo: 'i' }],
+        [4, { Message: 'm', showback: 1, ParadeInfo: 'x <b>y</b>' }],
+      ]));
+    });
+
+    it('counts events per name and per UTC hour, keeps their parameters, and lists the newest oldest first', async () => {
+      const { store: s } = await fresh();
+      const at = (hour: number, min = 0) => Date.UTC(2026, 1, 3, hour, min);
+      for (const [n, t] of [['Open App', at(9, 59)], ['Open App', at(10, 1)], ['Map Krewe', at(10, 30)], ['Open App', at(11)], ['map Krewe', at(11, 59)]] as const) {
+        await s.recordEvent(n, t);
+      }
+      await Promise.all([s.recordEvent('E1', at(12), { event_category: 'View', n: 1 }), s.recordEvent('E2', at(12, 1)), s.recordEvent('E3', at(12, 2), { nested: { a: [1, 'b'] } })]);
+      expect(await s.eventCounts()).toEqual([
+        { key: 'Open App', count: 3 }, { key: 'E1', count: 1 }, { key: 'E2', count: 1 }, { key: 'E3', count: 1 }, { key: 'Map Krewe', count: 1 }, { key: 'map Krewe', count: 1 },
+      ]);
+      expect(await s.eventsPerHour(at(10))).toEqual([{ key: '2026-02-03T10', count: 2 }, { key: '2026-02-03T11', count: 2 }, { key: '2026-02-03T12', count: 3 }]);
+      expect(await s.recentEvents(3)).toEqual([
+        { name: 'E1', at: at(12), params: { event_category: 'View', n: 1 } },
+        { name: 'E2', at: at(12, 1), params: {} },
+        { name: 'E3', at: at(12, 2), params: { nested: { a: [1, 'b'] } } },
+      ]);
+    });
+
+    it('counts sponsor taps per sponsor, most first', async () => {
+      const { store: s } = await fresh();
+      await Promise.all(['b', 'acme', 'b', 'Zed', 'b', 'acme'].map((k, i) => s.recordTap(k, i)));
+      expect(await s.tapCounts()).toEqual([{ key: 'b', count: 3 }, { key: 'acme', count: 2 }, { key: 'Zed', count: 1 }]);
+    });
+
+    it('keeps everything across a restart on the same database', async () => {
+      const t = await fresh();
+      const a = t.store;
+      await a.recordFix(fix({}));
+      await a.setParadeSettings(7, { Message: 'Delayed <b>20</b> min', showback: 1 });
+      await a.recordEvent('Open App', 5, { x: 'y' });
+      await a.recordTap('acme', 1);
+      await a.countRefusal('T1', 'far from route');
+      // written but not awaited: close commits it first
+      const late = a.recordFix(fix({ timestamp: 2000 }));
+      await a.close();
+      expect(await late).toEqual({ stored: true, held: true });
+      await expect(a.recordFix(fix({ timestamp: 3000 }))).rejects.toThrow(/closed/);
+      await expect(a.heldPositions()).rejects.toThrow(/closed/);
+
+      const b = await reopen(t);
+      expect(view(await b.heldPositions())).toEqual([['T1', 'front', 2000]]);
+      expect((await b.paradeSettings()).get(7)).toEqual({ Message: 'Delayed <b>20</b> min', showback: 1 });
+      expect(await b.recentEvents(5)).toEqual([{ name: 'Open App', at: 5, params: { x: 'y' } }]);
+      expect(await b.tapCounts()).toEqual([{ key: 'acme', count: 1 }]);
+      expect(await b.refusals()).toEqual([{ tracker: 'T1', reason: 'far from route', count: 1 }]);
+    });
+
+    it('answers every fix of a failed commit with an error, stores none of them, and commits again once the fault is gone', async () => {
+      const t = await fresh();
+      const s = t.store;
+      await s.recordFix(fix({ timestamp: 1000 }));
+      const mend = await t.breakCommits();
+      const answers = await Promise.allSettled([2000, 3000, 4000].map((ts) => s.recordFix(fix({ timestamp: ts }))));
+      await mend();
+      expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect((await s.fixHistory('T1')).map((f) => f.timestamp)).toEqual([1000]);
+      expect(view(await s.heldPositions())).toEqual([['T1', 'front', 1000]]);
+      // the tracker sends them again: now they are stored, the newest holds
+      expect(await Promise.all([2000, 3000].map((ts) => s.recordFix(fix({ timestamp: ts }))))).toEqual([{ stored: true, held: false }, { stored: true, held: true }]);
+    });
+
+    it('fails a fix whose values the schema refuses on its own; the rest of its group is stored', async () => {
+      const { store: s } = await fresh();
+      const answers = await Promise.allSettled([
+        s.recordFix(fix({ timestamp: 1000 })),
+        s.recordFix(fix({ timestamp: 2000, end: 'middle' as Fix['end'] })),
+        s.recordFix(fix({ timestamp: 3000 })),
+      ]);
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : 'rejected'))).toEqual([{ stored: true, held: false }, 'rejected', { stored: true, held: true }]);
+      expect((await s.fixHistory('T1')).map((f) => f.timestamp)).toEqual([1000, 3000]);
+    });
+
+    it('migrates an empty database once, and refuses one of a newer server', async () => {
+      const t = await fresh();
+      expect(await t.schemaVersion()).toBe(t.migrations);
+      expect(t.migrations).toBeGreaterThan(0);
+      await t.store.recordFix(fix({}));
+      await t.store.close();
+      // opening again runs nothing twice and loses nothing
+      const again = await reopen(t);
+      expect(await t.schemaVersion()).toBe(t.migrations);
+      expect((await again.heldPositions()).length).toBe(1);
+      await again.close();
+      await t.markNewer();
+      await expect(t.reopen()).rejects.toThrow(/newer than this server/);
+    });
+  });
+}

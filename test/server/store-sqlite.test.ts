@@ -1,0 +1,94 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSqliteStore } from '../../server/store/sqlite.js';
+import { migrations } from '../../server/store/migrations.js';
+import { fix, storeContract, type StoreHarness, type StoreUnderTest } from './store-contract.js';
+
+const root = mkdtempSync(join(tmpdir(), 'vlst-store-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+// a lock held by another connection fails a commit after 50 ms rather than 5 s
+const open = (file: string) => openSqliteStore({ file, busyTimeoutMs: 50 });
+
+const harness: StoreHarness = {
+  async fresh(): Promise<StoreUnderTest> {
+    const file = join(root, `s${++n}`, 'vellisto.db');
+    return {
+      store: open(file),
+      reopen: async () => open(file),
+      migrations: migrations.length,
+      async schemaVersion() {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.pragma('user_version', { simple: true }) as number;
+        } finally {
+          db.close();
+        }
+      },
+      async markNewer() {
+        const db = new Database(file);
+        db.pragma(`user_version = ${migrations.length + 1}`);
+        db.close();
+      },
+      async breakCommits() {
+        // another program holding the write lock (a backup, a second server on the same file)
+        const other = new Database(file);
+        other.exec('BEGIN IMMEDIATE');
+        return async () => {
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      },
+    };
+  },
+  async cleanup() {},
+};
+
+storeContract('sqlite', () => harness);
+
+describe('sqlite store: the file', () => {
+  it('is in write-ahead-log mode with its schema numbered by user_version', async () => {
+    const file = join(root, 'wal', 'vellisto.db');
+    await open(file).close();
+    const db = new Database(file);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    // no column is named "end" any more (a reserved word of PostgreSQL)
+    const columns = (t: string) => (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(t) as Array<{ name: string }>).map((c) => c.name);
+    expect(columns('fixes')).toContain('parade_end');
+    expect(columns('held')).toEqual(['parade_id', 'parade_end', 'tracker', 'ts']);
+    db.close();
+  });
+
+  // files written by earlier servers: the first schema, and the last one with the column "end"
+  it.each([1, 3])('brings a database of schema %i up to date with its rows kept', async (version) => {
+    const file = join(root, `old${version}`, 'vellisto.db');
+    await open(file).close(); // makes the folder
+    rmSync(file);
+    const old = new Database(file);
+    for (const m of migrations.slice(0, version)) old.exec(m);
+    old.pragma(`user_version = ${version}`);
+    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, received_at) VALUES ('T1', 3000, 7, 'front', 30.5, -88, 9)`).run();
+    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, batt, received_at) VALUES ('T1', 2000, 7, 'back', 30.4, -88, 80, 9)`).run();
+    old.prepare(`INSERT INTO held (parade_id, "end", tracker, ts) VALUES (7, 'front', 'T1', 3000), (7, 'back', 'T1', 2000)`).run();
+    old.prepare('INSERT INTO events (name, at) VALUES (?, ?)').run('Open App', 7);
+    old.close();
+
+    const s = open(file);
+    try {
+      expect((await s.heldPositions()).map((f) => [f.end, f.timestamp, f.batt])).toEqual([['back', 2000, 80], ['front', 3000, undefined]]);
+      // newest-fix-wins goes on from the stored positions
+      expect(await s.recordFix(fix({ timestamp: 2500 }))).toEqual({ stored: true, held: false });
+      expect(await s.recordFix(fix({ timestamp: 3500 }))).toEqual({ stored: true, held: true });
+      await s.recordEvent('Parade List', 8, { event_category: 'View' });
+      expect(await s.recentEvents(10)).toEqual([{ name: 'Open App', at: 7, params: {} }, { name: 'Parade List', at: 8, params: { event_category: 'View' } }]);
+      // the column keeps its check
+      await expect(s.recordFix(fix({ timestamp: 4000, end: 'middle' as 'front' }))).rejects.toThrow(/CHECK/);
+    } finally {
+      await s.close();
+    }
+  });
+});
