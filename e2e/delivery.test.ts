@@ -1,7 +1,7 @@
 // How the server's answers reach the app in Chromium: the app served from another origin than the
-// service (as a phone shell serves it) takes its schedule from the service; the analytics page
-// answers such an app by message; and an open map costs few bytes a refresh, its beacon images
-// fetched once per text.
+// service (as a phone shell serves it) takes its schedule from the service and its usage events
+// reach the analytics page; the analytics page answers such an app by message; and an open map
+// costs few bytes a refresh, its beacon images fetched once per text.
 import { expect, test, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,13 +34,15 @@ test.describe('the app on another origin than the service', () => {
   let service: RunningServer;
   let appHost: RunningServer;
   let dist: string;
+  const events = createEventLog();
 
   test.beforeEach(async () => {
     dir = makeTestDataDir({ schedule: SCHEDULE });
-    service = await startServer({ dataDir: dir.path, events: createEventLog(), demo: true, log: false, appDirs: { android: '/nonexistent', ios: '/nonexistent' } });
+    service = await startServer({ dataDir: dir.path, events, demo: true, log: false, appDirs: { android: '/nonexistent', ios: '/nonexistent' } });
     // the build of a phone shell: its service base URL names the service's origin
     dist = mkdtempSync(join(tmpdir(), 'vellisto-cross-'));
-    const r = spawnSync('npx', ['vite', 'build', '--outDir', join(dist, build()), '--emptyOutDir', '--logLevel', 'error'], {
+    // other tests may build at once, each into a folder of its own
+    const r = spawnSync('npx', ['vite', 'build', '--outDir', join(dist, build()), '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
       env: { ...process.env, VELLISTO_PLATFORM: build(), VITE_SERVICE_BASE_URL: `${service.url}/dev/` },
       encoding: 'utf8',
     });
@@ -55,11 +57,12 @@ test.describe('the app on another origin than the service', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  test('shows the schedule of the service\'s answer, fetched across origins', async ({ context, page }) => {
+  test('shows the schedule of the service\'s answer, fetched across origins, and its usage events reach the analytics page', async ({ context, page }) => {
     await context.route((u) => u.origin !== service.url && u.origin !== appHost.url && /^https?:$/.test(u.protocol), (r) => r.abort('internetdisconnected'));
     const crossed: Array<{ url: string; allow: string | undefined }> = [];
     page.on('response', (res) => {
-      if (res.url().startsWith(`${service.url}/dev/`)) crossed.push({ url: res.url(), allow: res.headers()['access-control-allow-origin'] });
+      // the app's own requests (the analytics page posts its events to its own origin)
+      if (res.url().startsWith(`${service.url}/dev/`) && res.request().method() === 'GET') crossed.push({ url: res.url(), allow: res.headers()['access-control-allow-origin'] });
     });
     await page.goto(`${appHost.url}${build() === 'ios' ? '/ios/' : '/'}`);
     await expect(page.locator('ion-item.item-parade').first()).toContainText('Krewe of the Other Origin', { timeout: 15_000 });
@@ -67,6 +70,17 @@ test.describe('the app on another origin than the service', () => {
     const schedule = crossed.find((c) => c.url.includes('parademenu-ionic-2021.txt'));
     expect(schedule?.allow).toBe('*');
     expect(crossed.every((c) => c.allow === '*')).toBe(true);
+
+    // the events of the start, through the analytics page of the service's origin
+    const names = () => events.list().map((e) => e.name);
+    await expect.poll(names, { timeout: 15_000 }).toEqual(expect.arrayContaining(['Open App', 'Parade List']));
+    const frames = page.locator('iframe[name="GaWindow"]');
+    const framesBefore = await frames.count();
+    // a ready analytics window takes the next event itself: no window more
+    await page.locator('ion-item.item-parade').first().click();
+    await expect.poll(names, { timeout: 15_000 }).toContain('Map Krewe of the Other Origin');
+    expect(await frames.count()).toBe(framesBefore);
+    expect(names().filter((n) => n === 'Open App')).toHaveLength(1);
   });
 });
 
