@@ -30,8 +30,10 @@ interface Wire {
   url: string;
   /** Bytes received as DevTools counts them: headers and body as sent. */
   wire: number;
-  /** Headers and the body as uncompressed. */
+  /** Headers and the body as uncompressed (0 for an answer from a cache). */
   plain: number;
+  /** The same for any answer, also one a service worker gave. */
+  size: number;
   /** As sent by the server: 304 for a revalidated copy. */
   status: number;
   cached: boolean;
@@ -54,7 +56,7 @@ async function tap(page: Page): Promise<{ list: Wire[]; cdp: CDPSession }> {
     const r = e.response;
     const headerBytes = Object.entries(r.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0) + 17;
     const cached = Boolean(r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache || fromCache.has(e.requestId));
-    open.set(e.requestId, { url: r.url, wire: 0, plain: 0, status: r.status, cached, headerBytes, body: 0 });
+    open.set(e.requestId, { url: r.url, wire: 0, plain: 0, size: 0, status: r.status, cached, headerBytes, body: 0 });
   });
   cdp.on('Network.dataReceived', (e) => {
     const w = open.get(e.requestId);
@@ -64,12 +66,12 @@ async function tap(page: Page): Promise<{ list: Wire[]; cdp: CDPSession }> {
     const w = open.get(e.requestId);
     if (!w) return;
     open.delete(e.requestId);
-    list.push({ url: w.url, status: sent.get(e.requestId) ?? w.status, cached: w.cached, wire: w.cached ? 0 : e.encodedDataLength, plain: w.cached ? 0 : w.headerBytes + w.body });
+    list.push({ url: w.url, status: sent.get(e.requestId) ?? w.status, cached: w.cached, wire: w.cached ? 0 : e.encodedDataLength, plain: w.cached ? 0 : w.headerBytes + w.body, size: w.headerBytes + w.body });
   });
   return { list, cdp };
 }
 
-const sum = (ws: Wire[], k: 'wire' | 'plain') => ws.reduce((n, w) => n + w[k], 0);
+const sum = (ws: Wire[], k: 'wire' | 'plain' | 'size') => ws.reduce((n, w) => n + w[k], 0);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 interface Scripted {
@@ -165,7 +167,7 @@ export async function run(): Promise<Figure[]> {
     figures.push({
       name: 'first visit until the schedule shows: bytes received vs the same answers uncompressed',
       ratio: sum(first, 'wire') / sum(first, 'plain'),
-      detail: `${kb(firstBytes)} (${kb(sum(first, 'plain'))} plain) in ${first.length} answers; build files ${kb(sum(first.filter(isBuild), 'wire'))}`,
+      detail: `the page's ${first.length} answers ${kb(sum(first, 'wire'))} (${kb(sum(first, 'plain'))} plain), build files ${kb(sum(first.filter(isBuild), 'wire'))}; with the service worker's precache ${kb(firstBytes)} by then`,
     });
     await settle(list);
     list.splice(0);
@@ -242,7 +244,8 @@ export async function run(): Promise<Figure[]> {
     figures.push({
       name: `an hour of an open map, both ends named anew ${renamed} times: bytes received vs 60 KB`,
       ratio: hourBytes / HOUR_TARGET, target: 'under 1', met: hourBytes < HOUR_TARGET,
-      detail: `${kb(hourBytes)} (${kb(sum(hour, 'plain'))} plain); beacon images ${beacons.length}, ${kb(sum(beacons, 'wire'))}; status records ${kb(sum(hour.filter((w) => w.url.includes('getparadefromcache')), 'wire'))}`,
+      // beacon images come through the service worker, whose network answers the page does not see
+      detail: `${kb(hourBytes)} (${kb(sum(hour, 'plain'))} plain); beacon images ${beacons.length}, ${kb(sum(beacons, 'size'))}; status records ${kb(sum(hour.filter((w) => w.url.includes('getparadefromcache')), 'wire'))}`,
     });
     await context.close();
   } finally {
