@@ -3,7 +3,7 @@
 // here only in its plain, common form (GET or HEAD, no Range, a prepared answer at hand); anything
 // else, and every refusal, goes on to Fastify's route for the same path, which answers the same way
 // (the lane's answers are tested to match its answers header for header).
-import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { chooseEncoding, noneMatch, type Prepared } from './prepared.js';
 
 export interface FastLaneOptions {
@@ -24,7 +24,7 @@ export interface FastLane {
   /** Answers the request and returns true, or returns false for Fastify to answer it. */
   serve(req: IncomingMessage, res: ServerResponse): boolean;
   /** A `serverFactory` for Fastify: an HTTP server that tries the lane first. */
-  serverFactory(handler: RequestListener, options: { keepAliveTimeout?: number; requestTimeout?: number; maxRequestsPerSocket?: number | null }): Server;
+  serverFactory(handler: RequestListener, options: { http?: ServerOptions | null; keepAliveTimeout?: number; requestTimeout?: number; maxRequestsPerSocket?: number | null }): Server;
 }
 
 export function createFastLane(o: FastLaneOptions): FastLane {
@@ -73,7 +73,7 @@ export function createFastLane(o: FastLaneOptions): FastLane {
     },
     serve,
     serverFactory(handler, options) {
-      const server = createServer((req, res) => {
+      const server = createServer(options.http ?? {}, (req, res) => {
         let taken = false;
         try {
           taken = serve(req, res);
