@@ -40,6 +40,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rollupOptions: {
+      // Ionic's components entry only re-exports (and declares a slides helper): taken as free of
+      // side effects, it brings just what is imported from it, not every controller and animation.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/.test(id) },
+    },
   },
   plugins: [
     homeScreenTags(),

@@ -7,6 +7,7 @@ import './styles.css';
 import { createBrowserPorts } from './platform/browser/ports';
 import { loadSettings } from './settings/config';
 import { createApp, launchApp } from './shell/startpage';
+import { laterChunks } from './shell/later';
 import { loadit } from './shell/start';
 import { defineWidgets } from './shell/widgets';
 
@@ -15,7 +16,7 @@ defineWidgets(android);
 const settings = loadSettings();
 const ports = createBrowserPorts(settings);
 const app = createApp({ android, vlstShowLog: __VLST_SHOW_LOG__, settings, ports });
-launchApp(app, { root: document.getElementById('vlst-app')!, page: window });
+launchApp(app, { root: document.getElementById('vlst-app')!, page: window, screens: laterChunks(window, app.console_log) });
 // The app's own files for offline starts, and its updates; after the start has its network.
 window.addEventListener('load', () => ports.appUpdate.register(), { once: true });
 

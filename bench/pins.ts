@@ -1,6 +1,7 @@
 // Sponsor pins in headless Chromium on the MapLibre map view: placing the 211 pins of the shipped
 // table up to the forced resize, and one resize pass after a zoom change, each against the same
-// number of plain DOM updates measured in the same page. Target: a resize pass within 8 ms.
+// number of plain DOM updates measured in the same page, and the longest task while the pins are
+// placed. Targets: no task over 50 ms, a resize pass within 4 ms.
 import { chromium } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,7 +15,8 @@ import { type Figure, median, pairRatios, ratioFigure, spread } from './run';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const RESIZE_TARGET_MS = 8;
+const RESIZE_TARGET_MS = 4;
+const LONG_TASK_MS = 50;
 const ROUNDS = 5;
 
 
@@ -53,6 +55,9 @@ export async function run(): Promise<Figure[]> {
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const tab = await browser.newPage({ viewport: { width: 412, height: 900 } });
+    // VLST_CPU_RATE=4: a CPU four times slower, as a phone's.
+    const rate = Number(process.env.VLST_CPU_RATE ?? 1);
+    if (rate > 1) await (await tab.context().newCDPSession(tab)).send('Emulation.setCPUThrottlingRate', { rate });
     await tab.goto(origin);
     await tab.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
     const table = readFileSync(join(repo, 'www/getallsponsors.txt'), 'utf8');
@@ -65,6 +70,13 @@ export async function run(): Promise<Figure[]> {
       ratioFigure(`placing ${r.pins} table pins up to the forced resize vs ${r.pins} plain elements made`, pairRatios(r.placeMs, r.placeRefMs), {
         detail: `${spread(r.placeMs, 2)} ms vs ${spread(r.placeRefMs, 2)} ms (min/median/max of ${r.placeMs.length})`,
       }),
+      {
+        name: `longest task while the ${r.pins} pins are placed, vs ${LONG_TASK_MS} ms`,
+        ratio: r.longestTaskMs / LONG_TASK_MS,
+        target: 'at most 1 in every round',
+        met: r.longestTaskMs <= LONG_TASK_MS,
+        detail: `${r.longestTaskMs.toFixed(0)} ms, the largest of ${ROUNDS} rounds (0: none over 50 ms); the placing's own call ${spread(r.firstCallMs, 1)} ms (min/median/max)`,
+      },
       ratioFigure(`one resize pass of ${r.pins} pins after a zoom change vs ${r.pins} plain size updates`, pairRatios(r.resizeMs, r.resizeRefMs), {
         target: `pass within ${RESIZE_TARGET_MS} ms`,
         meets: () => median(r.resizeMs) <= RESIZE_TARGET_MS,

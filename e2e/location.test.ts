@@ -1,5 +1,5 @@
 // The user's location marker in the browser builds, with an emulated position.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp, routeOutsidePages, startVellisto, type Vellisto } from './usage-events';
 
 let app: Vellisto | undefined;
@@ -22,23 +22,10 @@ async function frames(page: Page) {
   );
 }
 
-/**
- * A phone answers every position request with its current fix. Chromium's emulated position
- * answers a request made from within the answer to another one only when the emulated position
- * is next changed, and then with "position unavailable"; handing each request to Chromium in a
- * task of its own gives the phone's behaviour and still goes through the emulated position.
- */
-async function answerEveryRequest(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const ask = geo.getCurrentPosition.bind(geo);
-    geo.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => void setTimeout(() => ask(...args), 0);
-  });
-}
-
-test('the user marker stands at the emulated position (and on iOS follows it)', async ({ context, page }, testInfo) => {
+// Chromium answers a position request made from within the answer to another one only when the
+// position next changes, and then with "position unavailable": the app must not rely on it.
+test('the user marker stands at the emulated position and follows it', async ({ context, page }, testInfo) => {
   const android = testInfo.project.metadata.build !== 'ios';
-  await answerEveryRequest(context);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 30.6905, longitude: -88.0445 }); // inside the downtown loop
   app = await startVellisto(testInfo);
@@ -60,17 +47,8 @@ test('the user marker stands at the emulated position (and on iOS follows it)', 
   if (android) await expect.poll(async () => (await frames(page)).filter((f) => f.shown).length).toBe(1); // cycling
   await page.screenshot({ path: `/tmp/vlst-location-${testInfo.project.name}.png` });
 
-  const moved = { latitude: 30.6925, longitude: -88.0412 };
-  if (android) {
-    // Placed once per build: walking does not move it.
-    for (let i = 0; i < 6; i++) {
-      await context.setGeolocation(moved);
-      await page.waitForTimeout(1000);
-    }
-    expect((await frames(page)).map((f) => [f.x, f.y])).toEqual(at.map((f) => [f.x, f.y]));
-  } else {
-    await context.setGeolocation(moved);
-    await expect.poll(async () => (await frames(page))[0].x, { timeout: 6000, intervals: [500] }).toBeGreaterThan(at[0].x);
-    expect((await frames(page))[0].y).toBeLessThan(at[0].y);
-  }
+  // walking north-east with the map open: every frame goes along (Android: a watch; iOS: a request every 5 s)
+  await context.setGeolocation({ latitude: 30.6925, longitude: -88.0412 });
+  await expect.poll(async () => (await frames(page)).every((f) => f.x > at[0].x && f.y < at[0].y), { timeout: 8000, intervals: [250] }).toBe(true);
+  expect(new Set((await frames(page)).map((f) => `${f.x},${f.y}`)).size).toBe(1);
 });

@@ -2,6 +2,8 @@
 // status records of the test's own. No tiles: the base map style cannot be fetched (the offline
 // case), so nothing here depends on tiles.
 import { expect, test, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/app';
 import type { StatusSource } from '../server/status/source';
@@ -125,7 +127,7 @@ test('opening a parade draws its route, zoomed out by half a level from the fit,
   // The organisers' message, formatted, with nothing of it run.
   await expect(page.locator('#paradealertc')).toBeVisible();
   await expect(page.locator('#paradealert b')).toHaveText('Government St');
-  await expect(page.locator('#paradealert img')).not.toHaveAttribute('onerror', /./);
+  await expect(page.locator('#paradealert img')).toHaveCount(0);
   await expect(page.locator('#bottombanner2')).toHaveCSS('visibility', 'visible');
   await page.screenshot({ path: `/tmp/vellisto-map-${test.info().project.name}.png` });
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -143,6 +145,54 @@ test('the info popup shows the record info', async ({ page }) => {
   await page.screenshot({ path: `/tmp/vellisto-popup-${test.info().project.name}.png` });
   await popup.getByRole('button', { name: 'CLOSE' }).click();
   await expect(popup).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test('alert and info keep their formatting only: nothing laid over the app, no outside image, links through the link opener', async ({ page, context }) => {
+  const outside: string[] = [];
+  await context.route('http://outside.example/**', (r) => {
+    outside.push(r.request().url());
+    return r.fulfill({ status: 204 });
+  });
+  await context.route('https://sponsor.example/**', (r) => r.fulfill({ contentType: 'text/html', body: '<h1>sponsor page</h1>' }));
+  const hostile =
+    '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">Rolling <b>late</b>, <i>very</i> <u>late</u></div>' +
+    '<img src="http://outside.example/pixel.png?who=reads"><br><ul><li>Royal</li><li>Dauphin</li></ul>' +
+    '<form action="http://outside.example/f"><input name="q"><button>Go</button></form><iframe src="http://outside.example/frame"></iframe>' +
+    '<p>Deals at <a href="https://sponsor.example/deal" style="font-size:99px">our sponsor</a>, <a href="javascript:window.__pwned=1">not this</a>' +
+    ' and <a href="/dev/parademenu-ionic-2021.txt">nor this</a></p>';
+  rig.records.set(ID, { ...RECORD, Message: hostile, ParadeInfo: hostile });
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+
+  const alert = page.locator('#paradealert');
+  await expect(alert.locator('b')).toHaveText('late');
+  await expect(alert.locator('i')).toHaveText('very');
+  await expect(alert.locator('u')).toHaveText('late');
+  await expect(alert.locator('li')).toHaveText(['Royal', 'Dauphin']);
+  expect(await alert.evaluate((el) => Array.from(el.querySelectorAll('*')).map((e) => e.tagName.toLowerCase() + Array.from(e.attributes).map((a) => ` ${a.name}=${a.value}`).join('')))).toEqual([
+    // the links to other than http(s) addresses are their text alone
+    'b', 'i', 'u', 'br', 'ul', 'li', 'li', 'p', 'a href=https://sponsor.example/deal',
+  ]);
+  await expect(alert).toContainText('nor this');
+  await page.screenshot({ path: `/tmp/vellisto-markup-${test.info().project.name}.png` });
+
+  // nothing covers the app: the info button takes the tap, and its popup is cleaned alike
+  await page.locator('#map-info-button').click({ timeout: 5000 });
+  const popup = page.locator('#paradeinfo-popup');
+  await expect(popup.locator('.vlst-popup-message a[href]')).toHaveAttribute('href', 'https://sponsor.example/deal');
+  await expect(popup.locator('.vlst-popup-message [style], .vlst-popup-message img, .vlst-popup-message form, .vlst-popup-message iframe')).toHaveCount(0);
+
+  // a link opens over the app through the link opener; the app stays where it was
+  const opened = context.waitForEvent('page');
+  await popup.locator('.vlst-popup-message a[href]').click();
+  const sponsor = await opened;
+  await sponsor.waitForLoadState();
+  expect(sponsor.url()).toBe('https://sponsor.example/deal');
+  await sponsor.close();
+  await expect(page).toHaveURL(/#\/tab\/map$/);
+  expect(outside).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
@@ -189,6 +239,31 @@ test('a parade seen once opens offline from its cache copy', async ({ page, cont
   const t1 = Number(await mapEl(page).getAttribute('data-route-at'));
   console.log(`route drawn from cache copies ${Math.round(t1 - t0)} ms after the tap (${test.info().project.name})`);
   await expect(markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`)).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  await expect(page.locator('#paradealert b')).toHaveText('Government St');
+});
+
+test('a route file and a status record that are error pages sent with 200 leave the good copies: the map comes up from them, offline too', async ({ page, context }) => {
+  await openSchedule(page);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  await page.goBack();
+  await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+  // the server (or a proxy before it) now answers both with a page of its own, status 200
+  const errorPage = '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>';
+  writeFileSync(join(rig.dir.path, `route-${ID}.kml`), errorPage);
+  rig.records.set(ID, { Message: 'Back soon' });
+  const answered: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes(`route-${ID}.kml`) || r.url().includes(`ParadeID=${ID}`)) answered.push(`${r.status()} ${r.url().split('/').pop()!.split('?')[0]}`);
+  });
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
+  await expect(markerBy(page, `${rig.base}/dev/parademarkers/beacon${ID}.png?RoyalGovernment`)).toHaveAttribute('data-lat', String(RECORD.CurLat));
+  expect(answered).toEqual(expect.arrayContaining(['200 getparadefromcache.php', `200 route-${ID}.kml`]));
+  await page.goBack();
+  await context.setOffline(true);
+  await tapParade(page, 'Krewe of Azalea Lanterns');
+  await routeDrawn(page);
   await expect(page.locator('#paradealert b')).toHaveText('Government St');
 });
 

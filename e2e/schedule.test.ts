@@ -72,7 +72,8 @@ test('a first start with the service unreachable shows the shipped schedule', as
   await waitForList(page);
   const rows = shippedRows();
   expect(rows).toHaveLength(15 + 72);
-  expect(await scheduleRows(page)).toEqual(rows);
+  // A long list is drawn a slice a frame after its first screenful.
+  await expect.poll(() => scheduleRows(page)).toEqual(rows);
 });
 
 test('a second start offline shows the cache copy of the first', async ({ page, appUrl }) => {
@@ -111,9 +112,20 @@ test('a cache copy that does not read, with the network failing, goes through fa
   await page.goto('about:blank');
   await page.goto(appUrl);
   await waitForList(page);
-  expect(await scheduleRows(page)).toEqual(shippedRows());
+  await expect.poll(() => scheduleRows(page)).toEqual(shippedRows());
   // No reload: failover read the shipped file (about:blank, then the one start).
   expect(loads).toHaveLength(2);
+});
+
+test('a reload on the schedule\'s address shows the list as soon as it is loaded, not at the 5 s look', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  await expect(page).toHaveURL(/#\/tab\/home$/);
+  // the page's clock stands still: only the load can bring the list
+  await page.clock.install();
+  await page.reload();
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
+  expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
 });
 
 test('a tap on a parade opens its map screen; the back arrow returns to the list', async ({ page, appUrl }) => {

@@ -7,12 +7,14 @@ import { resolve } from 'node:path';
 import { createAccessLog } from './accesslog.js';
 import type { EventLog } from './analytics.js';
 import { beaconWidth } from './beacon.js';
+import { defaultMaxConnections, guardConnections, timeoutOptions, type ConnectionLimits } from './connections.js';
 import { DEMO_DATA_DIR, loadDataConfig, scheduleIdsOf, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { notFound, TEXT } from './dev/answer.js';
 import { createHeldFiles } from './dev/datafiles.js';
 import { dataServiceRoutes, SERVICE_HEADERS, SERVICE_HEADERS_BODILESS } from './dev/routes.js';
 import { createFastLane } from './fastlane.js';
 import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
+import { parseTrustProxy, trustFunction, type TrustProxy } from './proxy.js';
 import { staticAppRoutes } from './static.js';
 import type { StatusSource } from './status/source.js';
 import type { Store } from './store/store.js';
@@ -52,12 +54,15 @@ export interface ServerOptions {
   tapsPerAddress?: RateLimitOptions;
   /** How often a held schedule or sponsor table looks at its file for an outside edit (1 s by default), and by which clock. */
   dataRecheck?: { ms?: number; now?: () => number };
+  /** Time-outs and caps of open connections; the caps in all are shared with the trackers' own port. */
+  connections?: ConnectionLimits;
   /**
-   * The proxies in front (addresses, CIDR ranges or "loopback", comma-separated) whose X-Forwarded-For
-   * and X-Forwarded-Proto are believed: the client's address for the limits per address, and https
-   * for the console's cookie and origin check. None: the peer of the connection is the client.
+   * The proxies in front whose X-Forwarded-For, -Proto and -Host are believed: a hop count, or
+   * their addresses, CIDR ranges or "loopback" (a list, or one text separated by commas). The
+   * client's address for the limits per address, https for the console's cookie and origin check.
+   * None: the peer of the connection is the client.
    */
-  trustProxy?: string;
+  trustProxy?: TrustProxy | string;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -68,10 +73,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     windowMs: options.dataRecheck?.ms ?? 1000, now: options.dataRecheck?.now ?? (() => performance.now()),
   });
   let app: FastifyInstance | undefined = undefined;
+  const trust = trustFunction(typeof options.trustProxy === 'string' ? parseTrustProxy(options.trustProxy) : options.trustProxy);
+  // the trackers' own port takes a share of the connections, the crowd's the rest
+  const maxConnections = options.connections?.max ?? defaultMaxConnections();
+  const trackerMax = options.trackerPort === undefined ? 0 : Math.max(16, Math.min(1024, Math.floor(maxConnections / 4)));
   const liveService = await createLiveService({
     dataDir, data: config, scheduleIds: scheduleIdsOf(dataDir), store: options.store, stateDir: options.stateDir, adminToken: options.adminToken,
     iconWidth: beaconWidth, now: options.now, demoPlayer: options.demoPlayer, trackerPort: options.trackerPort,
-    trackerLimits: options.trackerLimits, historyMs: options.historyMs, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
+    trackerLimits: options.trackerLimits, trackerServer: { trustProxy: trust, connections: { ...options.connections, max: trackerMax } }, historyMs: options.historyMs, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
     // a published file is served from the next request on, not after the re-check window
     onPublished: (name) => files.drop(name),
   });
@@ -88,9 +97,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // no child logger per request: the few lines written for a request carry its method, path and address
     childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
-    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
+    ...timeoutOptions(options.connections),
+    ...(trust ? { trustProxy: trust } : {}),
+  });
+  guardConnections(app.server, {
+    ...options.connections, max: Math.max(16, maxConnections - trackerMax),
+    exempt: trust ? (address) => trust(address, 0) : undefined, log: (line) => app?.log.warn(line),
   });
 
   app.addHook('onSend', (_req, reply, payload, done) => {

@@ -1,20 +1,5 @@
-// `npm run server`: the service web server. Settings from the command line or the environment:
-//   --port N   | PORT      (8080)
-//   --host H   | HOST      (0.0.0.0)
-//   --data DIR | DATA_DIR  (the demo season in server/demo-data)
-//   --demo     | DEMO=1    also serve the built app: dist/android at "/", dist/ios at "/ios/", and
-//                          play the parades along their routes through the trackers' path
-//   --demo-parades 1101,1102 | DEMO_PARADES   which parades roll in demo mode (all by default)
-//   --demo-speed KMH         | DEMO_SPEED     their pace (4 km/h)
-//   --state DIR  | STATE_DIR   where the database lives (~/.local/state/vellisto)
-//   --database postgres://user:password@host:port/db | DATABASE_URL   a PostgreSQL database in place
-//                          of the SQLite file, shared by replicas of the server
-//   --trust-proxy ADDRS | TRUST_PROXY   the proxies in front whose X-Forwarded-For and -Proto are
-//                          believed ("loopback", addresses or CIDR ranges, comma-separated); none by default
-//   --admin-token T | VELLISTO_ADMIN_TOKEN   the organisers' console secret; none: console disabled
-//   --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
-//   --history-hours H | HISTORY_HOURS        how long accepted fixes are kept (held positions and each
-//                          tracker's newest always are); all by default, 1 hour in demo mode
+// `npm run server`: the service web server, with its settings from the command line or the
+// environment (HELP lists them).
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +8,35 @@ import { DEMO_DATA_DIR } from './data.js';
 import { isDatabaseUrl, openStore } from './store/open.js';
 import { redactDatabaseUrl } from './store/postgres.js';
 import type { Store } from './store/store.js';
+import { parseTrustProxy, type TrustProxy } from './proxy.js';
+
+const HELP = `Vellisto server. Settings from the command line or the environment:
+  --port N   | PORT      (8080)
+  --host H   | HOST      (0.0.0.0)
+  --data DIR | DATA_DIR  (the demo season in server/demo-data)
+  --demo     | DEMO=1    also serve the built app: dist/android at "/", dist/ios at "/ios/", and
+                         play the parades along their routes through the trackers' path
+  --demo-parades 1101,1102 | DEMO_PARADES   which parades roll in demo mode (all by default)
+  --demo-speed KMH         | DEMO_SPEED     their pace (4 km/h)
+  --state DIR  | STATE_DIR   where the database lives (~/.local/state/vellisto)
+  DATABASE_URL | --database postgres://user:password@host:port/db   a PostgreSQL database in place
+                         of the SQLite file, shared by replicas of the server (the environment keeps
+                         its password out of \`ps\`)
+  VELLISTO_ADMIN_TOKEN | --admin-token T   the organisers' console secret; none: console disabled.
+                       Prefer the environment: a command line shows in \`ps\` to every user.
+  --tracker-port N | TRACKER_PORT          a port of its own for the trackers' reports
+  --history-hours H | HISTORY_HOURS        how long accepted fixes are kept (held positions and each
+                         tracker's newest always are); all by default, 1 hour in demo mode
+  --connections-per-address N | CONNECTIONS_PER_ADDRESS   open connections one client address may
+                         hold (256; an IPv6 client's /64 counts as one address)
+  --max-connections N | MAX_CONNECTIONS    open connections in all (the file limit less a tenth)
+  --trust-proxy HOPS|ADDRESSES | TRUST_PROXY   behind a reverse proxy: the number of proxies in front
+                         of the server, or their addresses and ranges separated by commas
+                         ("127.0.0.1,10.0.0.0/8", "loopback"); the client's address, the outside
+                         protocol and host are then read from X-Forwarded-For, -Proto and -Host
+  --quiet    no request log
+  --help     this text
+`;
 
 const { values } = parseArgs({
   options: {
@@ -39,9 +53,16 @@ const { values } = parseArgs({
     'admin-token': { type: 'string' },
     'tracker-port': { type: 'string' },
     'history-hours': { type: 'string' },
+    'connections-per-address': { type: 'string' },
+    'max-connections': { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
   },
   strict: true,
 });
+if (values.help) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
 
 const portText = values.port ?? process.env.PORT ?? '8080';
 const port = Number(portText);
@@ -54,6 +75,9 @@ const dataDir = values.data ?? process.env.DATA_DIR ?? DEMO_DATA_DIR;
 const demo = values.demo ?? (process.env.DEMO === '1' || process.env.DEMO === 'true');
 const stateDir = values.state ?? process.env.STATE_DIR ?? join(process.env.XDG_STATE_HOME ?? join(homedir(), '.local', 'state'), 'vellisto');
 const adminToken = values['admin-token'] ?? process.env.VELLISTO_ADMIN_TOKEN ?? undefined;
+if (values['admin-token'] !== undefined) {
+  console.error('Vellisto server: the admin token was given on the command line, where `ps` shows it to every user of the machine; set VELLISTO_ADMIN_TOKEN in the environment instead');
+}
 const trackerPortText = values['tracker-port'] ?? process.env.TRACKER_PORT;
 const trackerPort = trackerPortText === undefined ? undefined : Number(trackerPortText);
 if (trackerPortText !== undefined && (!/^\d+$/.test(trackerPortText) || trackerPort! > 65535)) {
@@ -75,18 +99,32 @@ if (historyText !== undefined && !(historyHours! > 0)) {
   process.exit(2);
 }
 
+const countSetting = (name: string, text: string | undefined): number | undefined => {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    console.error(`Vellisto server: --${name} takes a whole number above 0: ${text}`);
+    process.exit(2);
+  }
+  return Number(text);
+};
+const connections = {
+  perAddress: countSetting('connections-per-address', values['connections-per-address'] ?? process.env.CONNECTIONS_PER_ADDRESS),
+  max: countSetting('max-connections', values['max-connections'] ?? process.env.MAX_CONNECTIONS),
+};
+
+const trustProxyText = values['trust-proxy'] ?? process.env.TRUST_PROXY;
+let trustProxy: TrustProxy | undefined;
+try {
+  trustProxy = trustProxyText === undefined || trustProxyText === '' ? undefined : parseTrustProxy(trustProxyText);
+} catch (e) {
+  console.error(`Vellisto server: ${(e as Error).message}`);
+  process.exit(2);
+}
+
 const databaseText = values.database ?? process.env.DATABASE_URL ?? '';
 const database = databaseText === '' ? undefined : databaseText;
 if (database !== undefined && !isDatabaseUrl(database)) {
   console.error('Vellisto server: --database (DATABASE_URL) takes a PostgreSQL address: postgres://user:password@host:port/database');
-  process.exit(2);
-}
-
-const trustProxyText = values['trust-proxy'] ?? process.env.TRUST_PROXY ?? '';
-const trustProxy = trustProxyText === '' ? undefined : trustProxyText;
-// trusting every peer would let any client name its own address: only named proxies
-if (trustProxy !== undefined && !/^[\w.:/]+(,\s*[\w.:/]+)*$/.test(trustProxy)) {
-  console.error(`Vellisto server: --trust-proxy takes addresses, CIDR ranges or "loopback", comma-separated: ${trustProxy}`);
   process.exit(2);
 }
 
@@ -95,13 +133,13 @@ try {
   // the store's own warnings (a lost connection, its return) go to standard error, never its password
   if (database !== undefined) store = await openStore({ database, log: (line) => console.error(`Vellisto server: ${line}`) });
   const server = await startServer({
-    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store, trustProxy,
+    port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store, connections, trustProxy,
     historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
   });
   console.log(`Vellisto server listening on ${server.url}${demo ? ' (demo: the app at /, the iOS build at /ios/)' : ''}`);
   console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database ${database !== undefined ? redactDatabaseUrl(database) : `in ${stateDir}`}`);
-  console.log(adminToken ? `  organisers' console at ${server.url}/console/` : '  organisers\' console disabled: set VELLISTO_ADMIN_TOKEN or --admin-token');
+  console.log(adminToken ? `  organisers' console at ${server.url}/console/` : '  organisers\' console disabled: set VELLISTO_ADMIN_TOKEN');
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));
   };

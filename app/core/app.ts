@@ -75,6 +75,8 @@ export interface Globals extends DeviceFlags {
   // shell / schedule
   splashhidden: boolean;
   gparades: Row[] | undefined;
+  /** The schedule screen made before any schedule was read, waiting for the first one to show it. */
+  gparadesWaiting: (() => void) | undefined;
   lastListUpdate: number;
   // ads
   /** The ad library has been started (by the first screen that shows ads). */
@@ -129,6 +131,12 @@ export type CheckedText = { datatype: 'literal'; value: DataValue } | { datatype
 export interface SyncedFileRequest {
   url: string;
   datatype?: SyncedDatatype;
+  /**
+   * The caller's own check of a download, after its datatype's: undefined when the text is what
+   * the caller asked for, else why not. A download it refuses has not passed: the cache copy stays
+   * and is delivered.
+   */
+  accepts?: (text: string, checked: CheckedText | undefined) => string | undefined;
   success: (text: string, checked?: CheckedText) => void;
   error?: (description: string) => void;
 }

@@ -106,8 +106,10 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         const outcome = checkDownload(response.text, request.datatype);
-        if (!outcome.passed) {
-          log(`getsyncedfile: ${request.url} did not pass its check: ${outcome.failure}`);
+        // an error page sent with 200 is no route file nor status record: the copy stays
+        const refused = outcome.passed ? request.accepts?.(response.text, outcome.checked) : outcome.failure;
+        if (!outcome.passed || refused !== undefined) {
+          log(`getsyncedfile: ${request.url} did not pass its check: ${refused}`);
           deliverCacheCopy(held);
           return;
         }

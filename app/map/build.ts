@@ -120,6 +120,8 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
   const url = `${app.settings.serviceBaseUrl}${kmlfile}`;
   app.getsyncedfile({
     url,
+    // an error page sent with 200 must not take the good copy's place
+    accepts: (text) => (app.ports.mapView.isRoute(text) ? undefined : 'not KML with a geometry'),
     success: (kml) => {
       if (stillHeld(ctx, map)) progressRoute(ctx, kml);
       app.ports.clock.setTimeout(() => routeOverlay(ctx, build, url), OVERLAY_DELAY_MS);
@@ -181,7 +183,7 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   build.paradeCur = frontOf(app);
   g.markers = [];
   placeParadeMarkers(ctx, build);
-  placeSponsorPins(app, map);
-  setupLocationFrames(app, map, () => state.refreshGeoloc?.());
+  placeSponsorPins(app, map, () => onMapScreen(ctx) && stillHeld(ctx, map));
+  setupLocationFrames(app, map, state, () => state.refreshGeoloc?.());
   progressMapReady(ctx, map);
 }

@@ -4,6 +4,7 @@ import type { LatLng, MapViewInstance, TimerHandle } from '../platform/ports';
 import type { App, ParadeSelection } from '../core/app';
 import type { Navigation } from '../core/screen';
 import type { MapPage } from '../templates/map';
+import { stopGeolocWatch } from './location';
 import type { ProgressState } from './strip';
 
 export type { MapPage };
@@ -22,6 +23,8 @@ export interface MapScreenState {
   animatepinTimeout?: TimerHandle | undefined;
   refreshMapTimeout?: TimerHandle | undefined;
   refreshGeolocTimeout?: TimerHandle | undefined;
+  /** Android: ends the watch of the user's position that the frames follow. */
+  stopGeolocWatch?: (() => void) | undefined;
   /** The pending "Locating Parade" retry: one chain per instance, however often it is entered. */
   retryTimeout?: TimerHandle | undefined;
   recenterMap?: () => void;
@@ -69,10 +72,12 @@ export function cancel(ctx: MapCtx, key: 'animatepinTimeout' | 'refreshMapTimeou
   ctx.state[key] = undefined;
 }
 
+/** The screen's timers, and the watch of the user's position with them. */
 export function cancelScreenTimers(ctx: MapCtx): void {
   cancel(ctx, 'animatepinTimeout');
   cancel(ctx, 'refreshMapTimeout');
   cancel(ctx, 'refreshGeolocTimeout');
+  stopGeolocWatch(ctx.state);
 }
 
 /** "Map " + the parade's name. */

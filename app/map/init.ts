@@ -1,10 +1,37 @@
 // The first fetch of the status record, the "Locating Parade" placeholder with its retry, and the
-// refresh button.
+// refresh button. The build's code (the map, its markers, pins and timers) is a chunk of its own,
+// fetched from the first entry on (or earlier, see preloadMapBuild) while the record is on its way.
 import { type MapCtx, cancel, onMapScreen } from './context';
-import { initMap2 } from './build';
 import { showPlaceholder } from './placeholder';
-import { fromService, readStatusRecord, statusRecordUrl, text } from './record';
+import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
 import { progressRecord } from './strip';
+
+type BuildCode = typeof import('./build');
+let buildCode: BuildCode | undefined;
+let buildLoading: Promise<BuildCode> | undefined;
+
+/** Starts fetching the build's code, once; a failed fetch is tried again at the next call. */
+export function preloadMapBuild(): Promise<BuildCode> {
+  buildLoading ??= import('./build').then((m) => (buildCode = m));
+  buildLoading.catch(() => (buildLoading = undefined));
+  return buildLoading;
+}
+
+/** `initMap2`, at once where its code is there, else as soon as it arrives. */
+function build(ctx: MapCtx): void {
+  if (buildCode) {
+    buildCode.initMap2(ctx);
+    return;
+  }
+  preloadMapBuild().then(
+    (m) => m.initMap2(ctx),
+    (e: unknown) => {
+      // Like a record that cannot be had: the placeholder, and its retry fetches both again.
+      ctx.app.console_log(`initMap2: cannot load: ${String(e)}`);
+      if (onMapScreen(ctx)) showNetworkDown(ctx);
+    },
+  );
+}
 
 export const BUILD_DELAY_MS = 50;
 export const RETRY_MS = 5000;
@@ -15,10 +42,12 @@ const PLACEHOLDER_BANNER_PX = 47;
 export function initMap(ctx: MapCtx): void {
   const { app, state } = ctx;
   if (!onMapScreen(ctx)) return;
+  void preloadMapBuild().catch(() => undefined);
   try {
     app.getsyncedfile({
       url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
       datatype: 'assignment',
+      accepts: statusRecordRefusal,
       success: (t, checked) => {
         if (!onMapScreen(ctx)) return;
         const r = readStatusRecord(t, checked);
@@ -32,7 +61,7 @@ export function initMap(ctx: MapCtx): void {
         app.globals.data = r.record;
         progressRecord(ctx, fromService(app, checked));
         state.ParadeInfo = text(r.record.ParadeInfo);
-        app.ports.clock.setTimeout(() => initMap2(ctx), BUILD_DELAY_MS);
+        app.ports.clock.setTimeout(() => build(ctx), BUILD_DELAY_MS);
       },
       error: () => showNetworkDown(ctx),
     });

@@ -6,7 +6,9 @@
 //   `animatepinTimeout` and `refreshGeolocTimeout` (the screen cancels them on pause and before a
 //   build); `isCurrent` is the location guard (current route "#/tab/map"). The build arms the
 //   first `animatepin` tick itself, 33 ms after the map has been created.
-// - setupLocationFrames(app, map, refreshGeoloc): last step of mapready2's marker placing.
+// - setupLocationFrames(app, map, state, refreshGeoloc): last step of mapready2's marker placing;
+//   `refreshGeoloc` runs in a task of its own after the set-up's first position, its timer held
+//   in `state.refreshGeolocTimeout`.
 // Application-wide values: locmarkers, locmarkerx, showingloc, locOn, initialLocation, and the
 // front marker's markers, markerx, showingparade (placed by the parade markers).
 import type { App } from '../core/app';
@@ -42,6 +44,15 @@ export function locFrameImage(android: boolean, x: number): string {
 export interface LocationTimers {
   animatepinTimeout?: TimerHandle | undefined;
   refreshGeolocTimeout?: TimerHandle | undefined;
+  /** Android: ends this build's watch of the position. */
+  stopGeolocWatch?: (() => void) | undefined;
+}
+
+/** Ends a watch of the position, if one runs. */
+export function stopGeolocWatch(state: LocationTimers): void {
+  const stop = state.stopGeolocWatch;
+  state.stopGeolocWatch = undefined;
+  stop?.();
 }
 
 export interface LocationOps {
@@ -54,30 +65,50 @@ export function createLocationOps(app: App, state: LocationTimers, isCurrent: ()
   const clock = app.ports.clock;
   const log = app.console_log;
 
+  const place = (lat: number, lng: number): void => {
+    const here = { lat, lng };
+    app.globals.initialLocation = here;
+    const frames = app.globals.locmarkers;
+    for (let x = frames.length - 1; x >= 0; x--) frames[x]?.setPosition(here);
+  };
+
+  /** Android: the frames follow a watch of the position, one per build, for as long as the map screen is current. */
+  const watchGeoloc = (): void => {
+    const g = app.globals;
+    if (state.stopGeolocWatch) return;
+    const stop = app.ports.geolocation.watchPosition(
+      (lat, lng) => {
+        if (!isCurrent()) {
+          stopGeolocWatch(state);
+          return;
+        }
+        place(lat, lng);
+      },
+      () => {
+        log('geoloc fail');
+        g.locOn = false;
+        if (state.stopGeolocWatch === stop) state.stopGeolocWatch = undefined;
+      },
+    );
+    state.stopGeolocWatch = stop;
+  };
+
   const refreshGeoloc = (): void => {
     if (!isCurrent()) return;
     const g = app.globals;
     const geo = app.ports.geolocation;
     if ((!android || g.locOn) && geo.available()) {
-      geo.getCurrentPosition(
-        (lat, lng) => {
-          const here = { lat, lng };
-          g.initialLocation = here;
-          const frames = g.locmarkers;
-          for (let x = frames.length - 1; x >= 0; x--) frames[x]?.setPosition(here);
-        },
-        () => {
-          log('geoloc fail');
-          if (android) g.locOn = false;
-        },
-      );
-      if (!android) {
-        if (state.refreshGeolocTimeout !== undefined) clock.clearTimeout(state.refreshGeolocTimeout);
-        state.refreshGeolocTimeout = clock.setTimeout(() => {
-          state.refreshGeolocTimeout = undefined;
-          refreshGeoloc();
-        }, GEOLOC_PERIOD_IOS_MS);
+      if (android) {
+        watchGeoloc();
+        return;
       }
+      // iOS: one request every 5000 ms, armed without waiting for the answer
+      geo.getCurrentPosition(place, () => log('geoloc fail'));
+      if (state.refreshGeolocTimeout !== undefined) clock.clearTimeout(state.refreshGeolocTimeout);
+      state.refreshGeolocTimeout = clock.setTimeout(() => {
+        state.refreshGeolocTimeout = undefined;
+        refreshGeoloc();
+      }, GEOLOC_PERIOD_IOS_MS);
     } else {
       log('geoloc fail 2');
       if (android) g.locOn = false;
@@ -122,7 +153,7 @@ export function createLocationOps(app: App, state: LocationTimers, isCurrent: ()
   return { refreshGeoloc, animatepin };
 }
 
-export function setupLocationFrames(app: App, map: MapViewInstance, refreshGeoloc: () => void): void {
+export function setupLocationFrames(app: App, map: MapViewInstance, state: LocationTimers, refreshGeoloc: () => void): void {
   const android = app.constants.android;
   const frames = locmarkerframes(android);
   const g = app.globals;
@@ -154,7 +185,14 @@ export function setupLocationFrames(app: App, map: MapViewInstance, refreshGeolo
               () => {
                 g.locmarkerx = 0;
                 g.showingloc = true;
-                refreshGeoloc();
+                // In a task of its own: Chromium leaves a position request made within the answer
+                // to another unanswered until the position changes.
+                const clock = app.ports.clock;
+                if (state.refreshGeolocTimeout !== undefined) clock.clearTimeout(state.refreshGeolocTimeout);
+                state.refreshGeolocTimeout = clock.setTimeout(() => {
+                  state.refreshGeolocTimeout = undefined;
+                  refreshGeoloc();
+                }, 0);
               },
               () => {},
             );

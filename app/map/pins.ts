@@ -3,10 +3,11 @@
 //
 // Call shapes:
 // - loadAllSponsorPins(app): start sequence; fills app.globals.allsponsorpins.
-// - placeSponsorPins(app, map): once per map build, from mapready2, after the front and back
-//   markers have been requested. Reads the held record app.globals.data; returns this build's
+// - placeSponsorPins(app, map, stillOn): once per map build, from mapready2, after the front and
+//   back markers have been requested. Reads the held record app.globals.data; returns this build's
 //   pins and its `camerachange`, which it also registers on the map's camera-change event and
-//   stores as app.globals.camerachange.
+//   stores as app.globals.camerachange. Table pins are counted first, then requested a slice a
+//   frame while `stillOn` holds.
 // - sponsorPinSize(iconUrl, zoom): the size rule of the resizing, on its own.
 // Application-wide values used: allsponsorpins, data, blockcamerachange (set by the build when the
 // map is ready), curzoom (16 at start, never reset), numsponsorpins, numsponsorpinsloaded.
@@ -194,7 +195,16 @@ function pinIcon(name: DataValue | undefined): string {
   return `www/images/${typeof name === 'string' ? name : ''}`;
 }
 
-export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
+/** Table pins requested in one go: each is a piece of the page, so a long table goes in slices, one a frame. */
+export const PINS_PER_SLICE = 24;
+/** A slice also ends once it has taken this long, on a slower device. */
+export const PIN_SLICE_BUDGET_MS = 8;
+
+/**
+ * `stillOn`: the location guard of this build (its screen shown and its map still held); a slice
+ * after the first places nothing once it fails.
+ */
+export function placeSponsorPins(app: App, map: MapViewInstance, stillOn: () => boolean = () => true): SponsorPins {
   const g = app.globals;
   const log = app.console_log;
   const sponsorMarkers: MapMarker[] = [];
@@ -229,7 +239,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
     // The whole count is known before any report can be handled.
     g.numsponsorpins = passing.length;
     const visible = app.constants.android;
-    for (const p of passing) {
+    const request = (p: (typeof passing)[number]): void => {
       const url = p.url;
       const options: MarkerOptions = {
         position: { lat: p.lat, lng: p.lon },
@@ -256,7 +266,20 @@ export function placeSponsorPins(app: App, map: MapViewInstance): SponsorPins {
           }
         });
       });
-    }
+    };
+    const { clock } = app.ports;
+    let next = 0;
+    const slice = (): void => {
+      if (next > 0 && !stillOn()) return;
+      const started = clock.now();
+      const end = Math.min(passing.length, next + PINS_PER_SLICE);
+      while (next < end) {
+        request(passing[next++]);
+        if (clock.now() - started >= PIN_SLICE_BUDGET_MS) break;
+      }
+      if (next < passing.length) clock.afterFrame(slice);
+    };
+    slice();
   } else if (data && typeof data.sponsorlocs === 'string' && data.sponsorlocs !== '') {
     log('sponsor pins');
     const icon = pinIcon(data.sponsorpinimage);

@@ -35,6 +35,20 @@ export function readStatusRecord(text: string, checked?: CheckedText): StatusRec
   return { ok: true, record: value };
 }
 
+/** The fields that place the front and the back: a record without them is none. */
+export const POSITION_FIELDS = ['CurLat', 'CurLong', 'BackLat', 'BackLong'] as const;
+
+/**
+ * The check a downloaded status record must pass before it replaces its cache copy: it reads as a
+ * record, and each position field is a number (or numeric text); undefined when it passes.
+ */
+export function statusRecordRefusal(text: string, checked: CheckedText | undefined): string | undefined {
+  const r = readStatusRecord(text, checked);
+  if (!r.ok) return r.reason;
+  const missing = POSITION_FIELDS.filter((f) => Number.isNaN(num(r.record[f])));
+  return missing.length > 0 ? `no position in ${missing.join(', ')}` : undefined;
+}
+
 /**
  * The address of a parade's status record. The id comes from the schedule file: encoded, so that
  * no "/", "&" or "#" in it can change the query or the cache copy the record is kept under.

@@ -3,7 +3,7 @@
 import type { CheckedText, DataRecord } from '../core/app';
 import { type MapBuild, type MapCtx, cancel, onMapScreen, REFRESH_PERIOD_MS, trackMap } from './context';
 import { backShown, beaconGeometry, beaconUrl, escapeUnits } from './markers';
-import { flagSet, fromService, isBlankMessage, known, num, readStatusRecord, statusRecordUrl, text } from './record';
+import { flagSet, fromService, isBlankMessage, known, num, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
 import { progressRecord } from './strip';
 import { showAlert } from './alert';
 
@@ -30,6 +30,7 @@ export function createRefreshMap(ctx: MapCtx, build: MapBuild): RefreshMap {
       app.getsyncedfile({
         url: statusRecordUrl(app.settings.serviceBaseUrl, state.paradeid.id),
         datatype: 'assignment',
+        accepts: statusRecordRefusal,
         success: (t, checked) => updateMap(ctx, build, t, oldFront, oldBack, norefresh === true, checked),
       });
     }

@@ -6,6 +6,7 @@ import type { Controller, Navigation } from '../core/screen';
 import { mapPage } from '../templates/map';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, trackMap } from './context';
 import { initMap, refreshButton } from './init';
+import { stopGeolocWatch } from './location';
 import { showInfo } from './popup';
 import { clearSpot, createProgressState, loadSpot, mySpotButton, stopProgressTick } from './strip';
 
@@ -81,7 +82,11 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     headerEnd: parts.headerEnd,
     subheader: parts.subheader,
     afterEnter,
-    beforeLeave: () => dropMap(ctx),
+    beforeLeave: () => {
+      // the watch of the position ends with the map; the timers end at their next tick
+      stopGeolocWatch(state);
+      dropMap(ctx);
+    },
     destroy: () => {
       state.discarded = true;
       if (reg.current === state) reg.current = undefined;

@@ -16,6 +16,12 @@ export interface Clock {
   localDayOfMonth(epochMs: number): number;
   /** One-shot timer. */
   setTimeout(fn: () => void, ms: number): TimerHandle;
+  /**
+   * Runs `fn` once after the next frame has been drawn, so that work done in pieces shows each
+   * piece; where no frame comes (a hidden page) it runs after a short wait instead. Cancelled by
+   * `clearTimeout`.
+   */
+  afterFrame(fn: () => void): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }
 
@@ -154,6 +160,12 @@ export interface Geolocation {
   available(): boolean;
   /** One position request, no options (no time limit, no cached position, normal accuracy). */
   getCurrentPosition(ok: (latitude: number, longitude: number) => void, fail: (message: string) => void): void;
+  /**
+   * The position as the phone has it, later, and again whenever it changes, until the returned stop
+   * is called. A moment without a fix is not an end; `fail` comes once, and ends the watch, when the
+   * phone will give no position at all (refused).
+   */
+  watchPosition(ok: (latitude: number, longitude: number) => void, fail: (message: string) => void): () => void;
 }
 
 /* ------------------------------------------------------------------ mail */
@@ -250,6 +262,8 @@ export interface MapViewInstance {
 
 export interface MapViewFactory {
   create(element: HTMLElement, options: MapCreateOptions): MapViewInstance;
+  /** Whether a text is a route the view can lay as an overlay: KML with at least one geometry. */
+  isRoute(text: string): boolean;
   /**
    * False while the map library itself is still on its way, before a created view can appear (a
    * browser loads it on demand); a native map view is always there. A created view replaces

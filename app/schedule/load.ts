@@ -39,6 +39,10 @@ export function createLoadParadeList(app: App): (request: LoadParadeListRequest)
             return;
           }
           app.globals.gparades = rows;
+          // a screen showing "Loading..." shows the list now, not at its 5 s look
+          const waiting = app.globals.gparadesWaiting;
+          app.globals.gparadesWaiting = undefined;
+          waiting?.();
           try {
             success();
           } catch (e) {

@@ -3,6 +3,7 @@ import { AD_REFRESH_MS, HOME_SLOT } from '../ads/slots';
 import type { App, Row } from '../core/app';
 import { errorMessage } from '../core/console';
 import type { Controller, Navigation, Screen } from '../core/screen';
+import type { TimerHandle } from '../platform/ports';
 import { homeFrame, homeTitle, renderHomeList, scrollToRow, type RowTemplate } from '../templates/home';
 import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
@@ -16,6 +17,8 @@ export const PLACEHOLDER_LIST: readonly Row[] = [{ style: 'item-item', date: 'Lo
 export const PLACEHOLDER_REREAD_MS = 5000;
 /** Android: the splash screen goes this long after the schedule is first shown. */
 export const ANDROID_SPLASH_DELAY_MS = 1000;
+/** Rows drawn in one go: as many as a phone's screen shows below the artwork. */
+export const ROWS_PER_SLICE = 10;
 
 export function selectTemplate(row: Row): RowTemplate {
   return row.style === 'item-item' ? itemDate : itemParade;
@@ -46,14 +49,39 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   // The list opens at today's day (or the next day with parades) once, when first shown with a schedule.
   let placed = false;
   let todayIndex: number | undefined;
+  // The rows a screen holds come at once; the rest follow a slice a frame, so no one task draws
+  // a season's list (each row is a component that draws itself). A later list is drawn at once
+  // as far as the one before it was, and on from there a slice a frame.
+  let drawn = 0;
+  let nextSlice: TimerHandle | undefined;
+  /** The day to open at, while its row (or the rows below it) are still to come with a later slice. */
+  let placeWhenDrawn: DayToShow | undefined;
+  const draw = (upTo: number) => {
+    nextSlice = undefined;
+    drawn = Math.min(parades.length, upTo);
+    renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap, todayIndex);
+    if (drawn < parades.length) nextSlice = ports.clock.afterFrame(() => draw(drawn + ROWS_PER_SLICE));
+    // A frame later the rows just drawn have their heights (their widgets draw themselves then).
+    const day = placeWhenDrawn;
+    if (day && screenfulDrawn(day)) ports.clock.afterFrame(() => placeWhenDrawn === day && place(day));
+  };
+  // The list can stand at a later day's row once the rows below it are drawn too (else the scroll
+  // stops short): the first day needs no scroll, any other waits for the last slice.
+  const screenfulDrawn = (day: DayToShow) => day.index === 0 || drawn === parades.length;
   const showParades = (): DayToShow | undefined => {
     const day = dayToShow(parades, localDayNumber(ports.clock));
     todayIndex = day?.today ? day.index : undefined;
-    renderHomeList(content, parades, selectTemplate, tap, todayIndex);
+    if (nextSlice !== undefined) ports.clock.clearTimeout(nextSlice);
+    draw(Math.max(drawn, ROWS_PER_SLICE));
     return day;
   };
   const place = (day: DayToShow | undefined) => {
     if (!entered || placed || !parades.some((r) => r.style !== 'item-item')) return;
+    placeWhenDrawn = undefined;
+    if (day && !screenfulDrawn(day)) {
+      placeWhenDrawn = day;
+      return;
+    }
     placed = true;
     // The first day needs no scroll: the artwork above it stays in view.
     if (day && day.index > 0) scrollToRow(content, day.index);
@@ -65,6 +93,8 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
 
   if (!globals.gparades) {
     globals.gparades = PLACEHOLDER_LIST.map((r) => ({ ...r }));
+    // the list as soon as a load delivers it, and in any case a look at 5 s
+    globals.gparadesWaiting = () => setParades(globals.gparades);
     ports.clock.setTimeout(() => setParades(globals.gparades), PLACEHOLDER_REREAD_MS);
   }
   setParades(globals.gparades);

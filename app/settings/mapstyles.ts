@@ -163,10 +163,4 @@ const unicorn: MapStyleRule[] = [
 /** Indexed by `curmapstyle`; handed to the map view unchanged. */
 export const mapstyles: readonly MapStyleRule[][] = [standard, green, night, festival, treasure, light, unicorn];
 
-/** The style choices of the settings screen, in the order shown, with their table index. */
-export const offeredStyles: ReadonlyArray<{ label: string; index: number }> = [
-  { label: 'Standard', index: 0 },
-  { label: 'Night', index: 2 },
-  { label: 'Treasure', index: 4 },
-  { label: 'Light', index: 5 },
-];
+export { offeredStyles } from './offered';

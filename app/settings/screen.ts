@@ -8,7 +8,7 @@ import {
   SETTINGS_TITLE,
   renderSettings,
 } from '../templates/settings';
-import { offeredStyles } from './mapstyles';
+import { offeredStyles } from './offered';
 
 export const FEEDBACK_SUBJECT = 'Orvanta App Feedback';
 

@@ -27,7 +27,15 @@ interface Page {
   holder: HTMLElement;
 }
 
-export function createNavigation(app: App, root: HTMLElement, table: StateTable): NavigationShell {
+/** What the composition root hears of the screens (it fetches what later screens need). */
+export interface ScreenHooks {
+  /** A screen of this state is about to be made. */
+  creating?(name: StateName): void;
+  /** A screen of this state has been shown (after its after-entry step). */
+  shown?(name: StateName): void;
+}
+
+export function createNavigation(app: App, root: HTMLElement, table: StateTable, hooks: ScreenHooks = {}): NavigationShell {
   const { address } = app.ports;
   const stacks = new Map<TabView, Page[]>(TABS.map((t) => [t.view, []]));
   let active: TabView | undefined;
@@ -82,6 +90,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable)
   }
 
   function create(def: StateDef): Page {
+    hooks.creating?.(def.name);
     const screen = def.controller(app, nav);
     const holder = document.createElement('div');
     holder.className = 'vlst-page';
@@ -128,6 +137,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable)
     to.holder.hidden = false;
     renderBars(to);
     notify(to, 'afterEnter');
+    hooks.shown?.(to.def.name);
   }
 
   function rootOf(view: TabView): StateName {

@@ -13,7 +13,7 @@ import { createGSetTraffic } from '../settings/traffic';
 import type { App, Constants, Globals, RootState } from '../core/app';
 import { createConsoleLog } from '../core/console';
 import { computeDeviceFlags } from './deviceflags';
-import { createNavigation, type NavigationShell } from './navigation';
+import { createNavigation, type NavigationShell, type ScreenHooks } from './navigation';
 import { loadit, registerStartSequence } from './start';
 import { stateTable } from './states';
 
@@ -42,6 +42,7 @@ export function createGlobals(android: boolean, ports: Ports): Globals {
     ...flags,
     splashhidden: false,
     gparades: undefined,
+    gparadesWaiting: undefined,
     lastListUpdate: 0,
     adsStarted: false,
     allsponsorpins: undefined,
@@ -94,7 +95,8 @@ export function createApp({ android, vlstShowLog, settings, ports }: AppBuild): 
     gSetTraffic: createGSetTraffic(globals),
     gaTrack: () => undefined,
     openlink: () => undefined,
-    showFormatted,
+    // a link in server markup is an outside link like any other
+    showFormatted: (element, markup) => showFormatted(element, markup, (link) => app.openlink(link, app.root)),
     mapScreens: { current: undefined, resumeHooked: false },
   };
   app.gaTrack = createGaTrack(app);
@@ -108,11 +110,13 @@ export interface LaunchOptions {
   root: HTMLElement;
   /** The page whose window opener is routed to the in-app browser. */
   page: Window;
+  /** Told of screens made and shown (the page fetches what later screens need). */
+  screens?: ScreenHooks;
 }
 
 /** Lays out the shell (empty navigation area) and registers the start sequence for platform-ready. */
-export function launchApp(app: App, { root, page }: LaunchOptions): NavigationShell {
-  const nav = createNavigation(app, root, stateTable);
+export function launchApp(app: App, { root, page, screens }: LaunchOptions): NavigationShell {
+  const nav = createNavigation(app, root, stateTable, screens);
   registerStartSequence(app, nav, page);
   return nav;
 }

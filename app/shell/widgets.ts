@@ -1,20 +1,18 @@
-// The widgets of the page: Ionic's framework-free web components (only those the screens use) in
-// the platform's own look, and the ionicons the templates name. Templates only name them.
+// The widgets of the page: Ionic's framework-free web components in the platform's own look, and
+// the ionicons the templates name. Templates only name them. The first screen's widgets are
+// defined at start; the rest (settings controls, buttons) come in a chunk of their own once the
+// first screen is shown, or when a screen that uses them is made. An element made before its
+// definition arrives is upgraded in place then, keeping the properties set on it meanwhile.
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonRadio } from '@ionic/core/components/ion-radio.js';
-import { defineCustomElement as defineIonRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import {
@@ -35,6 +33,7 @@ import {
 
 export function defineWidgets(android: boolean): void {
   initialize({ mode: android ? 'md' : 'ios' });
+  // Every name at once: an icon looks its name up once, when it is drawn.
   addIcons({
     'chevron-back': chevronBack,
     'chevron-forward': chevronForward,
@@ -51,21 +50,30 @@ export function defineWidgets(android: boolean): void {
     settings,
   });
   for (const define of [
-    defineIonButton,
-    defineIonButtons,
     defineIonHeader,
     defineIonIcon,
     defineIonItem,
     defineIonItemDivider,
     defineIonLabel,
     defineIonList,
-    defineIonRadio,
-    defineIonRadioGroup,
     defineIonTabBar,
     defineIonTabButton,
     defineIonTitle,
-    defineIonToggle,
     defineIonToolbar,
   ])
     define();
+}
+
+let later: Promise<void> | undefined;
+
+/** The widgets of the other screens; loaded once, however often asked. */
+export function defineLaterWidgets(): Promise<void> {
+  later ??= import('./widgets-later').then(
+    (m) => m.defineLater(),
+    (e: unknown) => {
+      later = undefined;
+      throw e;
+    },
+  );
+  return later;
 }

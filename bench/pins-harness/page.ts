@@ -2,6 +2,7 @@
 // placeSponsorPins, and resize passes after zoom changes, each beside the same number of plain
 // DOM updates. Built by bench/pins.ts and run in headless Chromium.
 import { placeSponsorPins } from '../../app/map/pins';
+import { createBrowserClock } from '../../app/platform/browser/clock';
 import { createMapLibreView, resolveImage } from '../../app/platform/browser/mapview-maplibre';
 import type { CameraPosition, MapViewInstance } from '../../app/platform/ports';
 import type { App, DataRecord } from '../../app/core/app';
@@ -20,6 +21,7 @@ function makeApp(table: DataRecord): App {
     constants: { android: true },
     globals: { allsponsorpins: table, data: { ShowAllSponsors: 1 }, blockcamerachange: true, curzoom: 16 },
     root: {},
+    ports: { clock: createBrowserClock() },
     console_log: () => undefined,
     openlink: () => undefined,
   } as unknown as App;
@@ -46,6 +48,10 @@ export interface PinsResult {
   missingImages: number;
   /** Each round's placing and its reference, and each resize pass and its reference, in ms. */
   placeMs: number[];
+  /** The longest task while the pins were placed, 0 where none took over 50 ms; the largest of the rounds. */
+  longestTaskMs: number;
+  /** How long the placing's own call ran (the task of the build that places the pins), per round. */
+  firstCallMs: number[];
   placeRefMs: number[];
   resizeMs: number[];
   resizeRefMs: number[];
@@ -59,6 +65,12 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
   const placeRef: number[] = [];
   const resize: number[] = [];
   const resizeRef: number[] = [];
+  const longTasks: Array<[number, number]> = [];
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask' });
+  let longestTaskMs = 0;
+  const firstCall: number[] = [];
   let pins = 0;
   let missingImages = 0;
   const icons = (Array.isArray(table.pins) ? table.pins : []).map((p) => resolveImage(`www/images/${String(p)}`));
@@ -73,7 +85,12 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
     });
     const t0 = performance.now();
     const result = placeSponsorPins(app, map);
-    place.push((await done) - t0);
+    firstCall.push(performance.now() - t0);
+    const t1 = await done;
+    place.push(t1 - t0);
+    // Long tasks are reported once they have ended.
+    await new Promise((ok) => setTimeout(ok, 50));
+    for (const [at, d] of longTasks) if (at >= t0 && at < t1) longestTaskMs = Math.max(longestTaskMs, d);
     pins = result.sponsorMarkers.length;
     // The resize passes redraw loaded icons, as on the phone.
     missingImages = Math.max(missingImages, await imagesMissing(document.getElementById('map')!));
@@ -116,7 +133,7 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
     }
     await new Promise<void>((ok) => map.remove(ok));
   }
-  return { pins, missingImages, placeMs: place, placeRefMs: placeRef, resizeMs: resize, resizeRefMs: resizeRef };
+  return { pins, missingImages, longestTaskMs, firstCallMs: firstCall, placeMs: place, placeRefMs: placeRef, resizeMs: resize, resizeRefMs: resizeRef };
 }
 
 (window as unknown as { benchPins: typeof bench }).benchPins = bench;

@@ -1,8 +1,9 @@
 // The organisers' login: one secret from the settings, compared in constant time and never logged;
 // sessions behind an HttpOnly, SameSite=Strict cookie, each with its own form token. Sessions and the
-// count of wrong secrets per address live in this process's memory, or, with a store that replicas
-// share, in the database, so that a session opened on one replica holds on every other and the
-// attempts are counted once for all of them. The database keeps only a digest of each session id.
+// count of wrong secrets (per address and in all) live in this process's memory, or, with a store
+// that replicas share, in the database, so that a session opened on one replica holds on every
+// other and the attempts are counted once for all of them. The database keeps only a digest of each
+// session id. The right secret is never counted and never refused for others' wrong ones.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RateLimit, SharedStore } from '../store/store.js';
 import { createRateLimiter } from '../trackers/ratelimit.js';
@@ -10,8 +11,10 @@ import { createRateLimiter } from '../trackers/ratelimit.js';
 export const SESSION_COOKIE = 'vlst_console';
 export const SESSION_MS = 12 * 3600_000;
 const MAX_SESSIONS = 1000;
-/** Wrong secrets per address: ten, then one a minute. */
+/** Wrong secrets answered at once, per address: ten, then one a minute. */
 export const LOGIN_ATTEMPTS: RateLimit = { burst: 10, perSecond: 1 / 60 };
+/** Wrong secrets answered at once, from all addresses together: a hundred, then one every 6 s. */
+export const LOGIN_ATTEMPTS_OVERALL: RateLimit = { burst: 100, perSecond: 1 / 6 };
 
 export interface Session {
   id: string;
@@ -26,10 +29,8 @@ export interface ConsoleAuth {
   /** The live session named by the request's cookie header, if any. */
   find(cookieHeader: string | undefined, now: number): Promise<Session | undefined>;
   close(id: string): Promise<void>;
-  /** Whether the address has used up its wrong secrets. */
-  blocked(address: string, now: number): Promise<boolean>;
-  /** Counts a wrong secret from the address. */
-  failed(address: string, now: number): Promise<void>;
+  /** Counts a wrong secret from the address; true when it is past what the address, or all of them, may try at once. */
+  failed(address: string, now: number): Promise<boolean>;
 }
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
@@ -52,10 +53,17 @@ export function readCookie(header: string | undefined, name: string): string | u
 const csrfOf = (id: string) => createHmac('sha256', id).update('vellisto console form').digest('base64url');
 const idDigest = (id: string) => digest(id).toString('hex');
 
-export function createConsoleAuth(token: string | undefined, shared?: SharedStore): ConsoleAuth {
+export function createConsoleAuth(
+  token: string | undefined,
+  shared?: SharedStore,
+  limits: { perAddress?: RateLimit; overall?: RateLimit } = {},
+): ConsoleAuth {
   const secret = token && token.length > 0 ? token : undefined;
   const sessions = new Map<string, number>();
-  const attempts = createRateLimiter({ ...LOGIN_ATTEMPTS, maxKeys: 10_000 });
+  const perAddress = limits.perAddress ?? LOGIN_ATTEMPTS;
+  const overall = limits.overall ?? LOGIN_ATTEMPTS_OVERALL;
+  const attempts = createRateLimiter({ ...perAddress, maxKeys: 10_000 });
+  const attemptsOverall = createRateLimiter(overall);
   const session = (id: string, expires: number): Session => ({ id, csrf: csrfOf(id), expires });
   return {
     enabled: secret !== undefined,
@@ -94,10 +102,13 @@ export function createConsoleAuth(token: string | undefined, shared?: SharedStor
       if (shared) await shared.closeSession(idDigest(id));
       else sessions.delete(id);
     },
-    blocked: async (address, now) => (shared ? shared.bucketEmpty(`login:${address}`, now, LOGIN_ATTEMPTS) : attempts.empty(address, now)),
     async failed(address, now) {
-      if (shared) await shared.takeToken(`login:${address}`, now, LOGIN_ATTEMPTS);
-      else attempts.take(address, now);
+      if (shared) {
+        const [ofAddress, ofAll] = await Promise.all([shared.takeToken(`login:${address}`, now, perAddress), shared.takeToken('login:*', now, overall)]);
+        return !ofAddress || !ofAll;
+      }
+      const ofAddress = attempts.take(address, now);
+      return !attemptsOverall.take('*', now) || !ofAddress;
     },
   };
 }

@@ -2,12 +2,13 @@
 // texts and the show flags, publishing the schedule and the sponsor table, and the usage counts.
 // Forms post with the session's token and a same-origin check; the JSON API takes the same cookie
 // with the token in a header, or the secret as a bearer token.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { LiveSource } from '../live/source.js';
 import type { ParadeSettings, Store } from '../store/store.js';
 import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session } from './auth.js';
 import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
+import { createLoginGuard, type LoginWaitOptions } from './limits.js';
 import { writeFileAtomic } from './publish.js';
 import { checkSchedule, checkSponsorTable, type Verdict } from './validate.js';
 
@@ -15,6 +16,10 @@ export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
 export const SPONSOR_FILE = 'getallsponsors.txt';
 export const MAX_UPLOAD = 2 * 1024 * 1024;
 const MAX_TEXT = 4000;
+/** The login and logout forms: a token field or two. */
+export const SMALL_FORM_LIMIT = 4 * 1024;
+/** The settings: two texts of MAX_TEXT characters, each up to nine bytes once percent-encoded. */
+export const SETTINGS_LIMIT = 2 * MAX_TEXT * 9 + 4 * 1024;
 
 export interface ConsoleOptions {
   auth: ConsoleAuth;
@@ -29,6 +34,8 @@ export interface ConsoleOptions {
   now?: () => number;
   /** The local day ("YYYY-MM-DD") of a time, for "the parades of the day"; without it every parade is listed. */
   dayOf?: (at: number) => string;
+  /** The waits of wrong admin tokens past the free attempts. */
+  loginWaits?: LoginWaitOptions;
 }
 
 const FILES = {
@@ -47,6 +54,9 @@ function fmtAge(ms: number): string {
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) => {
   const now = o.now ?? Date.now;
+  const guard = createLoginGuard(o.loginWaits);
+  // the session a request was let in with, found before its body was read
+  const sessions = new WeakMap<FastifyRequest, Session>();
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_UPLOAD }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -63,11 +73,15 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   const send = (reply: FastifyReply, code: number, title: string, body: Html) =>
     reply.code(code).type('text/html; charset=utf-8').send(page(title, body));
 
+  // behind a trusted proxy, the outside protocol and host (X-Forwarded-Proto, X-Forwarded-Host)
   const sameOrigin = (req: FastifyRequest): boolean => {
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    return origin === `${req.protocol}://${req.headers.host ?? ''}`;
+    return origin === `${req.protocol}://${req.host}`;
   };
+
+  const tooMany = (reply: FastifyReply, retryAfterMs: number) =>
+    reply.header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
 
   const disabled = (reply: FastifyReply) =>
     send(reply, 503, 'Console disabled', html`<main><section><h2>The console is disabled</h2>
@@ -79,48 +93,51 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
       <form method="post" action="/console/login"><label>Admin token <input type="password" name="token" autocomplete="current-password" required></label>
       <button>Log in</button></form></section></main>`);
 
-  /** The session of a form post: cookie, token field and origin all right; else it answers and returns undefined. */
-  const formSession = async (req: FastifyRequest, reply: FastifyReply): Promise<Session | undefined> => {
-    if (!o.auth.enabled) {
-      disabled(reply);
-      return undefined;
-    }
+  const refusedForm = (reply: FastifyReply) =>
+    send(reply, 403, 'Refused', html`<main><section><p class="err">This form did not come from the console. Reload the console and try again.</p></section></main>`);
+
+  /** Before a form post's body is read: a live session and the same origin, else it is answered here. */
+  const formSessionFirst: onRequestHookHandler = async (req, reply) => {
+    if (!o.auth.enabled) return disabled(reply);
     const s = await o.auth.find(req.headers.cookie, now());
-    if (!s) {
-      loginPage(reply, 401, 'Your session has ended. Log in again.');
-      return undefined;
-    }
+    if (!s) return loginPage(reply, 401, 'Your session has ended. Log in again.');
+    if (!sameOrigin(req)) return refusedForm(reply);
+    sessions.set(req, s);
+  };
+
+  /** The session of a form post let in before its body: its token field must be the session's; else it answers and returns undefined. */
+  const formSession = (req: FastifyRequest, reply: FastifyReply): Session | undefined => {
+    const s = sessions.get(req);
     const token = (req.body as Record<string, unknown> | undefined)?.csrf;
-    if (!sameOrigin(req) || typeof token !== 'string' || !sameSecret(token, s.csrf)) {
-      send(reply, 403, 'Refused', html`<main><section><p class="err">This form did not come from the console. Reload the console and try again.</p></section></main>`);
+    if (!s || typeof token !== 'string' || !sameSecret(token, s.csrf)) {
+      refusedForm(reply);
       return undefined;
     }
     return s;
   };
 
-  /** The API's caller: a bearer secret, or the session cookie with its token in X-CSRF-Token. */
-  const apiAllowed = async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-    if (!o.auth.enabled) {
-      reply.code(503).send({ error: 'console disabled: no admin token set' });
-      return false;
-    }
+  /** The API's caller, before the body: a bearer secret, or the session cookie with its token in X-CSRF-Token. */
+  const apiFirst: onRequestHookHandler = async (req, reply) => {
+    if (!o.auth.enabled) return reply.code(503).send({ error: 'console disabled: no admin token set' });
     const authz = req.headers.authorization;
     if (authz?.startsWith('Bearer ')) {
-      if (await o.auth.blocked(req.ip, now())) {
-        reply.code(429).send({ error: 'too many attempts' });
-        return false;
+      const t = now();
+      const admitted = guard.admit(req.ip, t);
+      if (!admitted.ok) return tooMany(reply, admitted.retryAfterMs).code(429).send({ error: 'too many wrong tokens from this address: wait and try again' });
+      if (o.auth.checkToken(authz.slice(7))) {
+        return;
       }
-      if (o.auth.checkToken(authz.slice(7))) return true;
-      await o.auth.failed(req.ip, now());
-      reply.code(401).send({ error: 'wrong token' });
-      return false;
+      const limited = await o.auth.failed(req.ip, t);
+      await guard.failed(req.ip, t, limited);
+      return limited
+        ? reply.code(429).send({ error: 'too many wrong tokens: each one now waits longer for its answer' })
+        : reply.code(401).send({ error: 'wrong token' });
     }
     const s = await o.auth.find(req.headers.cookie, now());
     const hdr = req.headers['x-csrf-token'];
-    if (s && req.method === 'GET') return true;
-    if (s && typeof hdr === 'string' && sameOrigin(req) && sameSecret(hdr, s.csrf)) return true;
-    reply.code(401).send({ error: 'not logged in' });
-    return false;
+    if (s && req.method === 'GET') return;
+    if (s && typeof hdr === 'string' && sameOrigin(req) && sameSecret(hdr, s.csrf)) return;
+    return reply.code(401).send({ error: 'not logged in' });
   };
 
   /** The parades of the day: today's, else those of the next day that has any, else all. */
@@ -200,14 +217,23 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return dashboard(reply, s, undefined, 200, (req.query as Record<string, unknown>).all === '1');
   });
 
-  app.post('/console/login', async (req, reply) => {
+  // the checks that need no body come before it is read
+  const loginFirst: onRequestHookHandler = async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
     if (!sameOrigin(req)) return loginPage(reply, 403, 'This form did not come from the console.');
-    if (await o.auth.blocked(req.ip, now())) return loginPage(reply, 429, 'Too many attempts. Wait a minute and try again.');
+    const admitted = guard.admit(req.ip, now());
+    if (!admitted.ok) return loginPage(tooMany(reply, admitted.retryAfterMs), 429, 'Too many wrong tokens from this address. Wait a moment and try again.');
+  };
+
+  app.post('/console/login', { onRequest: loginFirst, bodyLimit: SMALL_FORM_LIMIT }, async (req, reply) => {
     const token = (req.body as Record<string, unknown> | undefined)?.token;
     if (!o.auth.checkToken(token)) {
-      await o.auth.failed(req.ip, now());
-      return loginPage(reply, 401, 'That is not the admin token.');
+      const t = now();
+      const limited = await o.auth.failed(req.ip, t);
+      await guard.failed(req.ip, t, limited);
+      return limited
+        ? loginPage(reply, 429, 'That is not the admin token, and too many wrong ones were tried: each one now waits longer for its answer.')
+        : loginPage(reply, 401, 'That is not the admin token.');
     }
     const s = await o.auth.open(now());
     const secure = req.protocol === 'https' ? '; Secure' : '';
@@ -215,7 +241,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return reply.redirect('/console/', 303);
   });
 
-  app.post('/console/logout', async (req, reply) => {
+  app.post('/console/logout', { onRequest: formSessionFirst, bodyLimit: SMALL_FORM_LIMIT }, async (req, reply) => {
     const s = await formSession(req, reply);
     if (!s) return reply;
     await o.auth.close(s.id);
@@ -254,7 +280,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return next;
   };
 
-  app.post<{ Params: { id: string } }>('/console/parade/:id', async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/console/parade/:id', { onRequest: formSessionFirst, bodyLimit: SETTINGS_LIMIT }, async (req, reply) => {
     const s = await formSession(req, reply);
     if (!s) return reply;
     const patch = readSettings((req.body ?? {}) as Record<string, unknown>, true);
@@ -276,7 +302,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     return { ...v, file: f.name };
   };
 
-  app.post<{ Params: { kind: string } }>('/console/publish/:kind', async (req, reply) => {
+  // a file as large as a published file may be is read only once the session is known
+  app.post<{ Params: { kind: string } }>('/console/publish/:kind', { onRequest: formSessionFirst, bodyLimit: MAX_UPLOAD }, async (req, reply) => {
     const s = await formSession(req, reply);
     if (!s) return reply;
     const kind = req.params.kind;
@@ -305,12 +332,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   });
 
   // JSON API
-  app.get('/console/api/parades', async (req, reply) => {
-    if (!(await apiAllowed(req, reply))) return reply;
+  app.get('/console/api/parades', { onRequest: apiFirst }, async (req) => {
     return { parades: await paradesView((req.query as Record<string, unknown>).all !== '0') };
   });
-  app.post<{ Params: { id: string } }>('/console/api/parades/:id', async (req, reply) => {
-    if (!(await apiAllowed(req, reply))) return reply;
+  app.post<{ Params: { id: string } }>('/console/api/parades/:id', { onRequest: apiFirst, bodyLimit: SETTINGS_LIMIT }, async (req, reply) => {
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return reply.code(400).send({ error: 'expected a JSON object' });
     const patch = readSettings(body as Record<string, unknown>, false);
@@ -319,16 +344,14 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     if (!saved) return reply.code(404).send({ error: `no parade ${req.params.id} is configured` });
     return { settings: saved };
   });
-  app.put<{ Params: { kind: string } }>('/console/api/files/:kind', async (req, reply) => {
-    if (!(await apiAllowed(req, reply))) return reply;
+  app.put<{ Params: { kind: string } }>('/console/api/files/:kind', { onRequest: apiFirst, bodyLimit: MAX_UPLOAD }, async (req, reply) => {
     const kind = req.params.kind;
     if (kind !== 'schedule' && kind !== 'sponsors') return reply.code(404).send({ error: 'no such file' });
     const v = await publish(kind, req.body);
     if (!v.ok) return reply.code(400).send({ error: 'refused', file: v.file, line: v.line, reason: v.reason });
     return { published: v.file };
   });
-  app.get('/console/api/usage', async (req, reply) => {
-    if (!(await apiAllowed(req, reply))) return reply;
+  app.get('/console/api/usage', { onRequest: apiFirst }, async () => {
     const t = now();
     const [events, perHour, taps] = await Promise.all([o.store.eventCounts(), o.store.eventsPerHour(t - 48 * 3600_000), o.store.tapCounts()]);
     return { events, perHour, taps };

@@ -2,7 +2,7 @@
 // held positions of its two ends.
 import type { LiveParade } from './config.js';
 import { nearestNamedPoint, routeLengthM } from './geo.js';
-import type { Fix, ParadeSettings } from '../store/store.js';
+import { fixOrderTime, type Fix, type ParadeSettings } from '../store/store.js';
 import type { LiteralValue } from './literal.js';
 
 /** Where the two ends stand along the route (server/live/progress.ts), for the record's own fields. */
@@ -27,7 +27,7 @@ export interface BuiltRecord {
   validUntil: number;
 }
 
-const fixTime = (f: Fix | undefined) => (f ? Math.floor(f.timestamp / 1000) : 0);
+const fixTime = (f: Fix | undefined) => (f ? Math.floor(fixOrderTime(f) / 1000) : 0);
 const routeM = (f: Fix | undefined, e: EndState | undefined) => (f && e?.routeM !== undefined ? Math.round(e.routeM) : -1);
 const pace = (f: Fix | undefined, e: EndState | undefined) => (f && e ? Math.round(e.paceMps * 100) / 100 : 0);
 
@@ -43,7 +43,8 @@ export function buildStatusRecord(
   let validUntil = Infinity;
   const fresh = (f: Fix | undefined): Fix | undefined => {
     if (!f) return undefined;
-    const expires = f.timestamp + parade.maxAgeMs;
+    // a fix from a clock that runs fast is as old as the time it arrived
+    const expires = fixOrderTime(f) + parade.maxAgeMs;
     if (expires <= now) return undefined;
     validUntil = Math.min(validUntil, expires);
     return f;

@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import type { EventLog, UsageEvent } from '../analytics.js';
 import { createConsoleAuth } from '../console/auth.js';
 import { consoleRoutes } from '../console/routes.js';
+import { ensureWritableStateDir } from '../statedir.js';
 import { DB_FILE } from '../store/open.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { createTrackerRegistry, redactTrackerUrl } from '../trackers/ids.js';
 import { createTrackerIngest, type TrackerIngest } from '../trackers/ingest.js';
 import type { RateLimitOptions } from '../trackers/ratelimit.js';
-import { startTrackerListener, TRACKER_PATH, trackerRoutes } from '../trackers/routes.js';
+import { startTrackerListener, TRACKER_PATH, trackerRoutes, type TrackerServerOptions } from '../trackers/routes.js';
 import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
 import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
 import type { IconWidthOf } from './record.js';
@@ -49,6 +50,8 @@ export interface LiveServiceOptions {
   /** A port of the trackers' own, beside the main one. */
   trackerPort?: number;
   trackerHost?: string;
+  /** The trusted proxies and the connection limits of the trackers' own port. */
+  trackerServer?: TrackerServerOptions;
   trackerLimits?: { perTracker?: RateLimitOptions; perAddress?: RateLimitOptions };
   /** How long accepted fixes are kept (held positions and each tracker's newest are always kept); by default all of them, an hour with the demo player. */
   historyMs?: number;
@@ -77,6 +80,7 @@ export interface LiveService {
 export async function createLiveService(o: LiveServiceOptions): Promise<LiveService> {
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => {});
+  if (!o.store && o.stateDir) ensureWritableStateDir(o.stateDir);
   const store = o.store ?? openSqliteStore({ file: o.stateDir ? join(o.stateDir, DB_FILE) : ':memory:', synchronous: o.synchronous });
   const config = liveConfigFromData(o.data, readTrackersFile(o.dataDir));
   const demo = o.demoPlayer ? addDemoTrackers(config, o.demoPlayer.parades ?? []) : [];
@@ -148,7 +152,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
       }
       // the trackers' own port opens with the server (ready runs before the main port listens)
       app.addHook('onReady', async () => {
-        if (o.trackerPort !== undefined && !trackerApp) trackerApp = await startTrackerListener(ingest, o.trackerPort, o.trackerHost);
+        if (o.trackerPort !== undefined && !trackerApp) trackerApp = await startTrackerListener(ingest, o.trackerPort, o.trackerHost, { ...o.trackerServer, log });
       });
       app.addHook('onListen', async () => {
         if (demo.length > 0 && !player) {

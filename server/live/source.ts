@@ -5,7 +5,7 @@ import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
 import { createEndProgress, indexRoute, type EndProgress, type RouteIndex } from './progress.js';
 import { buildStatusRecord, type IconWidthOf } from './record.js';
 import { assignment } from './literal.js';
-import type { Fix, ParadeEnd, ParadeSettings, Store } from '../store/store.js';
+import { fixOrderTime, isNewerFix, type Fix, type ParadeEnd, type ParadeSettings, type Store } from '../store/store.js';
 
 export interface LiveSource {
   /** The assignment text `data = {...};` of the parade, or undefined for a parade not configured. */
@@ -88,9 +88,9 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
       const e = entries.get(fix.paradeId);
       if (!e) return;
       const cur = e.held[fix.end];
-      if (cur && cur.timestamp >= fix.timestamp) return;
+      if (cur && !isNewerFix(fix, cur)) return;
       e.held[fix.end] = fix;
-      e.progress[fix.end].add([fix.lat, fix.lon], fix.timestamp);
+      e.progress[fix.end].add([fix.lat, fix.lon], fixOrderTime(fix));
       rebuild(e, now());
     },
     settingsChanged(id, s) {
@@ -129,9 +129,10 @@ async function replayHistory(e: Entry, config: LiveConfig, store: Store): Promis
     const keys = new Set(config.trackers.filter((t) => t.parade === e.parade.id && t.end === end).map((t) => t.idSha256));
     keys.add(held.tracker);
     const histories = await Promise.all([...keys].map((k) => store.fixHistory(k, REPLAY_FIXES)));
-    const fixes = histories.flat().filter((f) => f.paradeId === e.parade.id && f.end === end && f.timestamp < held.timestamp && f.timestamp >= held.timestamp - REPLAY_MS);
-    fixes.sort((a, b) => a.timestamp - b.timestamp);
-    for (const f of fixes) e.progress[end].add([f.lat, f.lon], f.timestamp);
-    e.progress[end].add([held.lat, held.lon], held.timestamp);
+    const heldAt = fixOrderTime(held);
+    const fixes = histories.flat().filter((f) => f.paradeId === e.parade.id && f.end === end && isNewerFix(held, f) && fixOrderTime(f) >= heldAt - REPLAY_MS);
+    fixes.sort((a, b) => (isNewerFix(a, b) ? 1 : isNewerFix(b, a) ? -1 : 0));
+    for (const f of fixes) e.progress[end].add([f.lat, f.lon], fixOrderTime(f));
+    e.progress[end].add([held.lat, held.lon], heldAt);
   }
 }

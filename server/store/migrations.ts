@@ -62,4 +62,37 @@ export const migrations: readonly string[] = [
   ALTER TABLE fixes RENAME COLUMN "end" TO parade_end;
   ALTER TABLE held RENAME COLUMN "end" TO parade_end;
   `,
+  // 5: a fix is its tracker, time and position (another position at the same time is kept), and a
+  // held position names its fix by all three, with its arrival for the order of the end
+  `
+  CREATE TABLE fixes_by_position (
+    tracker TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    parade_id INTEGER NOT NULL,
+    parade_end TEXT NOT NULL CHECK (parade_end IN ('front', 'back')),
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    speed REAL, bearing REAL, altitude REAL, accuracy REAL, batt REAL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (tracker, ts, lat, lon)
+  ) WITHOUT ROWID;
+  INSERT INTO fixes_by_position SELECT tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at FROM fixes;
+  DROP TABLE fixes;
+  ALTER TABLE fixes_by_position RENAME TO fixes;
+  CREATE INDEX fixes_ts ON fixes (ts);
+  CREATE TABLE held_by_position (
+    parade_id INTEGER NOT NULL,
+    parade_end TEXT NOT NULL,
+    tracker TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (parade_id, parade_end)
+  );
+  INSERT INTO held_by_position SELECT h.parade_id, h.parade_end, h.tracker, h.ts, f.lat, f.lon, f.received_at
+    FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts;
+  DROP TABLE held;
+  ALTER TABLE held_by_position RENAME TO held;
+  `,
 ];

@@ -89,4 +89,20 @@ export const pgMigrations: readonly string[] = [
   END $$;
   CREATE TRIGGER published_files_notify AFTER INSERT OR UPDATE ON published_files FOR EACH ROW EXECUTE FUNCTION vellisto_notify_file();
   `,
+  // 3: a fix is its tracker, time and position (another position at the same time is kept), and a
+  // held position names its fix by all three, with its arrival for the order of the end
+  `
+  ALTER TABLE fixes DROP CONSTRAINT fixes_pkey;
+  ALTER TABLE fixes ADD PRIMARY KEY (tracker, ts, lat, lon);
+  ALTER TABLE held ADD COLUMN lat double precision, ADD COLUMN lon double precision, ADD COLUMN received_at bigint;
+  UPDATE held h SET lat = f.lat, lon = f.lon, received_at = f.received_at FROM fixes f WHERE f.tracker = h.tracker AND f.ts = h.ts;
+  DELETE FROM held WHERE lat IS NULL;
+  ALTER TABLE held ALTER COLUMN lat SET NOT NULL, ALTER COLUMN lon SET NOT NULL, ALTER COLUMN received_at SET NOT NULL;
+  CREATE OR REPLACE FUNCTION vellisto_notify_held() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('vellisto', json_build_object('k', 'held',
+      'fix', (SELECT row_to_json(f) FROM fixes f WHERE f.tracker = NEW.tracker AND f.ts = NEW.ts AND f.lat = NEW.lat AND f.lon = NEW.lon))::text);
+    RETURN NULL;
+  END $$;
+  `,
 ];

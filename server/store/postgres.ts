@@ -211,11 +211,12 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
   };
 
   const commitFixes = async (fixes: Fix[]): Promise<ItemOutcome<RecordFixResult>[]> => {
-    // a second report of one (tracker, time) in the same group is a replay of the first
+    // a second report of one (tracker, time, position) in the same group is a replay of the first
+    const keyOf = (f: Fix) => `${f.tracker}\u0000${f.timestamp}\u0000${f.lat}\u0000${f.lon}`;
     const firstOf = new Map<string, number>();
     const unique: Fix[] = [];
     for (const f of fixes) {
-      const k = `${f.tracker}\u0000${f.timestamp}`;
+      const k = keyOf(f);
       if (!firstOf.has(k)) {
         firstOf.set(k, unique.length);
         unique.push(f);
@@ -233,27 +234,29 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
       ), ins AS (
         INSERT INTO fixes (tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at)
         SELECT tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at
-          FROM input ORDER BY tracker, ts
-        ON CONFLICT (tracker, ts) DO NOTHING
-        RETURNING tracker, ts
+          FROM input ORDER BY tracker, ts, lat, lon
+        ON CONFLICT (tracker, ts, lat, lon) DO NOTHING
+        RETURNING tracker, ts, lat, lon
       ), newest AS (
-        SELECT DISTINCT ON (i.parade_id, i.parade_end) i.parade_id, i.parade_end, i.tracker, i.ts
-          FROM input i JOIN ins USING (tracker, ts)
-         ORDER BY i.parade_id, i.parade_end, i.ts DESC, i.ord
+        -- newest by its own time, never later than its arrival (a fast clock's fix counts as received now), then by arrival
+        SELECT DISTINCT ON (i.parade_id, i.parade_end) i.parade_id, i.parade_end, i.tracker, i.ts, i.lat, i.lon, i.received_at
+          FROM input i JOIN ins USING (tracker, ts, lat, lon)
+         ORDER BY i.parade_id, i.parade_end, least(i.ts, i.received_at) DESC, i.received_at DESC, i.ord
       ), up AS (
-        INSERT INTO held (parade_id, parade_end, tracker, ts)
-        SELECT parade_id, parade_end, tracker, ts FROM newest ORDER BY parade_id, parade_end
-        ON CONFLICT (parade_id, parade_end) DO UPDATE SET tracker = excluded.tracker, ts = excluded.ts
-         WHERE held.ts < excluded.ts
-        RETURNING tracker, ts
+        INSERT INTO held (parade_id, parade_end, tracker, ts, lat, lon, received_at)
+        SELECT parade_id, parade_end, tracker, ts, lat, lon, received_at FROM newest ORDER BY parade_id, parade_end
+        ON CONFLICT (parade_id, parade_end) DO UPDATE SET tracker = excluded.tracker, ts = excluded.ts,
+          lat = excluded.lat, lon = excluded.lon, received_at = excluded.received_at
+         WHERE (least(held.ts, held.received_at), held.received_at) < (least(excluded.ts, excluded.received_at), excluded.received_at)
+        RETURNING tracker, ts, lat, lon
       )
-      SELECT i.ord::int4 AS ord, EXISTS (SELECT 1 FROM up WHERE up.tracker = i.tracker AND up.ts = i.ts) AS held
-        FROM input i JOIN ins USING (tracker, ts)`);
+      SELECT i.ord::int4 AS ord, EXISTS (SELECT 1 FROM up WHERE up.tracker = i.tracker AND up.ts = i.ts AND up.lat = i.lat AND up.lon = i.lon) AS held
+        FROM input i JOIN ins USING (tracker, ts, lat, lon)`);
     const result: RecordFixResult[] = unique.map(() => ({ stored: false, held: false }));
     for (const r of rows) result[r.ord - 1] = { stored: true, held: r.held };
     const answered = new Set<number>();
     const outcomes: ItemOutcome<RecordFixResult>[] = fixes.map((f) => {
-      const at = firstOf.get(`${f.tracker}\u0000${f.timestamp}`)!;
+      const at = firstOf.get(keyOf(f))!;
       // the first of the same key gets the outcome; the rest are replays
       if (answered.has(at)) return { ok: true, value: { stored: false, held: false } };
       answered.add(at);
@@ -285,7 +288,8 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
   };
   const heldPositions = () =>
     db(async () => (await sql<FixRow[]>`
-      SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts ORDER BY h.parade_id, h.parade_end COLLATE "C"`).map(toFix));
+      SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts AND f.lat = h.lat AND f.lon = h.lon
+       ORDER BY h.parade_id, h.parade_end COLLATE "C"`).map(toFix));
   const paradeSettings = () =>
     db(async () => {
       const rows = await sql<Array<SettingsRow & { parade_id: number }>>`SELECT parade_id, message, info, showfront, showback FROM parade_settings`;
@@ -446,17 +450,17 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
     heldPositions,
     lastFixes: () =>
       db(async () => (await sql<FixRow[]>`
-        SELECT * FROM (SELECT DISTINCT ON (tracker) * FROM fixes ORDER BY tracker, ts DESC) last ORDER BY tracker COLLATE "C"`).map(toFix)),
+        SELECT * FROM (SELECT DISTINCT ON (tracker) * FROM fixes ORDER BY tracker, ts DESC, received_at DESC) last ORDER BY tracker COLLATE "C"`).map(toFix)),
     fixHistory: (tracker, limit = 1000) =>
       db(async () => (await sql<FixRow[]>`
-        SELECT * FROM (SELECT * FROM fixes WHERE tracker = ${tracker} ORDER BY ts DESC LIMIT ${limit}) h ORDER BY ts`).map(toFix)),
+        SELECT * FROM (SELECT * FROM fixes WHERE tracker = ${tracker} ORDER BY ts DESC, received_at DESC LIMIT ${limit}) h ORDER BY ts, received_at`).map(toFix)),
     pruneFixes: (before, limit) =>
       db(async () => (await sql`
-        DELETE FROM fixes WHERE (tracker, ts) IN (
-          SELECT f.tracker, f.ts FROM fixes f
+        DELETE FROM fixes WHERE (tracker, ts, lat, lon) IN (
+          SELECT f.tracker, f.ts, f.lat, f.lon FROM fixes f
            WHERE f.ts < ${before}
              AND f.ts < (SELECT max(m.ts) FROM fixes m WHERE m.tracker = f.tracker)
-             AND NOT EXISTS (SELECT 1 FROM held h WHERE h.tracker = f.tracker AND h.ts = f.ts)
+             AND NOT EXISTS (SELECT 1 FROM held h WHERE h.tracker = f.tracker AND h.ts = f.ts AND h.lat = f.lat AND h.lon = f.lon)
            LIMIT ${limit})`).count),
     countRefusal: (tracker, reason) =>
       db(async () => {

@@ -4,7 +4,7 @@
 // Writes are committed in groups (batch.ts): one transaction and one flush for every write waiting
 // at the next turn of the event loop, each answered after that commit.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createBatcher, type ItemOutcome } from './batch.js';
 import { migrations } from './migrations.js';
@@ -69,8 +69,38 @@ function failsAlone(e: unknown): boolean {
 
 type Write = { fix: Fix; run?: undefined } | { fix?: undefined; run: () => unknown };
 
+const DAMAGED = ['SQLITE_CORRUPT', 'SQLITE_NOTADB'];
+
+/**
+ * Reads the whole database file through a read-only connection (which never writes the file nor
+ * folds its write-ahead log in) and throws, naming the file, when a page is damaged: a store that
+ * would answer reports and then fail on them must not start, nor write over what may be saved.
+ */
+export function checkIntact(file: string): void {
+  if (file === ':memory:' || !existsSync(file)) return;
+  let problems: string[];
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).map((r) => r.quick_check).filter((t) => t !== 'ok');
+  } catch (e) {
+    // a file that is no database at all, or one damaged where the check itself stumbles
+    if (!(e instanceof Database.SqliteError) || !DAMAGED.some((c) => e.code.startsWith(c))) throw e;
+    problems = [e.message];
+  } finally {
+    db?.close();
+  }
+  if (problems.length > 0) {
+    const said = problems.slice(0, 3).join('; ').replace(/\s+/g, ' ').replace(/\*\*\* in database main \*\*\* ?/g, '');
+    throw new Error(
+      `the database ${file} is damaged (${said}); nothing was written to it. Restore it from a backup, or move it aside with its -wal and -shm files to start with an empty one`,
+    );
+  }
+}
+
 export function openSqliteStore(opts: SqliteStoreOptions): Store {
   if (opts.file !== ':memory:') mkdirSync(dirname(opts.file), { recursive: true });
+  checkIntact(opts.file);
   const db = new Database(opts.file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
@@ -80,13 +110,15 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const insertFix = db.prepare(
     `INSERT INTO fixes (tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at)
      VALUES (@tracker, @ts, @parade_id, @parade_end, @lat, @lon, @speed, @bearing, @altitude, @accuracy, @batt, @received_at)
-     ON CONFLICT (tracker, ts) DO NOTHING`,
+     ON CONFLICT (tracker, ts, lat, lon) DO NOTHING`,
   );
-  // the newest fix holds the end, whatever order the fixes arrive in: one statement, no read before it
+  // the newest fix holds the end, whatever order the fixes arrive in: one statement, no read before it.
+  // Newest by its own time, never later than its arrival (a fast clock's fix counts as received now), then by arrival.
   const holdIfNewer = db.prepare(
-    `INSERT INTO held (parade_id, parade_end, tracker, ts) VALUES (?, ?, ?, ?)
-     ON CONFLICT (parade_id, parade_end) DO UPDATE SET tracker = excluded.tracker, ts = excluded.ts
-     WHERE held.ts < excluded.ts`,
+    `INSERT INTO held (parade_id, parade_end, tracker, ts, lat, lon, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (parade_id, parade_end) DO UPDATE SET tracker = excluded.tracker, ts = excluded.ts,
+       lat = excluded.lat, lon = excluded.lon, received_at = excluded.received_at
+     WHERE (MIN(held.ts, held.received_at), held.received_at) < (MIN(excluded.ts, excluded.received_at), excluded.received_at)`,
   );
   const storeFix = (f: Fix): RecordFixResult => {
     const res = insertFix.run({
@@ -95,24 +127,27 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       batt: f.batt ?? null, received_at: f.receivedAt,
     });
     if (res.changes === 0) return { stored: false, held: false };
-    return { stored: true, held: holdIfNewer.run(f.paradeId, f.end, f.tracker, f.timestamp).changes > 0 };
+    return { stored: true, held: holdIfNewer.run(f.paradeId, f.end, f.tracker, f.timestamp, f.lat, f.lon, f.receivedAt).changes > 0 };
   };
   const heldRows = db.prepare<[], FixRow>(
-    `SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts ORDER BY h.parade_id, h.parade_end`,
+    `SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts AND f.lat = h.lat AND f.lon = h.lon
+      ORDER BY h.parade_id, h.parade_end`,
   );
+  // of two fixes at a tracker's newest time, the one that came last
   const lastRows = db.prepare<[], FixRow>(
-    `SELECT f.* FROM fixes f JOIN (SELECT tracker, MAX(ts) AS ts FROM fixes GROUP BY tracker) m
-       ON f.tracker = m.tracker AND f.ts = m.ts ORDER BY f.tracker`,
+    `SELECT tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at FROM (
+       SELECT f.*, ROW_NUMBER() OVER (PARTITION BY tracker ORDER BY ts DESC, received_at DESC) AS n FROM fixes f)
+      WHERE n = 1 ORDER BY tracker`,
   );
   const historyRows = db.prepare<[string, number], FixRow>(
-    'SELECT * FROM (SELECT * FROM fixes WHERE tracker = ? ORDER BY ts DESC LIMIT ?) ORDER BY ts',
+    'SELECT * FROM (SELECT * FROM fixes WHERE tracker = ? ORDER BY ts DESC, received_at DESC LIMIT ?) ORDER BY ts, received_at',
   );
   const pruneRows = db.prepare<[number, number]>(
-    `DELETE FROM fixes WHERE (tracker, ts) IN (
-       SELECT f.tracker, f.ts FROM fixes f
+    `DELETE FROM fixes WHERE (tracker, ts, lat, lon) IN (
+       SELECT f.tracker, f.ts, f.lat, f.lon FROM fixes f
         WHERE f.ts < ?
           AND f.ts < (SELECT MAX(m.ts) FROM fixes m WHERE m.tracker = f.tracker)
-          AND NOT EXISTS (SELECT 1 FROM held h WHERE h.tracker = f.tracker AND h.ts = f.ts)
+          AND NOT EXISTS (SELECT 1 FROM held h WHERE h.tracker = f.tracker AND h.ts = f.ts AND h.lat = f.lat AND h.lon = f.lon)
         LIMIT ?)`,
   );
   const refuse = db.prepare(

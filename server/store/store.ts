@@ -22,8 +22,23 @@ export interface Fix {
   batt?: number;
 }
 
+/**
+ * Where a fix stands in the order of its end: its own time, but never later than when it arrived
+ * (a fix from a clock that runs fast counts as received now).
+ */
+export function fixOrderTime(f: Pick<Fix, 'timestamp' | 'receivedAt'>): number {
+  return Math.min(f.timestamp, f.receivedAt);
+}
+
+/** Whether `a` comes after `b` in the order of an end: by order time, then by arrival. */
+export function isNewerFix(a: Pick<Fix, 'timestamp' | 'receivedAt'>, b: Pick<Fix, 'timestamp' | 'receivedAt'>): boolean {
+  const ta = fixOrderTime(a);
+  const tb = fixOrderTime(b);
+  return ta !== tb ? ta > tb : a.receivedAt > b.receivedAt;
+}
+
 export interface RecordFixResult {
-  /** false when (tracker, timestamp) was stored before: a duplicate or a replay. */
+  /** false when the same fix (tracker, timestamp and position) was stored before: a duplicate or a replay. */
   stored: boolean;
   /** true when the fix holds its parade's end once its commit is done (a newer fix of the same group takes it). */
   held: boolean;
@@ -89,16 +104,17 @@ export interface Store {
   readonly shared?: SharedStore;
 
   /**
-   * Stores the fix (idempotent on tracker and timestamp) and makes it the held position of its end when
-   * it is the newest. Fixes are committed in groups; each resolves only once the commit holding it is
-   * durable, and a failed commit rejects every fix of its group.
+   * Stores the fix (idempotent on tracker, timestamp and position: another position at the same time
+   * is another fix) and makes it the held position of its end when it is the newest by `isNewerFix`.
+   * Fixes are committed in groups; each resolves only once the commit holding it is durable, and a
+   * failed commit rejects every fix of its group.
    */
   recordFix(fix: Fix): Promise<RecordFixResult>;
   /** The held position of every parade end that has one. */
   heldPositions(): Promise<Fix[]>;
-  /** The newest fix of each tracker. */
+  /** The newest fix of each tracker (by its own time, then by arrival). */
   lastFixes(): Promise<Fix[]>;
-  /** The accepted fixes of a tracker, oldest first. */
+  /** The accepted fixes of a tracker, oldest first (by their own time, then by arrival). */
   fixHistory(tracker: string, limit?: number): Promise<Fix[]>;
   /**
    * Deletes at most `limit` fixes older than `before` (their own time), never a held position nor

@@ -39,14 +39,28 @@ export function createTrackerRegistry(entries: readonly TrackerEntry[]): Tracker
   };
 }
 
-/** The request URL with the values of `id` and `deviceid` cut to their prefix, for logs. */
+const ID_FIELDS = new Set(['id', 'deviceid']);
+
+/**
+ * The request URL with the values of `id` and `deviceid` cut to their prefix, for logs. Names are
+ * compared as the query parser reads them (decoded, any case), so "?i%64=..." is cut as well.
+ */
 export function redactTrackerUrl(url: string): string {
-  return url.replace(/([?&](?:id|deviceid)=)([^&#]*)/gi, (_m, k: string, v: string) => `${k}${decodeSafe(v).slice(0, PREFIX_LENGTH)}…`);
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    if (eq < 0) return pair;
+    const name = decodeSafe(pair.slice(0, eq)).toLowerCase();
+    if (!ID_FIELDS.has(name)) return pair;
+    return `${pair.slice(0, eq + 1)}${encodeURIComponent(decodeSafe(pair.slice(eq + 1)).slice(0, PREFIX_LENGTH))}…`;
+  });
+  return `${url.slice(0, q)}?${query.join('&')}`;
 }
 
 function decodeSafe(v: string): string {
   try {
-    return decodeURIComponent(v);
+    return decodeURIComponent(v.replace(/\+/g, ' '));
   } catch {
     return v;
   }

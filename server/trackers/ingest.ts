@@ -34,6 +34,8 @@ export const DEFAULT_PER_TRACKER: RateLimitOptions = { burst: 600, perSecond: 10
 /** Many phones may share one carrier address. */
 export const DEFAULT_PER_ADDRESS: RateLimitOptions = { burst: 2000, perSecond: 100 };
 
+export const EARLIEST_FIX = Date.UTC(2000, 0, 1);
+
 export function createTrackerIngest(o: IngestOptions): TrackerIngest {
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => {});
@@ -71,6 +73,8 @@ export function createTrackerIngest(o: IngestOptions): TrackerIngest {
       let refusal: string | undefined;
       if (r.lat < -90 || r.lat > 90 || r.lon < -180 || r.lon > 180) refusal = 'position out of range';
       else if (r.timestamp > t + maxFuture) refusal = 'timestamp in the future';
+      // a GPS week roll-over or an unset clock: no tracker reported before 2000
+      else if (r.timestamp < EARLIEST_FIX) refusal = 'timestamp before 2000';
       else if (!parade) refusal = 'parade not configured';
       else if (distanceToRouteM([r.lat, r.lon], parade.route) > parade.maxDistanceM) refusal = 'far from route';
       if (refusal) {

@@ -118,7 +118,7 @@ export function parseReport(query: Record<string, unknown>, body: unknown, now: 
   pick('lon', 'lon');
   pick('timestamp', 'timestamp');
   pick('speed', 'speed');
-  pick('bearing', 'bearing');
+  pick('bearing', 'bearing', 'heading');
   pick('altitude', 'altitude');
   pick('accuracy', 'accuracy');
   pick('batt', 'batt');
@@ -126,6 +126,13 @@ export function parseReport(query: Record<string, unknown>, body: unknown, now: 
   const id = typeof f.id === 'number' ? String(f.id) : f.id;
   if (typeof id !== 'string' || id.trim() === '') return { ok: false, reason: 'no tracker id' };
   if (id.length > MAX_ID_LENGTH) return { ok: false, reason: 'tracker id too long' };
+  // Traccar's form: location=LAT,LON
+  if (f.lat === undefined && f.lon === undefined && typeof flat.location === 'string') {
+    const m = /^([^,]*),([^,]*)$/.exec(flat.location);
+    if (!m) return { ok: false, reason: 'location is not LAT,LON' };
+    f.lat = m[1];
+    f.lon = m[2];
+  }
   const lat = toNumber(f.lat);
   const lon = toNumber(f.lon);
   if (lat === undefined || lon === undefined) return { ok: false, reason: 'no position' };

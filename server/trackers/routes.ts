@@ -2,6 +2,8 @@
 // 200 with an empty body for an accepted (or already stored) report; 400 malformed; 403 unknown id;
 // 422 impossible position; 429 rate limited; 503 the database unreachable for now (send again).
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { guardConnections, timeoutOptions, type ConnectionLimits } from '../connections.js';
+import type { TrustFunction } from '../proxy.js';
 import type { TrackerIngest } from './ingest.js';
 import { redactTrackerUrl } from './ids.js';
 
@@ -40,9 +42,17 @@ export function trackerSafeRequestSerializer(req: { method: string; url: string;
   return { method: req.method, url: redactTrackerUrl(req.url), remoteAddress: req.ip };
 }
 
+export interface TrackerServerOptions {
+  trustProxy?: TrustFunction;
+  connections?: ConnectionLimits;
+  log?: (line: string) => void;
+}
+
 /** A listener of its own for the trackers (a port of their own): the reports on "/" and on the path. */
-export async function startTrackerListener(ingest: TrackerIngest, port: number, host = '0.0.0.0'): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: TRACKER_BODY_LIMIT });
+export async function startTrackerListener(ingest: TrackerIngest, port: number, host = '0.0.0.0', o: TrackerServerOptions = {}): Promise<FastifyInstance> {
+  const trust = o.trustProxy;
+  const app = Fastify({ logger: false, bodyLimit: TRACKER_BODY_LIMIT, ...timeoutOptions(o.connections), ...(trust ? { trustProxy: trust } : {}) });
+  guardConnections(app.server, { ...o.connections, exempt: trust ? (a) => trust(a, 0) : undefined, log: o.log });
   await app.register(trackerRoutes, { ingest, paths: ['/', TRACKER_PATH] });
   await app.listen({ port, host });
   return app;

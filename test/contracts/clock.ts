@@ -82,6 +82,20 @@ export const clockContract: ContractCase<ClockHarness>[] = [
     },
   },
   {
+    name: 'a wait for the next frame runs once, never during the call, after timers already due; a cleared one never runs',
+    async run({ clock, driver }) {
+      const fired: string[] = [];
+      clock.setTimeout(() => fired.push('timer'), 0);
+      clock.afterFrame(() => fired.push('frame'));
+      const cleared = clock.afterFrame(() => fired.push('cleared'));
+      clock.clearTimeout(cleared);
+      same(fired, [], 'fired during afterFrame');
+      await driver.until(() => fired.includes('frame'), 2000);
+      await driver.pass(150);
+      same(fired, ['timer', 'frame'], 'what ran, in order');
+    },
+  },
+  {
     name: 'the UTC offset is the zone\'s now (local time = UTC - offset), and today is the zone\'s date',
     async run({ clock, timeZone }) {
       const now = clock.now();

@@ -129,6 +129,21 @@ export const mapViewContract: ContractCase<MapViewHarness>[] = [
     },
   },
   {
+    name: 'tells a route file from other texts: KML with at least one geometry',
+    async run(h) {
+      const cases: Array<[string, string, boolean]> = [
+        ['a route', ROUTE_KML, true],
+        ['a point', '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><Point><coordinates>-88.04,30.69</coordinates></Point></Placemark></kml>', true],
+        ['an error page sent with 200', '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>', false],
+        ['a page in XHTML', '<html xmlns="http://www.w3.org/1999/xhtml"><body><p>Down for maintenance</p></body></html>', false],
+        ['KML cut short', '<kml><Document><Placemark>', false],
+        ['KML without a geometry', '<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Route</name></Placemark></Document></kml>', false],
+        ['empty', '', false],
+      ];
+      same(cases.map(([, text]) => h.factory.isRoute(text)), cases.map(([, , want]) => want), cases.map(([n]) => n).join(', '));
+    },
+  },
+  {
     name: 'markers are reported later, each once, and keep what they were given and told',
     async run(h) {
       const map = await readyMap(h);

@@ -84,6 +84,8 @@ describe('Geolocation contract: FakeGeolocation', () => {
           if (position) geolocation.answer(...position);
           else geolocation.refuse();
         }
+        if (position) geolocation.moveTo(...position);
+        else geolocation.refuseWatches();
       };
       await c.run({
         geolocation,

@@ -17,6 +17,9 @@ function offsetInZone(timeZone: string, epochMs: number): number {
   return Math.round((at - Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)) / 60000);
 }
 
+/** The fake's frame interval: 60 frames a second. */
+export const FRAME_MS = 16;
+
 interface Pending {
   id: number;
   due: number;
@@ -66,6 +69,11 @@ export class FakeClock implements Clock {
     const id = this.nextId++;
     this.pending.push({ id, due: this.t + Math.max(0, ms), seq: this.seq++, fn });
     return id;
+  }
+
+  /** A frame comes every FRAME_MS of virtual time. */
+  afterFrame(fn: () => void): TimerHandle {
+    return this.setTimeout(fn, FRAME_MS);
   }
 
   clearTimeout(handle: TimerHandle): void {

@@ -15,6 +15,7 @@
 //   mapView.loadable = (url) => ...          // a route file that does not parse: no "added" report
 //   mapView.routeCamera = {...}             // where an overlay that may move the camera puts it
 //   mapView.removeThrows = true             // remove() fails at once
+//   mapView.isRoute(text)                   // a KML text with a geometry's coordinates (a stand-in for a KML reader)
 //   mapView.ready = false; ...; mapView.libraryArrives()   // the map library still loading, then there
 import type {
   CameraPosition,
@@ -69,6 +70,11 @@ export class FakeMapViewFactory implements MapViewFactory {
   libraryArrives(): void {
     this.ready = true;
     for (const m of this.maps) if (!m.removed && typeof m.element.replaceChildren === 'function') m.element.replaceChildren();
+  }
+
+  isRoute(text: string): boolean {
+    // enough for the texts the tests use: a kml root, and a geometry with at least one coordinate pair
+    return /^\s*(<\?xml[^>]*\?>\s*)?<kml[\s>]/.test(text) && /<(Point|LineString|LinearRing|Polygon)>[\s\S]*?<coordinates>\s*-?\d+(\.\d+)?,-?\d/.test(text) && /<\/kml>\s*$/.test(text);
   }
 
   create(element: HTMLElement, options: MapCreateOptions): FakeMapView {

@@ -247,6 +247,34 @@ describe('the cache copy', () => {
     expect(t.storage.files.get(cacheName(SCHEDULE))).toBe(COPY);
   });
 
+  it("a download the caller's own check refuses leaves the copy and delivers it; one it takes is written, then delivered", () => {
+    const t = setup();
+    const ROUTE = `${BASE}route-7.kml`;
+    t.storage.files.set(cacheName(ROUTE), '<kml>good</kml>');
+    const seen: Array<[string, unknown]> = [];
+    const delivered: string[] = [];
+    const fetchRoute = () =>
+      t.getsyncedfile({
+        url: ROUTE,
+        accepts: (text, checked) => {
+          seen.push([text, checked]);
+          return text.startsWith('<kml>') ? undefined : 'not a route';
+        },
+        success: (text) => delivered.push(`${text} (copy: ${t.storage.files.get(cacheName(ROUTE))})`),
+      });
+    t.http.answer(ROUTE, { status: 200, text: '<html>502</html>' }, { status: 200, text: ' ' }, { status: 200, text: '<kml>new</kml>' });
+    fetchRoute();
+    t.clock.advance(100);
+    fetchRoute();
+    t.clock.advance(100);
+    fetchRoute();
+    t.clock.advance(100);
+    // a blank text fails the datatype's check first: the caller's is not asked
+    expect(seen).toEqual([['<html>502</html>', undefined], ['<kml>new</kml>', undefined]]);
+    expect(delivered).toEqual(['<kml>good</kml> (copy: <kml>good</kml>)', '<kml>good</kml> (copy: <kml>good</kml>)', '<kml>new</kml> (copy: <kml>new</kml>)']);
+    expect(t.log).toEqual([`getsyncedfile: ${ROUTE} did not pass its check: not a route`, `getsyncedfile: ${ROUTE} did not pass its check: blank text`]);
+  });
+
   it('a failed write is not reported: success still comes, the old copy stays, the next download writes', () => {
     const t = setup();
     const name = cacheName(SCHEDULE);

@@ -1,7 +1,7 @@
 // The user's location frames, the position requests and the animation tick.
 import { describe, expect, it } from 'vitest';
 import { createBrowserGeolocation } from '../../app/platform/browser/geolocation';
-import { createLocationOps, FIRST_TICK_MS, MAP_ROUTE, setupLocationFrames, type LocationTimers } from '../../app/map/location';
+import { createLocationOps, FIRST_TICK_MS, MAP_ROUTE, setupLocationFrames, stopGeolocWatch, type LocationTimers } from '../../app/map/location';
 import type { App } from '../../app/core/app';
 import { FakeClock } from '../fakes/clock';
 import { FakeGeolocation } from '../fakes/geolocation';
@@ -28,7 +28,7 @@ function rig(android: boolean) {
     map = factory.create({} as HTMLElement, { camera: { target: { lat: 30.69, lng: -88.04 }, zoom: 0, bearing: 0 } } as never);
     factory.queue.length = 0;
     state.animatepinTimeout = clock.setTimeout(() => ops.animatepin(), FIRST_TICK_MS);
-    setupLocationFrames(app, map, () => ops.refreshGeoloc());
+    setupLocationFrames(app, map, state, () => ops.refreshGeoloc());
     return map;
   };
   const g = () => app.globals;
@@ -88,33 +88,62 @@ describe('location frames', () => {
 });
 
 describe('position requests', () => {
-  it('Android: the frames go to the position refreshGeoloc obtains, once per build', () => {
+  it('Android: after the set-up\'s answer the frames follow a watch of the position, started in a task of its own', () => {
     const r = rig(true);
     const map = r.build();
     map.flush();
     r.geo.answer(1, 1); // the set-up's request: not used for placing
     expect(r.g().showingloc).toBe(true);
-    expect(r.geo.pending).toBe(1);
-    r.geo.answer(30.69, -88.04);
+    // not from within that answer: Chromium would leave it unanswered
+    expect(r.geo.watches).toHaveLength(0);
+    r.clock.advance(0);
+    expect([r.geo.watching, r.geo.pending]).toEqual([1, 0]);
+    r.geo.moveTo(30.69, -88.04);
     expect(map.markers.map((m) => m.position)).toEqual(Array(6).fill({ lat: 30.69, lng: -88.04 }));
-    expect(map.markers[0].callsOf('setPosition')).toHaveLength(1);
     expect(r.g().initialLocation).toEqual({ lat: 30.69, lng: -88.04 });
+    // walking with the map open moves it
+    r.geo.moveTo(30.6925, -88.0412);
+    expect(map.markers.map((m) => m.position)).toEqual(Array(6).fill({ lat: 30.6925, lng: -88.0412 }));
+    expect(map.markers[0].callsOf('setPosition')).toHaveLength(2);
+    // one watch per build, however often refreshGeoloc runs
+    r.ops.refreshGeoloc();
     r.clock.advance(30000);
-    expect(r.geo.requests).toBe(2);
+    expect([r.geo.watches.length, r.geo.requests]).toEqual([1, 1]);
   });
 
-  it('Android: after one failed request in refreshGeoloc, later maps of the run keep the marker at 0,0', () => {
+  it('Android: the watch ends with the map screen: a position heard off it stops it, and so does the next build', () => {
     const r = rig(true);
     r.build().flush();
     r.geo.answer(1, 1);
-    r.geo.refuse();
+    r.clock.advance(0);
+    r.nav.route = '#/tab/home';
+    r.geo.moveTo(30.69, -88.04);
+    expect(r.geo.watching).toBe(0);
+    expect(r.frames().every((m) => m!.callsOf('setPosition').length === 0)).toBe(true);
+
+    r.nav.route = MAP_ROUTE;
+    r.build().flush();
+    r.geo.answer(1, 1);
+    r.clock.advance(0);
+    expect(r.geo.watching).toBe(1);
+    stopGeolocWatch(r.state); // what a pause, a leave or the next build does
+    expect([r.geo.watching, r.state.stopGeolocWatch]).toEqual([0, undefined]);
+  });
+
+  it('Android: after a refused watch, later maps of the run keep the marker at 0,0', () => {
+    const r = rig(true);
+    r.build().flush();
+    r.geo.answer(1, 1);
+    r.clock.advance(0);
+    r.geo.refuseWatches();
     expect(r.logs).toContain('geoloc fail');
     expect(r.g().locOn).toBe(false);
 
     const next = r.build();
     next.flush();
     r.geo.answer(30.69, -88.04); // the set-up still asks once
-    expect(r.geo.pending).toBe(0);
+    r.clock.advance(0);
+    expect([r.geo.pending, r.geo.watching, r.geo.watches.length]).toEqual([0, 0, 1]);
     expect(r.logs).toContain('geoloc fail 2');
     expect(next.markers.every((m) => m.position?.lat === 0 && m.callsOf('setPosition').length === 0)).toBe(true);
   });
@@ -124,6 +153,9 @@ describe('position requests', () => {
     const map = r.build();
     map.flush();
     r.geo.answer(1, 1);
+    // refreshGeoloc in a task of its own, not within the set-up's answer
+    expect(r.geo.requests).toBe(1);
+    r.clock.advance(0);
     expect(r.geo.requests).toBe(2);
     r.clock.advance(4999);
     expect(r.geo.requests).toBe(2);
@@ -186,7 +218,6 @@ describe('animation tick', () => {
 
     r.nav.route = MAP_ROUTE;
     r.build().flush();
-    r.geo.answer(1, 1);
     r.geo.answer(1, 1);
     r.frames()[1] = undefined as never; // a frame gone
     r.clock.advance(FIRST_TICK_MS);

@@ -1,7 +1,8 @@
 // Placing the sponsor pins on a map view and resizing them with the zoom.
 import { describe, expect, it } from 'vitest';
-import { INITIAL_CURZOOM, placeSponsorPins } from '../../app/map/pins';
+import { INITIAL_CURZOOM, PIN_SLICE_BUDGET_MS, PINS_PER_SLICE, placeSponsorPins } from '../../app/map/pins';
 import type { App, DataRecord, RootState } from '../../app/core/app';
+import { FakeClock, FRAME_MS } from '../fakes/clock';
 import { FakeMapViewFactory, type FakeMapView } from '../fakes/mapview';
 
 const TABLE: DataRecord = {
@@ -28,6 +29,7 @@ const ALL: DataRecord = {
 
 function rig(opts: { android?: boolean; data?: DataRecord; table?: DataRecord | undefined } = {}) {
   const logs: string[] = [];
+  const clock = new FakeClock();
   const opened: Array<[string, RootState]> = [];
   const root = { paradeid: { id: 1, name: 'P', date: '', time: '', loc: '' }, gaID: 'UA-1' } as RootState;
   const app = {
@@ -39,13 +41,14 @@ function rig(opts: { android?: boolean; data?: DataRecord; table?: DataRecord | 
       curzoom: INITIAL_CURZOOM,
     },
     root,
+    ports: { clock },
     console_log: (t: string) => logs.push(t),
     openlink: (link: string, r: RootState) => opened.push([link, r]),
   } as unknown as App;
   const factory = new FakeMapViewFactory();
   const map = factory.create({} as HTMLElement, { camera: { target: { lat: 30.69, lng: -88.04 }, zoom: 0, bearing: 0 } } as never);
   factory.queue.length = 0; // the ready report is not part of these tests
-  return { app, map, logs, opened, root, factory };
+  return { app, map, logs, opened, root, factory, clock };
 }
 
 const sizes = (map: FakeMapView) => map.markers.map((m) => [m.icon.size?.width, m.icon.size?.height]);
@@ -213,5 +216,82 @@ describe('names for screen readers', () => {
     placeSponsorPins(app, map);
     map.flush();
     expect(map.markers.map((m) => m.accessibleName)).toEqual([name]);
+  });
+});
+
+describe('a long table, placed a slice a frame', () => {
+  // 100 pins on a line of latitudes: every tenth outside the bounds, every seventh hidden by id,
+  // every fifth a ride-share pin.
+  const N = 100;
+  const lat = (i: number) => (i % 10 === 9 ? 31.5 : 30.6 + i * 0.0009);
+  const BIG: DataRecord = {
+    locs: Array.from({ length: N }, (_, i) => ({ lat: lat(i), lon: -88.05 })),
+    names: Array.from({ length: N }, (_, i) => `S${i % 3}`),
+    urls: Array.from({ length: N }, (_, i) => `https://s.example/${i}`),
+    pins: Array.from({ length: N }, (_, i) => (i % 5 === 4 ? 'lyft-pin.png' : 'a-pin.png')),
+    ids: Array.from({ length: N }, (_, i) => 1000 + i),
+  };
+  const hidden = Array.from({ length: N }, (_, i) => i).filter((i) => i % 7 === 3);
+  const passing = Array.from({ length: N }, (_, i) => i).filter((i) => i % 10 !== 9 && i % 7 !== 3);
+  const BIG_DATA: DataRecord = { ...ALL, HideSponsorPins: hidden.map((i) => String(1000 + i)) };
+  const requested = (map: FakeMapView) => map.markers.map((m) => m.options.position?.lat);
+
+  it('counts every passing pin first, requests them a slice a frame in table order, then sizes them all', () => {
+    const { app, map, clock, logs, opened } = rig({ table: BIG, data: BIG_DATA });
+    placeSponsorPins(app, map);
+    expect(app.globals.numsponsorpins).toBe(passing.length);
+    expect(map.markers).toHaveLength(PINS_PER_SLICE);
+    // Reports of a slice arrive before the next slice: none of them may end the wait.
+    map.flush();
+    expect(app.globals.blockcamerachange).toBe(true);
+    const perFrame: number[] = [];
+    while (map.markers.length < passing.length && perFrame.length < 20) {
+      clock.advance(FRAME_MS);
+      perFrame.push(map.markers.length);
+      map.flush();
+    }
+    expect(perFrame).toEqual([48, 72, passing.length]);
+    expect(requested(map)).toEqual(passing.map(lat));
+    expect(logs.filter((l) => l === 'got all sponsor pins')).toHaveLength(1);
+    expect(app.globals.blockcamerachange).toBe(false);
+    expect(app.globals.curzoom).toBe(map.camera.zoom);
+    const size = (i: number) => map.markers[passing.indexOf(i)].icon.size;
+    expect(size(0)).toEqual({ width: 1, height: 1 }); // zoom 0: ordinary pin
+    expect(size(4)).toEqual({ width: 1, height: 1 }); // ride-share pin
+    clock.advance(FRAME_MS * 10);
+    expect(map.markers).toHaveLength(passing.length);
+    map.emitCameraChange({ ...map.camera, zoom: 16 });
+    expect(size(0)).toEqual({ width: 25, height: 31 });
+    expect(size(4)).toEqual({ width: 44, height: 44 });
+    map.markers[passing.indexOf(5)].tap();
+    expect(opened.map(([link]) => link)).toEqual(['https://s.example/5']);
+  });
+
+  it('a slice ends early on a slow device: after its time budget, however few it has placed', () => {
+    const { app, map, clock } = rig({ table: BIG, data: BIG_DATA });
+    const add = map.addMarker.bind(map);
+    map.addMarker = (o, cb) => {
+      clock.set(clock.now() + 3); // each marker takes 3 ms
+      add(o, cb);
+    };
+    placeSponsorPins(app, map);
+    expect(map.markers).toHaveLength(Math.ceil(PIN_SLICE_BUDGET_MS / 3));
+    for (let f = 0; f < 40; f++) clock.advance(FRAME_MS);
+    expect(requested(map)).toEqual(passing.map(lat));
+  });
+
+  it('leaving the screen in the middle stops the slicing at the next slice: no more pins, camera changes stay blocked', () => {
+    const { app, map, clock } = rig({ table: BIG, data: BIG_DATA });
+    let onScreen = true;
+    placeSponsorPins(app, map, () => onScreen);
+    clock.advance(FRAME_MS);
+    expect(map.markers).toHaveLength(2 * PINS_PER_SLICE);
+    onScreen = false;
+    clock.advance(FRAME_MS * 10);
+    map.flush();
+    expect(map.markers).toHaveLength(2 * PINS_PER_SLICE);
+    expect(app.globals.numsponsorpinsloaded).toBe(2 * PINS_PER_SLICE);
+    expect(app.globals.blockcamerachange).toBe(true);
+    expect(map.callsOf('getCameraPosition')).toHaveLength(0);
   });
 });

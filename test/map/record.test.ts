@@ -6,7 +6,7 @@ import { backShown, beaconGeometry, beaconUrl, escapeUnits, lettersAndDigits } f
 import { flagSet, readStatusRecord, statusRecordUrl } from '../../app/map/record';
 import { cacheName } from '../../app/filestore/cachename';
 import { recenterTarget } from '../../app/map/refresh';
-import { sanitizeMarkup } from '../../app/platform/browser/markup';
+import { sanitizeMarkup } from '../../app/platform/browser/markup-clean';
 import type { App, DataRecord, DataValue } from '../../app/core/app';
 
 describe('reading the status record', () => {

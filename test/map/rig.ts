@@ -2,8 +2,14 @@
 // created by its controller, and helpers to let virtual time and the map view's reports run.
 import type { DataRecord } from '../../app/core/app';
 import type { Navigation, Screen } from '../../app/core/screen';
+import { preloadMapBuild } from '../../app/map/init';
 import { mapCtrl } from '../../app/map/screen';
+import { loadMarkupCleaner } from '../../app/platform/browser/markup';
 import { createTestApp, TEST_SERVICE_BASE, type TestApp } from '../fakes/ports';
+
+// The chunks a page fetches once its first screen is shown are there for these tests, as on a
+// phone past its first seconds; test/map/chunks.test.ts takes the map before they arrive.
+await Promise.all([preloadMapBuild(), loadMarkupCleaner()]);
 
 export const BASE = TEST_SERVICE_BASE;
 export const PARADE = { id: 7, name: "Krewe d'Etoile", date: 'Feb 10', time: '6:30 PM', loc: 'Downtown' };

@@ -2,7 +2,7 @@
 // The map screen from entry to leaving, on the fakes: the first fetch and its placeholder, the
 // build and the route overlay, the popup, the refresh button, pause and resume.
 import { describe, expect, it } from 'vitest';
-import { sanitizeMarkup } from '../../app/platform/browser/markup';
+import { sanitizeMarkup } from '../../app/platform/browser/markup-clean';
 import { mapstyles } from '../../app/settings/mapstyles';
 import { mapCtrl } from '../../app/map/screen';
 import { KML, PARADE, RECORD, ROUTE_URL, mapRig } from './rig';
@@ -192,14 +192,16 @@ describe('the record cannot be had', () => {
     expect(document.getElementById('map-canvas')!.style.height).toBe('653px');
   });
 
-  it('an unreadable record builds nothing and the map area stays empty', () => {
-    const r = mapRig({ record: 'data = 3;' });
+  it.each(['data = 3;', 'data = {Message: "Down for maintenance", kmlfile: "route7.kml"};'])('a download that is no record (%s) builds nothing: without a cache copy, "Locating Parade"', (record) => {
+    const r = mapRig({ record });
     r.run(0);
     r.enter();
     r.run(1000);
     expect(r.app.ports.mapView.maps).toHaveLength(0);
     expect(r.app.globals.data).toBeUndefined();
-    expect(document.getElementById('map-canvas')!.childNodes).toHaveLength(0);
+    // opened for the download, never written
+    expect(r.app.ports.storage.files.get('getparadefromcache.php~ParadeID=7') ?? '').toBe('');
+    expect(document.getElementById('map-canvas')!.textContent).toContain('Locating Parade');
   });
 });
 
@@ -220,6 +222,23 @@ describe('no route to lay', () => {
     r.run(60000);
     expect(r.recordRequests()).toHaveLength(2);
     expect(document.getElementById('paradealert')!.textContent).toBe('Delayed an hour');
+  });
+});
+
+describe('a route file that is no route', () => {
+  it('an error page sent with 200 leaves the good cache copy, and the next entry lays the route and places the markers from it', () => {
+    const r = mapRig();
+    r.open();
+    expect(r.app.ports.storage.files.get('route7.kml')).toBe(KML);
+    r.leave();
+    r.app.ports.http.answer(ROUTE_URL, { status: 200, text: '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>' });
+    r.app.root.paradeid = { ...PARADE };
+    r.nav.route = '#/tab/map';
+    r.open();
+    expect(r.app.ports.storage.files.get('route7.kml')).toBe(KML);
+    const map = r.app.ports.mapView.last;
+    expect(map.callsOf('addKmlOverlay')).toEqual([['fake-file:route7.kml', { preserveViewport: false, animation: false }]]);
+    expect(map.markers.length).toBeGreaterThanOrEqual(4);
   });
 });
 

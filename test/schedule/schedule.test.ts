@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createLoadParadeList } from '../../app/schedule/load';
 import { checkupdateparadelist } from '../../app/schedule/staleness';
-import { FakeClock } from '../fakes/clock';
+import { ROWS_PER_SLICE } from '../../app/schedule/screen';
+import { FakeClock, FRAME_MS } from '../fakes/clock';
 import { FakeNetwork } from '../fakes/network';
 import { createTestApp } from '../fakes/ports';
 import { launch, listedRows, log, SCHEDULE_FILE, SCHEDULE_URL, scheduleText } from '../shell/helpers';
@@ -203,18 +204,62 @@ describe('the schedule screen', () => {
     expect(listedRows(run.root)[1]).toBe('Renewed Cavaliers 6:00pm - Midtown');
   });
 
-  it('created before any schedule: "Loading...", then 5000 ms later what has been loaded by then', () => {
+  it('created before any schedule (a reload on its address): "Loading..." until the load delivers, then the list at once', () => {
     const { run } = launch();
     const { http, clock } = run.app.ports;
-    // The address already names the schedule screen (a page brought back from the history).
+    // The address already names the schedule screen (a page reloaded, or brought back from the history).
     run.app.ports.address.navigate('#/tab/home');
     expect(listedRows(run.root)).toEqual(['Loading...']);
-    http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('Late'), delayMs: 3000 });
+    http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('Quick'), delayMs: 100 });
     run.ready();
-    clock.advance(4999);
+    clock.advance(99);
     expect(listedRows(run.root)).toEqual(['Loading...']);
     clock.advance(1);
+    expect(listedRows(run.root)[1]).toBe('Quick Cavaliers 6:00pm - Midtown');
+    // the 5 s look changes nothing then
+    clock.advance(5000);
+    expect(listedRows(run.root)[1]).toBe('Quick Cavaliers 6:00pm - Midtown');
+    expect(run.app.globals.gparadesWaiting).toBeUndefined();
+  });
+
+  it('created before any schedule, nothing loaded: "Loading..." stays past the 5 s look', () => {
+    const { run } = launch();
+    run.app.ports.address.navigate('#/tab/home');
+    run.app.ports.http.answer(SCHEDULE_URL, { status: 200, text: scheduleText('Late'), delayMs: 7000 });
+    run.ready();
+    run.app.ports.clock.advance(5000);
+    expect(listedRows(run.root)).toEqual(['Loading...']);
+    run.app.ports.clock.advance(2000);
     expect(listedRows(run.root)[1]).toBe('Late Cavaliers 6:00pm - Midtown');
+  });
+  it('a long list: the rows a screen holds at once, the rest a slice a frame, in order; a renewal keeps what is drawn and goes on from there', () => {
+    const season = (label: string, n: number) =>
+      `[${Array.from({ length: n }, (_, i) => (i % 5 === 0 ? `{style:'item-item',date:'Day ${i}'}` : `{style:'item-parade',name:'${label} ${i}',time:'6:00pm',loc:'Here',id:'${1000 + i}'}`)).join(',')}]`;
+    const rowText = (label: string, i: number) => (i % 5 === 0 ? `Day ${i}` : `${label} ${i} 6:00pm - Here`);
+    const { run } = launch();
+    const { http, clock, device } = run.app.ports;
+    http.answer(SCHEDULE_URL, { status: 200, text: season('First', 40) });
+    run.ready();
+    clock.advance(1);
+    expect(listedRows(run.root)).toEqual(Array.from({ length: ROWS_PER_SLICE }, (_, i) => rowText('First', i)));
+    const counts: number[] = [];
+    for (let f = 0; f < 3; f++) {
+      clock.advance(FRAME_MS);
+      counts.push(listedRows(run.root).length);
+    }
+    expect(counts).toEqual([0, 1, 2].map((f) => Math.min(40, (f + 2) * ROWS_PER_SLICE)));
+    expect(listedRows(run.root)).toEqual(Array.from({ length: 40 }, (_, i) => rowText('First', i)));
+
+    // A renewal with a longer list: the 40 rows drawn update at once, the rest follow.
+    http.answer(SCHEDULE_URL, { status: 200, text: season('Renewed', 60) });
+    clock.advance(121 * MIN);
+    device.resume();
+    clock.advance(1);
+    expect(listedRows(run.root)).toEqual(Array.from({ length: 40 }, (_, i) => rowText('Renewed', i)));
+    clock.advance(FRAME_MS);
+    expect(listedRows(run.root)).toHaveLength(40 + ROWS_PER_SLICE);
+    clock.advance(FRAME_MS);
+    expect(listedRows(run.root)).toHaveLength(60);
   });
 });
 

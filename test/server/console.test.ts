@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify from 'fastify';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConsoleAuth } from '../../server/console/auth.js';
-import { consoleRoutes, SCHEDULE_FILE, SPONSOR_FILE } from '../../server/console/routes.js';
+import { consoleRoutes, SCHEDULE_FILE, SPONSOR_FILE, type ConsoleOptions } from '../../server/console/routes.js';
 import { checkSchedule, checkSponsorTable } from '../../server/console/validate.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -17,7 +17,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function consoleApp(token = TOKEN) {
+async function consoleApp(token = TOKEN, extra: Partial<ConsoleOptions> = {}, limits?: Parameters<typeof createConsoleAuth>[2]) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vlst-console-'));
   dirs.push(dataDir);
   writeFileSync(join(dataDir, SCHEDULE_FILE), 'OLD SCHEDULE');
@@ -25,7 +25,7 @@ async function consoleApp(token = TOKEN) {
   const live = await createLiveSource({ config: testConfig(), store, iconWidth: testIconWidth });
   const published: string[] = [];
   const app = Fastify({ logger: false });
-  await app.register(consoleRoutes, { auth: createConsoleAuth(token), store, live, dataDir, onPublished: (n) => published.push(n) });
+  await app.register(consoleRoutes, { auth: createConsoleAuth(token, undefined, limits), store, live, dataDir, onPublished: (n) => published.push(n), ...extra });
   await app.ready();
   const login = async () => {
     const res = await app.inject({ method: 'POST', url: '/console/login', payload: new URLSearchParams({ token: TOKEN }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
@@ -65,18 +65,76 @@ describe('console login', () => {
     expect(page.body).not.toContain(TOKEN);
   });
 
-  it('limits wrong secrets per address, on the form and the API, and not the right one', async () => {
-    const { app } = await consoleApp();
-    const api = (token: string, remoteAddress = '10.1.1.1') =>
-      app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer ${token}` }, remoteAddress }).then((r) => r.statusCode);
-    for (let i = 0; i < 30; i++) expect(await api(TOKEN)).toBe(200);
-    const codes: number[] = [];
-    for (let i = 0; i < 6; i++) codes.push((await app.inject({ method: 'POST', url: '/console/login', payload: { token: 'guess' + i }, remoteAddress: '10.1.1.1' })).statusCode);
-    for (let i = 0; i < 6; i++) codes.push(await api('guess' + i));
-    expect(codes).toEqual([...Array(10).fill(401), 429, 429]);
-    // the address is held off even with the right secret now; another address is not
-    expect(await api(TOKEN)).toBe(429);
-    expect(await api(TOKEN, '10.1.1.2')).toBe(200);
+  it('waits longer for each wrong token past the free ones, per address and in all, and never holds up the right one', async () => {
+    const waits: number[] = [];
+    const release: Array<() => void> = [];
+    const sleep = (ms: number) => {
+      waits.push(ms);
+      return new Promise<void>((r) => release.push(r));
+    };
+    const { app } = await consoleApp(TOKEN, { loginWaits: { baseWaitMs: 1000, sleep } }, { perAddress: { burst: 3, perSecond: 0 }, overall: { burst: 8, perSecond: 0 } });
+    const login = (token: string, remoteAddress: string, pad = '') =>
+      app.inject({ method: 'POST', url: '/console/login', payload: `token=${encodeURIComponent(token)}${pad}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress });
+    const api = (token: string, remoteAddress: string) =>
+      app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer ${token}` }, remoteAddress });
+
+    // the free wrong tokens of an address are answered at once, on the form and the API alike
+    for (const r of [await login('guess1', '10.1.1.1'), await api('guess2', '10.1.1.1'), await login('guess3', '10.1.1.1')]) expect(r.statusCode).toBe(401);
+    expect(waits).toEqual([]);
+    // then each waits twice as long as the one before
+    const fourth = login('guess4', '10.1.1.1');
+    const fifth = api('guess5', '10.1.1.1');
+    await vi.waitFor(() => expect(waits).toEqual([1000, 2000]));
+    // with two answers waiting, the address is refused before its body is read (an oversized one is not 413)
+    const held = await login(TOKEN, '10.1.1.1', '&pad=' + 'x'.repeat(64 * 1024));
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // meanwhile the right token from another address logs in at once
+    expect((await login(TOKEN, '10.1.1.2')).statusCode).toBe(303);
+    for (const r of release.splice(0)) r();
+    expect([(await fourth).statusCode, (await fifth).statusCode]).toEqual([429, 429]);
+    // once its answers went out, the right token of the guessing address is let in at once too
+    expect((await login(TOKEN, '10.1.1.1')).statusCode).toBe(303);
+    expect((await api(TOKEN, '10.1.1.1')).statusCode).toBe(200);
+    expect(waits).toHaveLength(2);
+
+    // many addresses guessing once each: past the free count in all, their wrong tokens wait too
+    const spread = Array.from({ length: 5 }, (_, i) => login('spread', `10.2.0.${i}`));
+    await vi.waitFor(() => expect(waits).toHaveLength(4));
+    expect(waits.slice(2).every((w) => w >= 1000)).toBe(true);
+    // and still the right token waits for nothing
+    expect((await login(TOKEN, '10.2.0.99')).statusCode).toBe(303);
+    expect(waits).toHaveLength(4);
+    for (const r of release.splice(0)) r();
+    expect((await Promise.all(spread)).map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429]);
+  });
+});
+
+describe('console bodies', () => {
+  it('reads no body of a post before its session is known, and limits each form to its size', async () => {
+    const { app, login, form } = await consoleApp();
+    const big = (n: number) => 'x'.repeat(n);
+    const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+    // the login form is a few KB
+    expect((await post('/console/login', `token=${TOKEN}&a=${big(100 * 1024)}`)).statusCode).toBe(413);
+    // without a session, a body larger than any form may be is not even read: the answer is the login page
+    for (const url of ['/console/publish/schedule', '/console/parade/7', '/console/logout']) {
+      const res = await post(url, `text=${big(3 * 1024 * 1024)}`);
+      expect(res.statusCode, url).toBe(401);
+      expect(res.body).toContain('Log in again');
+    }
+    const put = await app.inject({ method: 'PUT', url: '/console/api/files/schedule', payload: big(3 * 1024 * 1024), headers: { 'content-type': 'text/plain' } });
+    expect(put.statusCode).toBe(401);
+
+    const { cookie, csrf } = await login();
+    // settings: the longest texts of the most bytes pass; more is refused
+    const longest = '€'.repeat(4000);
+    expect((await form('/console/parade/7', cookie, { csrf, Message: longest, ParadeInfo: longest })).statusCode).toBe(303);
+    expect((await form('/console/parade/7', cookie, { csrf, Message: longest, ParadeInfo: longest, pad: big(10 * 1024) })).statusCode).toBe(413);
+    // a published file may be large once the session is known, up to the upload limit
+    expect((await form('/console/publish/schedule', cookie, { csrf, text: big(1024 * 1024) })).statusCode).toBe(400);
+    expect((await form('/console/publish/schedule', cookie, { csrf, text: big(2 * 1024 * 1024) })).statusCode).toBe(413);
   });
 });
 

@@ -25,8 +25,10 @@ export interface StoreHarness {
   cleanup(): Promise<void>;
 }
 
+/** When the fixes of these tests arrived: after the time of every one of them, unless a test says otherwise. */
+export const RECEIVED = 1_000_000;
 export const fix = (over: Partial<Fix>): Fix => ({
-  tracker: 'T1', paradeId: 7, end: 'front', lat: 30.69, lon: -88.04, timestamp: 1000, receivedAt: 5000, ...over,
+  tracker: 'T1', paradeId: 7, end: 'front', lat: 30.69, lon: -88.04, timestamp: 1000, receivedAt: RECEIVED, ...over,
 });
 
 const view = (fs: Fix[]) => fs.map((f) => [f.tracker, f.end, f.timestamp]);
@@ -55,8 +57,10 @@ export function storeContract(name: string, harness: () => StoreHarness): void {
       expect(await s.recordFix(fix({ timestamp: 3000, lat: 30.3 }))).toEqual({ stored: true, held: true });
       // a buffered fix sent late: stored in the history, but does not take the end back
       expect(await s.recordFix(fix({ timestamp: 2000, lat: 30.2 }))).toEqual({ stored: true, held: false });
-      // a replay of an earlier report, even with other values, changes nothing
-      expect(await s.recordFix(fix({ timestamp: 3000, lat: 31.9 }))).toEqual({ stored: false, held: false });
+      // a replay of an earlier report, even with other values besides the position, changes nothing
+      expect(await s.recordFix(fix({ timestamp: 3000, lat: 30.3, batt: 12, receivedAt: RECEIVED + 1 }))).toEqual({ stored: false, held: false });
+      // another position at the same time is another fix: kept, and, coming later, it holds the end
+      expect(await s.recordFix(fix({ timestamp: 3000, lat: 31.9, receivedAt: RECEIVED + 2 }))).toEqual({ stored: true, held: true });
       // a fix of the same time from a second tracker does not take the end; a newer one does
       expect(await s.recordFix(fix({ tracker: 'T2', timestamp: 3000 }))).toEqual({ stored: true, held: false });
       expect(await s.recordFix(fix({ tracker: 'T2', timestamp: 4000, lat: 30.4, batt: 55, speed: 1.5, bearing: 90, altitude: 12, accuracy: 4 }))).toEqual({ stored: true, held: true });
@@ -68,10 +72,25 @@ export function storeContract(name: string, harness: () => StoreHarness): void {
       // every optional field comes back as stored, and an absent one stays absent
       expect(held[1]).toEqual(fix({ tracker: 'T2', timestamp: 4000, lat: 30.4, batt: 55, speed: 1.5, bearing: 90, altitude: 12, accuracy: 4 }));
       expect(Object.keys(held[0]!).sort()).toEqual(['end', 'lat', 'lon', 'paradeId', 'receivedAt', 'timestamp', 'tracker']);
-      expect((await s.fixHistory('T1')).map((f) => [f.timestamp, f.lat])).toEqual([[1500, 30.1], [2000, 30.2], [3000, 30.3]]);
-      expect((await s.fixHistory('T1', 2)).map((f) => f.timestamp)).toEqual([2000, 3000]);
+      expect((await s.fixHistory('T1')).map((f) => [f.timestamp, f.lat])).toEqual([[1500, 30.1], [2000, 30.2], [3000, 30.3], [3000, 31.9]]);
+      expect((await s.fixHistory('T1', 2)).map((f) => f.lat)).toEqual([30.3, 31.9]);
       expect(await s.fixHistory('nobody')).toEqual([]);
       expect(view(await s.lastFixes())).toEqual([['T1', 'front', 3000], ['T2', 'front', 4000], ['T9', 'front', 100]]);
+      expect((await s.lastFixes())[0]!.lat).toBe(31.9);
+    });
+
+    it('orders an end\'s fixes by their own time but never later than their arrival: a clock that runs fast freezes nothing', async () => {
+      const { store: s } = await fresh();
+      const t = 1_800_000_000_000;
+      // a tracker 590 s fast, then the true fixes of another, 5 s apart
+      expect(await s.recordFix(fix({ tracker: 'FAST', timestamp: t + 590_000, receivedAt: t }))).toEqual({ stored: true, held: true });
+      expect(await s.recordFix(fix({ tracker: 'TRUE', timestamp: t + 5000, receivedAt: t + 5100, lat: 30.7 }))).toEqual({ stored: true, held: true });
+      expect(await s.recordFix(fix({ tracker: 'TRUE', timestamp: t + 10_000, receivedAt: t + 10_100, lat: 30.71 }))).toEqual({ stored: true, held: true });
+      // the fast one again counts as received now; a buffered fix sent late still does not take the end back
+      expect(await s.recordFix(fix({ tracker: 'FAST', timestamp: t + 605_000, receivedAt: t + 15_000, lat: 30.72 }))).toEqual({ stored: true, held: true });
+      expect(await s.recordFix(fix({ tracker: 'TRUE', timestamp: t + 9000, receivedAt: t + 20_000, lat: 30.6 }))).toEqual({ stored: true, held: false });
+      // its own time is kept as it came
+      expect((await s.heldPositions()).map((f) => [f.tracker, f.timestamp, f.lat])).toEqual([['FAST', t + 605_000, 30.72]]);
     });
 
     it('commits the fixes sent at once as one group: each answered, the newest holds, a repeat in the group is a replay', async () => {

@@ -93,6 +93,24 @@ function recorder() {
     return { a, b, admin };
   };
 
+  it('brings a database of schema 2 up to date with its fixes and held positions kept', async () => {
+    const url = await pg.createDatabase();
+    const admin = postgres(url, { max: 1, onnotice: () => {} });
+    admins.push(admin);
+    await admin`CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`;
+    for (const [i, m] of pgMigrations.slice(0, 2).entries()) {
+      await admin.unsafe(m).simple();
+      await admin`INSERT INTO schema_migrations (version) VALUES (${i + 1})`;
+    }
+    await admin`INSERT INTO fixes (tracker, ts, parade_id, parade_end, lat, lon, received_at) VALUES ('T1', 3000, 7, 'front', 30.5, -88, 9000), ('T1', 2000, 7, 'back', 30.4, -88, 9000)`;
+    await admin`INSERT INTO held (parade_id, parade_end, tracker, ts) VALUES (7, 'front', 'T1', 3000), (7, 'back', 'T1', 2000)`;
+    const s = await openPostgresStore({ url });
+    opened.push(s);
+    expect((await s.heldPositions()).map((f) => [f.end, f.timestamp, f.lat])).toEqual([['back', 2000, 30.4], ['front', 3000, 30.5]]);
+    expect(await s.recordFix(fix({ timestamp: 2500 }))).toEqual({ stored: true, held: false });
+    expect(await s.recordFix(fix({ timestamp: 3000, lat: 30.6 }))).toEqual({ stored: true, held: true });
+  });
+
   it('tells a watching store of the current state, then of every new held position, setting and published file at once', async () => {
     const { a, b } = await two();
     await a.recordFix(fix({ timestamp: 1000 }));

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -59,7 +59,8 @@ describe('sqlite store: the file', () => {
     // no column is named "end" any more (a reserved word of PostgreSQL)
     const columns = (t: string) => (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(t) as Array<{ name: string }>).map((c) => c.name);
     expect(columns('fixes')).toContain('parade_end');
-    expect(columns('held')).toEqual(['parade_id', 'parade_end', 'tracker', 'ts']);
+    // a held position names its fix by tracker, time and position, with its arrival for the order
+    expect(columns('held')).toEqual(['parade_id', 'parade_end', 'tracker', 'ts', 'lat', 'lon', 'received_at']);
     db.close();
   });
 
@@ -71,8 +72,8 @@ describe('sqlite store: the file', () => {
     const old = new Database(file);
     for (const m of migrations.slice(0, version)) old.exec(m);
     old.pragma(`user_version = ${version}`);
-    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, received_at) VALUES ('T1', 3000, 7, 'front', 30.5, -88, 9)`).run();
-    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, batt, received_at) VALUES ('T1', 2000, 7, 'back', 30.4, -88, 80, 9)`).run();
+    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, received_at) VALUES ('T1', 3000, 7, 'front', 30.5, -88, 9000)`).run();
+    old.prepare(`INSERT INTO fixes (tracker, ts, parade_id, "end", lat, lon, batt, received_at) VALUES ('T1', 2000, 7, 'back', 30.4, -88, 80, 9000)`).run();
     old.prepare(`INSERT INTO held (parade_id, "end", tracker, ts) VALUES (7, 'front', 'T1', 3000), (7, 'back', 'T1', 2000)`).run();
     old.prepare('INSERT INTO events (name, at) VALUES (?, ?)').run('Open App', 7);
     old.close();
@@ -90,5 +91,35 @@ describe('sqlite store: the file', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('refuses at open a file with a damaged page, naming it, and writes nothing to it', async () => {
+    const file = join(root, 'damaged', 'vellisto.db');
+    const s = open(file);
+    for (let i = 0; i < 2000; i++) await s.recordFix(fix({ tracker: `T${i % 5}`, timestamp: 1_000_000 + i * 1000, lat: 30 + i / 1e5 }));
+    await s.close();
+    // one page of the fixes overwritten, as a failing disk or a copy cut short leaves it
+    const bytes = readFileSync(file);
+    const pages = bytes.length / 4096;
+    expect(pages).toBeGreaterThan(20);
+    bytes.fill(0x5a, 4096 * 20, 4096 * 21);
+    writeFileSync(file, bytes);
+
+    let message = '';
+    try {
+      open(file);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.startsWith(`the database ${file} is damaged (`), message).toBe(true);
+    expect(message).toMatch(/nothing was written to it/);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    // SQLite may leave its empty companions beside it, never a log to fold in
+    if (existsSync(`${file}-wal`)) expect(statSync(`${file}-wal`).size).toBe(0);
+
+    // a file that is no database at all
+    const junk = join(root, 'damaged', 'junk.db');
+    writeFileSync(junk, 'not a database, not even close'.repeat(200));
+    expect(() => open(junk)).toThrow(/junk\.db is damaged \(file is not a database\)/);
   });
 });

@@ -26,6 +26,9 @@ describe('tracker reports: the forms clients send', () => {
         location: { timestamp: new Date(t).toISOString(), coords: { latitude: 30.6882, longitude: -88.0448, speed: 1, heading: 180, altitude: 5, accuracy: 12 }, battery: { level: 0.42 } },
       } },
       want: { lat: 30.6882, lon: -88.0448, timestamp: t, bearing: 180, accuracy: 12, batt: 42 } },
+    { name: "Traccar's location=LAT,LON with heading as the bearing",
+      req: { method: 'GET', url: q({ id: FRONT_ID, location: '30.6883,-88.0447', heading: 270, timestamp: t / 1000 }) },
+      want: { lat: 30.6883, lon: -88.0447, bearing: 270, timestamp: t } },
     { name: 'no timestamp: the server time', req: { method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon: -88.045 }) }, want: { timestamp: NOW } },
   ];
   it.each(cases)('$name', async ({ req, want }) => {
@@ -62,6 +65,8 @@ describe('tracker reports: refusals', () => {
     { name: 'latitude out of range', url: q({ ...ok, lat: 91 }), status: 422, counted: 'position out of range' },
     { name: 'far from the route', url: q({ ...ok, lat: 30.70, lon: -88.06 }), status: 422, counted: 'far from route' },
     { name: 'timestamp a day ahead', url: q({ ...ok, timestamp: NOW / 1000 + 86400 }), status: 422, counted: 'timestamp in the future' },
+    { name: 'a timestamp before 2000 (a GPS week roll-over)', url: q({ ...ok, timestamp: Date.UTC(1999, 7, 21, 12) / 1000 }), status: 422, counted: 'timestamp before 2000' },
+    { name: 'a location that is not LAT,LON', url: q({ id: FRONT_ID, location: '30.688' }), status: 400 },
   ];
   it.each(cases)('$name: $status, nothing stored', async ({ url, status, counted }) => {
     const { app, store } = await trackerApp({ now: () => NOW });
@@ -106,6 +111,35 @@ describe('tracker reports: bursts, replays and the held position', () => {
   });
 });
 
+describe('tracker reports: clocks and equal times', () => {
+  it('a fix from a clock 590 s fast counts as received now: the true fixes after it move the front at once', async () => {
+    let now = NOW;
+    const { app, live } = await trackerApp({ now: () => now });
+    const send = (ts: number, lon: number) => app.inject({ method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon, timestamp: ts / 1000 }) });
+    expect((await send(now + 590_000, -88.049)).statusCode).toBe(200);
+    expect(live.statusObject(7)).toMatchObject({ CurLong: -88.049 });
+    // the phone's clock is put right; its next fixes are true
+    for (const [dt, lon] of [[5000, -88.047], [10_000, -88.045]] as const) {
+      now = NOW + dt;
+      expect((await send(now, lon)).statusCode).toBe(200);
+      expect(live.statusObject(7)).toMatchObject({ CurLong: lon });
+    }
+  });
+
+  it('a second fix of the same time at another position is kept, and moves the end; a replay of either is not stored again', async () => {
+    let now = NOW;
+    const { app, store, live } = await trackerApp({ now: () => now });
+    const send = (lon: number) => app.inject({ method: 'GET', url: q({ id: FRONT_ID, lat: 30.688, lon, timestamp: NOW / 1000 - 30 }) });
+    expect((await send(-88.049)).statusCode).toBe(200);
+    now += 1000;
+    expect((await send(-88.045)).statusCode).toBe(200);
+    now += 1000;
+    expect((await send(-88.049)).statusCode).toBe(200);
+    expect((await store.fixHistory(hashTrackerId(FRONT_ID))).map((f) => f.lon)).toEqual([-88.049, -88.045]);
+    expect(live.statusObject(7)).toMatchObject({ CurLong: -88.045 });
+  });
+});
+
 describe('tracker ids', () => {
   it('finds an id by its digest only, and never logs or shows it in full', async () => {
     const reg = createTrackerRegistry(testConfig().trackers);
@@ -117,6 +151,11 @@ describe('tracker ids', () => {
     expect(redacted).not.toContain(FRONT_ID.slice(0, 5));
     expect(redacted).not.toContain(BACK_ID.slice(0, 5));
     expect(redacted).toContain('lat=1');
+    // names as the query parser reads them: percent-encoded, any case
+    for (const name of ['i%64', 'ID', '%49d', 'Device%49D', '%64eviceid']) {
+      const url = `/trackers/osmand?${name}=${FRONT_ID}&lat=1`;
+      expect(redactTrackerUrl(url), name).toBe(`/trackers/osmand?${name}=${FRONT_ID.slice(0, 4)}…&lat=1`);
+    }
 
     const { app, logs } = await trackerApp({ now: () => NOW });
     await app.inject({ method: 'GET', url: q({ id: FRONT_ID, lat: 40, lon: -88.045 }) });

@@ -2,7 +2,7 @@
 // version installs in the background and waits; it starts only when the user asks for it
 // (`apply`, which reloads this page once the new worker is in charge) or when the app starts
 // again with no page of the old version open. The app never reloads by itself.
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import type { AppUpdate } from '../ports';
 
 export interface BrowserAppUpdateOptions {
@@ -26,6 +26,7 @@ export function createBrowserAppUpdate(options: BrowserAppUpdateOptions, win: Wi
   const log = options.log ?? (() => undefined);
   const listeners = new Set<() => void>();
   let wb: Workbox | undefined;
+  let registering = false;
   let waiting = false;
   let applying = false;
   // Another page of the app may start the new version first: this one then runs old code under
@@ -41,17 +42,24 @@ export function createBrowserAppUpdate(options: BrowserAppUpdateOptions, win: Wi
   return {
     register() {
       const sw = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-      if (!sw || wb) return;
+      if (!sw || registering) return;
+      registering = true;
       const hadController = !!sw.controller;
-      wb = new Workbox(options.scriptUrl);
-      wb.addEventListener('waiting', announce);
       sw.addEventListener('controllerchange', () => {
         // The first worker taking over an uncontrolled page is no new version.
         if (!hadController && !waiting) return;
         if (applying) options.reload();
         else replaced = true;
       });
-      wb.register().catch((e: unknown) => log(`app update: ${String(e)}`));
+      // Workbox's window side comes in a chunk of its own: the start does not need it.
+      import('workbox-window').then(
+        (m) => {
+          wb = new m.Workbox(options.scriptUrl);
+          wb.addEventListener('waiting', announce);
+          wb.register().catch((e: unknown) => log(`app update: ${String(e)}`));
+        },
+        (e: unknown) => log(`app update: ${String(e)}`),
+      );
       const check = () => void wb?.update().catch(() => undefined);
       win.document.addEventListener('visibilitychange', () => {
         if (win.document.visibilityState === 'visible') check();

@@ -1,12 +1,12 @@
 // The map view on MapLibre GL JS. Loaded on demand (see mapview.ts), so the schedule never waits
 // for it. Zoom levels are given and reported the way the phone's map view counts them (256 px
 // tiles), one more than MapLibre's (512 px tiles).
-import { kml } from '@tmcw/togeojson';
 import { LngLatBounds, Map as MlMap, Marker, NavigationControl, Popup, prewarm, setWorkerUrl } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
+import { readRoute } from './kml';
 import { translateStyle, type StyleLayer, type VectorStyle } from './mapview-style';
 
 export interface MapLibreDeps {
@@ -97,15 +97,6 @@ function eachPosition(geometry: GeoJSON.Geometry | null, visit: (p: Position) =>
   else walk(geometry.coordinates);
 }
 
-/** The route file read into features, or undefined when it is not a route (no parse, no geometry). */
-export function readRoute(text: string): GeoJSON.FeatureCollection | undefined {
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length > 0) return undefined;
-  const fc = kml(doc) as GeoJSON.FeatureCollection;
-  const features = fc.features.filter((f) => f.geometry);
-  if (features.length === 0) return undefined;
-  return { type: 'FeatureCollection', features };
-}
 
 class MapLibreMarker implements MapMarker {
   readonly element: HTMLDivElement;

@@ -1,5 +1,7 @@
-// The map view port in a browser. MapLibre GL JS and the route reader are a chunk of their own,
-// loaded when the first map is created; calls made meanwhile wait for it, in order.
+// The map view port in a browser. MapLibre GL JS is a chunk of its own, loaded when the first map
+// is created; calls made meanwhile wait for it, in order. The route reader is small and here, for
+// the check of a downloaded route file.
+import { readRoute } from './kml';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
 import type { MapLibreDeps } from './mapview-maplibre';
 
@@ -146,6 +148,7 @@ export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFac
   };
   return {
     create: (element, createOptions) => new LazyMapView(element, createOptions, deps),
+    isRoute: (text) => readRoute(text) !== undefined,
     libraryReady: () => libraryLoaded,
     prefetch: () => prefetchMapView(window, deps.log),
   };

@@ -1,38 +1,55 @@
-// Markup from the server (the info popup's body, the organisers' alert) is cleaned before it is
-// shown: no script, no event handler, no javascript: address survives. The composition root hands
-// `showFormatted` to the App; the screens never touch the cleaner themselves.
-import DOMPurify from 'dompurify';
+// `showFormatted`, which the composition root hands to the App: server markup put into an element,
+// formatted and cleaned (markup-clean.ts keeps formatting only). The cleaner comes in a chunk of its
+// own (no first screen shows markup), fetched once the first screen is shown or at the first markup
+// to show. Until it is there an element shows nothing; then the cleaned markup, unless a later call
+// has shown other markup in it. Where the chunk cannot be had, the markup is shown as plain text,
+// never as markup. A tap on one of its links goes to the app's link opener; the page never follows it.
+type Cleaner = typeof import('./markup-clean');
+let cleaner: Cleaner | undefined;
+let loading: Promise<Cleaner> | undefined;
+const waiting = new WeakMap<HTMLElement, string>();
+const openers = new WeakMap<HTMLElement, (link: string) => void>();
 
-const ACTIVE_TAGS = new Set(['script', 'iframe', 'frame', 'object', 'embed', 'style', 'link', 'meta', 'base', 'form', 'svg', 'math', 'template']);
-const ADDRESS_ATTR = /^(href|src|srcset|action|formaction|xlink:href|poster|background)$/i;
-const ACTIVE_SCHEME = /^\s*(javascript|vbscript|data):/i;
-
-function escapeText(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+export function loadMarkupCleaner(): Promise<Cleaner> {
+  loading ??= import('./markup-clean').then((m) => (cleaner = m));
+  loading.catch(() => (loading = undefined));
+  return loading;
 }
 
-/** A second look at the cleaned markup, so that a DOM where the cleaner misbehaves still shows nothing active. */
-function hasActiveContent(markup: string): boolean {
-  const t = document.createElement('template');
-  t.innerHTML = markup;
-  for (const el of Array.from(t.content.querySelectorAll('*'))) {
-    if (ACTIVE_TAGS.has(el.tagName.toLowerCase())) return true;
-    for (const a of Array.from(el.attributes)) {
-      if (/^on/i.test(a.name)) return true;
-      if (ADDRESS_ATTR.test(a.name) && ACTIVE_SCHEME.test(a.value)) return true;
-    }
+function escaped(s: string): string {
+  const e = document.createElement('div');
+  e.textContent = s;
+  return e.innerHTML;
+}
+
+function routeLinks(element: HTMLElement, open?: (link: string) => void): void {
+  if (!openers.has(element)) {
+    element.addEventListener('click', (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]');
+      if (!a || !element.contains(a)) return;
+      e.preventDefault();
+      openers.get(element)?.(a.getAttribute('href')!);
+    });
   }
-  return false;
+  openers.set(element, open ?? (() => undefined));
 }
 
-export function sanitizeMarkup(markup: string): string {
-  // Without a DOM the library hands its input back as it is: show the text, never the markup.
-  if (!DOMPurify.isSupported || typeof document === 'undefined') return escapeText(markup);
-  const clean = DOMPurify.sanitize(markup, { USE_PROFILES: { html: true } });
-  return hasActiveContent(clean) ? escapeText(markup) : clean;
-}
-
-/** Puts server markup into an element, formatted and cleaned. */
-export function showFormatted(element: HTMLElement, markup: string): void {
-  element.innerHTML = sanitizeMarkup(markup);
+export function showFormatted(element: HTMLElement, markup: string, open?: (link: string) => void): void {
+  routeLinks(element, open);
+  if (cleaner) {
+    waiting.delete(element);
+    element.innerHTML = cleaner.sanitizeMarkup(markup);
+    return;
+  }
+  waiting.set(element, markup);
+  element.replaceChildren();
+  const fill = (show: (m: string) => string) => () => {
+    if (waiting.get(element) !== markup) return;
+    waiting.delete(element);
+    element.innerHTML = show(markup);
+  };
+  loadMarkupCleaner().then(
+    (m) => fill(m.sanitizeMarkup)(),
+    () => fill(escaped)(),
+  );
 }

@@ -40,12 +40,19 @@ function hasIndexedDb(): boolean {
 
 async function opfsFiles(): Promise<Files> {
   const dir = await navigator.storage.getDirectory();
+  // The handle a file was opened for writing with serves its replace (files are never deleted).
+  const handles = new Map<string, FileSystemFileHandle>();
+  const handleOf = async (name: string) => {
+    const handle = handles.get(name) ?? (await dir.getFileHandle(name, { create: true }));
+    handles.set(name, handle);
+    return handle;
+  };
   return {
     async touch(name) {
-      await dir.getFileHandle(name, { create: true });
+      await handleOf(name);
     },
     async replace(name, text) {
-      const handle = await dir.getFileHandle(name, { create: true });
+      const handle = await handleOf(name);
       const writable = await handle.createWritable();
       try {
         await writable.write(text);
@@ -180,6 +187,9 @@ export interface BrowserStorage extends FileStorage {
 
 export function createBrowserStorage(options: BrowserStorageOptions = {}): BrowserStorage {
   const forced = options.backend;
+  // Opened while the page still loads, so that the start's first fetch does not wait for it.
+  const chosen = forced ?? chooseBackend();
+  if (chosen) filesOf(chosen).catch(() => undefined);
   return {
     available: forced ? (forced === 'opfs' ? hasOpfs() : hasIndexedDb()) : chooseBackend() !== undefined,
     requestPersistent(ok, refused) {
