@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // One code base, two builds: VELLISTO_PLATFORM=ios selects the iOS build; Android is the default.
@@ -84,5 +85,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // every text file of the build gets its gzip and brotli forms beside it (name.gz, name.br) at
+    // the highest levels, so the server sends them as they are and never compresses per request
+    compression({ include: /\.(html|js|mjs|css|json|svg|txt|kml|webmanifest|map)$/, algorithms: ['gzip', 'brotliCompress'], logLevel: 'silent' }),
   ],
 });

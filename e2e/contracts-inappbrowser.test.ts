@@ -36,8 +36,15 @@ test.beforeAll(async () => {
     }
     if (path === '/page.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      return res.end('window.pageAnswer = function (x) { return "page " + x; };');
+      // and, like the analytics page, the address question by message from the window holding it
+      return res.end(`window.pageAnswer = function (x) { return "page " + x; };
+addEventListener('message', function (e) {
+  var m = e.data;
+  if (e.source !== parent || !m || m.type !== 'vellisto:run') return;
+  e.source.postMessage({ type: 'vellisto:ran', id: m.id, value: m.code === 'String(location.href)' ? location.href : 'not run' }, e.origin);
+});`);
     }
+    if (path === '/silent.html') return html('<!doctype html><meta charset="utf-8"><title>silent</title><p>a page that answers nothing</p>');
     res.writeHead(404).end();
   });
   port = server.port;

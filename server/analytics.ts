@@ -4,11 +4,16 @@
 // asked for (demo mode, which the browser tests run): elsewhere the organisers see the counts.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { prepare, sendPrepared } from './prepared.js';
 import { createRateLimiter, type RateLimitOptions } from './trackers/ratelimit.js';
 
 export const MAX_EVENT_NAME = 500;
 export const MAX_EVENT_PARAMS = 2048;
 export const MAX_EVENTS_KEPT = 1000;
+/** How long the page holds the repeats of the event it sent last before it sends their count. */
+export const REPEAT_HOLD_MS = 5 * 60_000;
+/** The most events one request may stand for. */
+export const MAX_EVENT_COUNT = 100;
 
 export interface UsageEvent {
   name: string;
@@ -34,22 +39,81 @@ export function createEventLog(max = MAX_EVENTS_KEPT): EventLog {
 }
 
 // The page's one script. `gtag` answers at once with "ok " and the name; the request goes out
-// with keepalive so an event raised just before the window goes away still arrives.
+// with keepalive so an event raised just before the window goes away still arrives. An event that
+// repeats the one sent last (the map's "Map " event, once a minute) is held and counted, and its
+// count goes out when another event comes, when the hold is over, or when the page is hidden or
+// left: one request in five minutes instead of five.
+//
+// An app whose pages live at another origin (a phone shell's) cannot run a script in this page; it
+// posts the script's text to it instead, and the page answers by message. Only two scripts are
+// answered: the page's address, and a gtag call whose arguments are plain data (read as JSON,
+// never run). Only the window that holds this page may ask.
 const SCRIPT = `(function () {
   var collect = new URL('ga/collect', location.href).href;
+  var HOLD_MS = ${REPEAT_HOLD_MS};
+  var last = null;
+  var held = null;
   window.dataLayer = window.dataLayer || [];
-  window.gtag = function (kind, name, params) {
-    if (kind !== 'event') return 'ignored ' + String(kind);
-    var body = JSON.stringify({ name: String(name), params: params && typeof params === 'object' ? params : {} });
-    window.dataLayer.push(['event', String(name), params]);
+  function post(event) {
+    var body = JSON.stringify(event);
     try {
       fetch(collect, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body, keepalive: true, credentials: 'omit' })
         .catch(function () { if (navigator.sendBeacon) navigator.sendBeacon(collect, body); });
     } catch (e) {
       if (navigator.sendBeacon) navigator.sendBeacon(collect, body);
     }
-    return 'ok ' + String(name);
+  }
+  function flush() {
+    if (!held) return;
+    var h = held;
+    held = null;
+    clearTimeout(h.timer);
+    post({ name: h.name, params: h.params, count: h.count });
+  }
+  window.gtag = function (kind, name, params) {
+    if (kind !== 'event') return 'ignored ' + String(kind);
+    var event = { name: String(name), params: params && typeof params === 'object' ? params : {} };
+    var key = JSON.stringify(event);
+    window.dataLayer.push(['event', event.name, params]);
+    if (key === last) {
+      if (held && held.count < ${MAX_EVENT_COUNT}) held.count++;
+      else {
+        flush();
+        held = { name: event.name, params: event.params, count: 1, timer: setTimeout(flush, HOLD_MS) };
+      }
+    } else {
+      flush();
+      post(event);
+      last = key;
+    }
+    return 'ok ' + event.name;
   };
+  addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', function () { if (document.visibilityState === 'hidden') flush(); });
+  var ADDRESS = /^\\s*(String\\(location\\.href\\)|location\\.href)\\s*;?\\s*$/;
+  var GUARDED_CALL = /^\\s*\\(function\\s*\\(\\)\\s*\\{\\s*try\\s*\\{\\s*return\\s+gtag\\(([\\s\\S]*)\\);?\\s*\\}\\s*catch\\s*\\(\\w+\\)\\s*\\{[\\s\\S]*\\}\\s*\\}\\)\\(\\)\\s*;?\\s*$/;
+  var CALL = /^\\s*gtag\\(([\\s\\S]*)\\)\\s*;?\\s*$/;
+  function run(code) {
+    if (ADDRESS.test(code)) return location.href;
+    var m = GUARDED_CALL.exec(code) || CALL.exec(code);
+    if (!m) return 'not a script this page runs';
+    var args;
+    try {
+      args = JSON.parse('[' + m[1] + ']');
+    } catch (e) {
+      return 'not a script this page runs';
+    }
+    try {
+      return window.gtag.apply(null, args);
+    } catch (e) {
+      return e && e.message ? String(e.message) : String(e);
+    }
+  }
+  window.addEventListener('message', function (e) {
+    var m = e.data;
+    if (e.source !== window.parent || e.source === window || !m || typeof m !== 'object' || m.type !== 'vellisto:run' || typeof m.code !== 'string') return;
+    e.source.postMessage({ type: 'vellisto:ran', id: m.id, value: run(m.code) }, e.origin && e.origin !== 'null' ? e.origin : '*');
+  });
 })();`;
 
 const SCRIPT_HASH = createHash('sha256').update(SCRIPT).digest('base64');
@@ -64,7 +128,7 @@ export const GA_PAGE = `<!doctype html>
 export interface AnalyticsOptions {
   events: EventLog;
   now?: () => number;
-  /** Serves the latest events at "/dev/ga/events"; off, that address is not there. */
+  /** Serves the latest events at "ga/events" of the service; off, that address is not there. */
   listOpen?: boolean;
   /** Events taken per address; beyond it 429, so a flood cannot fill the store. */
   perAddress?: RateLimitOptions;
@@ -85,29 +149,34 @@ export const analyticsRoutes: FastifyPluginAsync<AnalyticsOptions> = async (app,
     }
   });
 
-  app.get('/dev/ga.html', async (_req, reply) => {
-    reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', `default-src 'none'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'`)
-      .type('text/html; charset=utf-8');
-    return GA_PAGE;
-  });
+  // the page is the same for everyone: compressed once, revalidated by its ETag
+  const page = await prepare(GA_PAGE, { type: 'text/html; charset=utf-8', cacheControl: 'no-cache' });
+  const policy = `default-src 'none'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'`;
+  app.get('/ga.html', async (req, reply) => sendPrepared(req, reply.header('content-security-policy', policy), page));
 
-  app.post('/dev/ga/collect', { bodyLimit: 8192 }, async (req, reply) => {
-    reply.header('cache-control', 'no-store');
-    const b = req.body as { name?: unknown; params?: unknown } | undefined;
+  // posted by the page itself (same origin), once a minute per open map: the answer is as small as it gets
+  app.post('/ga/collect', { bodyLimit: 8192, config: { cors: false } }, async (req, reply) => {
+    const b = req.body as { name?: unknown; params?: unknown; count?: unknown } | undefined;
     if (!b || typeof b !== 'object' || typeof b.name !== 'string' || b.name === '') {
       return reply.code(400).type('text/plain; charset=utf-8').send('expected {name, params}');
+    }
+    const count = b.count ?? 1;
+    if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > MAX_EVENT_COUNT) {
+      return reply.code(400).type('text/plain; charset=utf-8').send(`count: expected a whole number from 1 to ${MAX_EVENT_COUNT}`);
     }
     if (b.name.length > MAX_EVENT_NAME) return reply.code(413).type('text/plain; charset=utf-8').send('event name too long');
     const params = b.params && typeof b.params === 'object' && !Array.isArray(b.params) ? (b.params as Record<string, unknown>) : {};
     if (JSON.stringify(params).length > MAX_EVENT_PARAMS) return reply.code(413).type('text/plain; charset=utf-8').send('event parameters too large');
-    if (!byAddress.take(req.ip, now())) return reply.code(429).type('text/plain; charset=utf-8').send('too many events from this address');
-    await o.events.add({ name: b.name, params, time: now() });
+    // each event of a count takes its share of the address's budget; those past it are not kept
+    const t = now();
+    let taken = 0;
+    while (taken < (count as number) && byAddress.take(req.ip, t)) taken++;
+    if (taken === 0) return reply.code(429).type('text/plain; charset=utf-8').send('too many events from this address');
+    for (let i = 0; i < taken; i++) await o.events.add({ name: b.name, params, time: t });
     return reply.code(204).send();
   });
 
-  app.get('/dev/ga/events', async (_req, reply) => {
+  app.get('/ga/events', async (_req, reply) => {
     if (!o.listOpen) return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found');
     reply.header('cache-control', 'no-store');
     return o.events.list();

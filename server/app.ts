@@ -4,14 +4,16 @@
 // Importing this module starts nothing; `startServer` does.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
-import { analyticsRoutes, type EventLog } from './analytics.js';
+import { createAccessLog } from './accesslog.js';
+import type { EventLog } from './analytics.js';
 import { beaconWidth } from './beacon.js';
 import { defaultMaxConnections, guardConnections, timeoutOptions, type ConnectionLimits } from './connections.js';
 import { DEMO_DATA_DIR, loadDataConfig, scheduleIdsOf, SCHEDULE_FILE, SPONSOR_FILE, type DataConfig } from './data.js';
 import { notFound, TEXT } from './dev/answer.js';
 import { createHeldFiles } from './dev/datafiles.js';
-import { dataServiceRoutes } from './dev/routes.js';
-import { accessLogLine, createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
+import { dataServiceRoutes, SERVICE_HEADERS, SERVICE_HEADERS_BODILESS } from './dev/routes.js';
+import { createFastLane } from './fastlane.js';
+import { createLiveService, requestLogLine, type DemoPlayerOptions } from './live/service.js';
 import { parseTrustProxy, trustFunction, type TrustProxy } from './proxy.js';
 import { staticAppRoutes } from './static.js';
 import type { StatusSource } from './status/source.js';
@@ -83,11 +85,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     onPublished: (name) => files.drop(name),
   });
 
+  // the crowd's polling is counted in the request log, whichever way it was answered
+  const access = options.log ? createAccessLog({ write: (line) => app?.log.info(line) }) : undefined;
+  const lane = createFastLane({ extraHeaders: SERVICE_HEADERS, bodilessHeaders: SERVICE_HEADERS_BODILESS, answered: access && ((path) => access.counted(path)) });
   app = Fastify({
+    serverFactory: lane.serverFactory,
     // tracker ids ride in the query: the request log shows their first characters only
     logger: options.log ? { level: 'info', serializers: { req: requestLogLine }, ...(options.logStream ? { stream: options.logStream } : {}) } : false,
-    // one line per answered request of our own (accessLogLine), in place of Fastify's two
+    // our own access log (accesslog.ts) in place of Fastify's two lines per request
     logController: new LogController({ disableRequestLogging: true }),
+    // no child logger per request: the few lines written for a request carry its method, path and address
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
@@ -99,14 +107,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     exempt: trust ? (address) => trust(address, 0) : undefined, log: (line) => app?.log.warn(line),
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    // an answer without a body has nothing to sniff (and a map open gets a 204 a minute)
+    if (reply.statusCode !== 204 && reply.statusCode !== 304) reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
-  if (options.log) {
-    app.addHook('onResponse', async (req, reply) => {
-      const line = accessLogLine(req, reply.statusCode, reply.elapsedTime);
+  if (access) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const line = access.answered(req, reply.statusCode, reply.elapsedTime);
       if (line !== undefined) req.log.info(line);
+      done();
+    });
+    app.addHook('onClose', (_app, done) => {
+      access.close();
+      done();
     });
   }
   app.setErrorHandler((err, _req, reply) => {
@@ -119,10 +133,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(dataServiceRoutes, {
     dataDir, files, status: options.status ?? liveService.status, sponsors: config.sponsors, recordTap: liveService.recordTap,
-    now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, tapsPerAddress: options.tapsPerAddress,
+    now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, tapsPerAddress: options.tapsPerAddress, dataRecheck: options.dataRecheck,
+    // the list of recent events is for the demo and the browser tests; the organisers have the console
+    lane,
+    analytics: { events: options.events ?? liveService.events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress },
   });
-  // the list of recent events is for the demo and the browser tests; the organisers have the console
-  await app.register(analyticsRoutes, { events: options.events ?? liveService.events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress });
   await liveService.mount(app);
   if (options.demo) {
     await app.register(staticAppRoutes, { android: resolve(options.appDirs?.android ?? 'dist/android'), ios: resolve(options.appDirs?.ios ?? 'dist/ios') });

@@ -1,8 +1,11 @@
 // Beacon images: a rounded label with the location text of a parade's front (purple) or back
 // (gold), drawn at twice the size the map shows it (122 px high; the map draws it 61 px high before
-// its own scale), so the width reported in the status record is the image's own width.
+// its own scale), so the width reported in the status record is the image's own width. Drawn by
+// resvg in full colour, then stored as an indexed-colour PNG (libimagequant through sharp) with as
+// few colours as keep the look (the highlight's gradient dithered): under a third of the bytes.
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';
+import sharp from 'sharp';
 import { MAX_LOCATION_TEXT } from './live/config.js';
 
 export type End = 'front' | 'back';
@@ -73,15 +76,22 @@ export function beaconSvg(text: string, end: End): string {
 </svg>`;
 }
 
-export function renderBeacon(text: string, end: End): Buffer {
+/** The full-colour drawing, as resvg makes it. */
+export function renderBeaconRgba(text: string, end: End): Buffer {
   return new Resvg(beaconSvg(text, end), FONT_OPTIONS).render().asPng();
+}
+
+/** The beacon image: the drawing with its colours reduced to a palette (with alpha). */
+export async function renderBeacon(text: string, end: End): Promise<Buffer> {
+  return sharp(renderBeaconRgba(text, end)).png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 }).toBuffer();
 }
 
 /** Rendered images by end and text; the oldest go first once the cache is full. */
 export function createBeaconCache(max = 512) {
-  const cache = new Map<string, Buffer>();
+  // the drawing under way is shared by the requests that ask for it meanwhile
+  const cache = new Map<string, Promise<Buffer>>();
   return {
-    get(text: string, end: End): Buffer {
+    get(text: string, end: End): Promise<Buffer> {
       const key = `${end}\u0000${text}`;
       const hit = cache.get(key);
       if (hit) {
@@ -90,6 +100,9 @@ export function createBeaconCache(max = 512) {
         return hit;
       }
       const png = renderBeacon(text, end);
+      png.catch(() => {
+        if (cache.get(key) === png) cache.delete(key);
+      });
       cache.set(key, png);
       if (cache.size > max) cache.delete(cache.keys().next().value!);
       return png;

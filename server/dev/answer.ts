@@ -1,15 +1,24 @@
 // Every answer of the data service under "/dev/" (and of the sponsor redirect) leaves through
-// `answer`: the one place where the headers they all carry are set.
+// `answer` (refusals and redirects) or, for a file, through `sendPrepared` of ../prepared.ts with
+// one of the cache rules below: the places where the headers they carry are set.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export const TEXT = 'text/plain; charset=utf-8';
 export const KML = 'application/vnd.google-earth.kml+xml; charset=utf-8';
 export const PNG = 'image/png';
 
-// what the data service serves changes at any time, so nothing keeps a copy
+/**
+ * Data files, status records and route files: the app's "ts" and "_" make every address of its
+ * own new, so a copy is never reused there; the ETag lets a CDN or a proxy revalidate.
+ */
+export const DATA_CACHE = 'no-cache';
+/** The picture for a beacon text never changes. */
+export const BEACON_CACHE = 'public, max-age=86400';
+
+// a refusal or a redirect may be different the next time, so nothing keeps a copy
 const base = (reply: FastifyReply, code: number) => reply.code(code).header('cache-control', 'no-store');
 
-/** Sends a body of the data service. */
+/** Sends a refusal or another answer that is made per request. */
 export function answer(reply: FastifyReply, body: string | Buffer, type = TEXT, code = 200): FastifyReply {
   return base(reply, code).type(type).send(body);
 }

@@ -63,7 +63,7 @@ export const basemapRoutes: FastifyPluginAsync<BasemapRoutesOptions> = async (ap
     return reading;
   };
 
-  app.get(`/dev/${BASEMAP_FILE}`, async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get(`/${BASEMAP_FILE}`, { config: { cors: { exposedHeaders: 'Content-Range, ETag' } } }, async (req: FastifyRequest, reply: FastifyReply) => {
     const pack = await current();
     if (pack === undefined) return notFound(reply);
     const { bytes, etag } = pack;

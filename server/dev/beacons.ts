@@ -8,7 +8,8 @@ import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from '../beacon
 import { queryOf } from '../paths.js';
 import type { StatusSource } from '../status/source.js';
 import { createRateLimiter, type RateLimitOptions } from '../trackers/ratelimit.js';
-import { answer, badRequest, notFound, PNG, TEXT, type Refusal } from './answer.js';
+import { prepare, sendPrepared, type Prepared } from '../prepared.js';
+import { answer, badRequest, BEACON_CACHE, notFound, PNG, TEXT, type Refusal } from './answer.js';
 
 export interface BeaconRoutesOptions {
   /** A beacon is drawn for a parade that has a record, and for no other. */
@@ -31,8 +32,15 @@ export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app,
   const beacons = createBeaconCache();
   // drawing a text costs milliseconds: a flood of new texts from one address gets 429
   const renders = createRateLimiter(o.rendersPerAddress ?? DEFAULT_BEACON_RENDERS_PER_ADDRESS);
+  // the answer of each drawn image, for as long as the cache keeps the image
+  const answers = new WeakMap<Buffer, Promise<Prepared>>();
+  const answerOf = (png: Buffer) => {
+    let p = answers.get(png);
+    if (!p) answers.set(png, (p = prepare(png, { type: PNG, cacheControl: BEACON_CACHE, compress: false, ranges: false })));
+    return p;
+  };
 
-  app.get<{ Params: { file: string } }>('/dev/parademarkers/:file', { schema, config }, async (req, reply) => {
+  app.get<{ Params: { file: string } }>('/parademarkers/:file', { schema, config }, async (req, reply) => {
     const [, id, back] = FILE.exec(req.params.file)!;
     const record = o.status.record(id!);
     if (record === undefined) return notFound(reply);
@@ -42,7 +50,7 @@ export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app,
     const end = back ? 'back' : 'front';
     const text = fullLocationText(query, record, end);
     if (!beacons.has(text, end) && !renders.take(req.ip, now())) return answer(reply, 'too many new beacon texts from this address', TEXT, 429);
-    return answer(reply, beacons.get(text, end), PNG);
+    return sendPrepared(req, reply, await answerOf(await beacons.get(text, end)));
   });
 };
 

@@ -23,6 +23,7 @@ async function runInAppBrowserContract(name: string, otherOrigin: string): Promi
       browser,
       samePage: new URL('page.html', location.href).href,
       otherOriginPage: new URL('page.html', otherOrigin).href,
+      otherOriginSilentPage: new URL('silent.html', otherOrigin).href,
       closeByUser: (win) => real.get(win.openingUrl)?.close(),
       driver: realTimeDriver,
     });

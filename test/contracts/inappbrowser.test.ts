@@ -9,17 +9,12 @@ import { inAppBrowserContract } from './inappbrowser';
 const ORIGIN = 'https://contract.test';
 
 class PagesOfTheHarness extends FakeInAppBrowser {
-  override open(url: string, target: string, options: string): FakeInAppWindow {
-    const w = super.open(url, target, options);
-    // Pages of another origin may not be scripted.
-    if (new URL(url).origin !== ORIGIN) w.scriptFailure = 'Blocked a frame from accessing a cross-origin frame';
-    return w;
-  }
-
   pump(): void {
     for (const w of this.windows) {
       if (w.location === 'about:blank') w.finishLoad();
-      w.evaluatePending({ pageAnswer: (x: string) => `page ${x}` });
+      // the silent page of another origin: its scripts end with an empty answer
+      if (w.location.includes('silent')) while (w.pending.length > 0) w.answer([]);
+      else w.evaluatePending({ pageAnswer: (x: string) => `page ${x}` });
     }
   }
 }
@@ -42,6 +37,7 @@ describe('InAppBrowser contract: FakeInAppBrowser', () => {
         browser,
         samePage: `${ORIGIN}/page.html`,
         otherOriginPage: 'https://other.test/page.html',
+        otherOriginSilentPage: 'https://other.test/silent.html',
         closeByUser: (w: InAppWindow) => (w as FakeInAppWindow).close(),
         driver,
       });

@@ -1,7 +1,9 @@
 // The contract of the InAppBrowser port, run against the fake (vitest) and the browser adapter
 // (Chromium). The harness serves `samePage`, a page of its own origin that defines
-// `pageAnswer(x)` = "page " + x and forbids eval in itself (as the analytics page does), and
-// `otherOriginPage`, a page of another origin; `closeByUser` closes a visible window as its user would.
+// `pageAnswer(x)` = "page " + x and forbids eval in itself (as the analytics page does);
+// `otherOriginPage`, the same page from another origin, which takes scripts by message and answers
+// the address question (as the analytics page does); and `otherOriginSilentPage`, a page of another
+// origin that answers nothing. `closeByUser` closes a visible window as its user would.
 import type { InAppBrowser, InAppWindow } from '../../app/platform/ports';
 import { type ContractCase, type Driver, check, same } from './harness';
 
@@ -9,6 +11,7 @@ export interface InAppBrowserHarness {
   browser: InAppBrowser;
   samePage: string;
   otherOriginPage: string;
+  otherOriginSilentPage: string;
   closeByUser(win: InAppWindow): void;
   driver: Driver;
 }
@@ -58,21 +61,28 @@ export const inAppBrowserContract: ContractCase<InAppBrowserHarness>[] = [
     },
   },
   {
-    name: 'a hidden window of another origin: a script fails at once',
+    name: 'a hidden window of another origin whose page takes scripts answers them later, as a page of ours does',
     async run({ browser, otherOriginPage, driver }) {
       const win = browser.open(otherOriginPage, 'GaWindow', 'hidden=yes');
       const seen = watch(win);
       await driver.until(() => seen.loadStops > 0, 5000);
-      let threw = false;
-      const answers: unknown[][] = [];
-      try {
-        win.executeScript('String(location.href)', (v) => answers.push(v));
-      } catch {
-        threw = true;
-      }
-      check(threw, 'executeScript did not throw');
-      await driver.pass(100);
-      same(answers, [], 'answers after a failure at once');
+      const location = runScript(win, 'String(location.href)');
+      same(location, [], 'answers before executeScript returns');
+      await driver.until(() => location.length > 0, 5000);
+      same(location, [[otherOriginPage]], 'location answer');
+    },
+  },
+  {
+    name: 'a hidden window of another origin whose page answers nothing: an empty answer after the time limit, once',
+    async run({ browser, otherOriginSilentPage, driver }) {
+      const win = browser.open(otherOriginSilentPage, 'GaWindow', 'hidden=yes');
+      const seen = watch(win);
+      await driver.until(() => seen.loadStops > 0, 5000);
+      const answers = runScript(win, 'String(location.href)');
+      await driver.until(() => answers.length > 0, 6000);
+      same(answers, [[]], 'an empty answer');
+      await driver.pass(200);
+      same(answers, [[]], 'answered once');
     },
   },
   {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.js';
-import { createEventLog, MAX_EVENT_NAME } from '../../server/analytics.js';
+import { createEventLog, MAX_EVENT_COUNT, MAX_EVENT_NAME } from '../../server/analytics.js';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -17,13 +17,13 @@ const post = (a: FastifyInstance, payload: unknown, type = 'application/json') =
   a.inject({ method: 'POST', url: '/dev/ga/collect', headers: { 'content-type': type }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
 
 describe('analytics page', () => {
-  it('is served at /dev/ga.html itself (no redirect), uncached, and defines gtag posting to the collector', async () => {
+  it('is served at /dev/ga.html itself (no redirect), revalidated each time, and defines gtag posting to the collector', async () => {
     const a = await server();
     for (const url of ['/dev/ga.html', '/dev/ga.html?ts=1&_=2']) {
       const res = await a.inject(url);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.body).toContain('window.gtag = function (kind, name, params)');
       expect(res.body).toContain("new URL('ga/collect', location.href)");
       // the page's own script is the only one allowed to run
@@ -55,6 +55,10 @@ describe('collector', () => {
     ['a body that is not JSON', 'name=Open%20App', 400],
     ['a name past the limit', { name: 'x'.repeat(MAX_EVENT_NAME + 1) }, 413],
     ['parameters past the limit', { name: 'Open App', params: { big: 'x'.repeat(5000) } }, 413],
+    ['a count of none', { name: 'Map X', count: 0 }, 400],
+    ['a count past the limit', { name: 'Map X', count: MAX_EVENT_COUNT + 1 }, 400],
+    ['a count that is not a whole number', { name: 'Map X', count: 1.5 }, 400],
+    ['a count that is a text', { name: 'Map X', count: '3' }, 400],
   ])('refuses %s and keeps nothing of it', async (_what, body, code) => {
     const a = await server();
     const res = await post(a, body, typeof body === 'string' ? 'text/plain' : 'application/json');
@@ -67,6 +71,15 @@ describe('collector', () => {
     expect((await post(a, { name: 'y'.repeat(MAX_EVENT_NAME) })).statusCode).toBe(204);
     for (const n of ['e1', 'e2', 'e3']) await post(a, { name: n });
     expect((await a.inject('/dev/ga/events')).json().map((e: { name: string }) => e.name)).toEqual(['e1', 'e2', 'e3']);
+  });
+
+  it('keeps a counted event as that many events, within the address\'s budget', async () => {
+    const a = await server(undefined, { eventsPerAddress: { burst: 5, perSecond: 0 } });
+    expect((await post(a, { name: 'Map X', params: { event_category: 'View' }, count: 3 })).statusCode).toBe(204);
+    // two tokens left: two of the four are kept, then the address is out
+    expect((await post(a, { name: 'Map Y', count: 4 })).statusCode).toBe(204);
+    expect((await post(a, { name: 'Map Z' })).statusCode).toBe(429);
+    expect((await a.inject('/dev/ga/events')).json().map((e: { name: string }) => e.name)).toEqual(['Map X', 'Map X', 'Map X', 'Map Y', 'Map Y']);
   });
 
   it('refuses a body larger than its limit without falling over', async () => {

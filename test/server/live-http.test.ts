@@ -231,7 +231,7 @@ describe('the request log', () => {
     expect(requests.map((m) => m.split(' ').slice(0, 3).join(' '))).toEqual([
       `POST ${TRACKER_PATH} 422`,
       `GET ${TRACKER_PATH}?id=${FRONT.slice(0, 4)}…&lat=41.9461&lon=-85.6346 403`,
-      'GET /dev/getparadefromcache.php?ParadeID=1101&ts=1 200',
+      // the status record is only counted (see the delivery tests)
       'GET /console/api/usage 200',
       'POST /console/login 303',
     ]);

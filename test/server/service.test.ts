@@ -47,7 +47,7 @@ describe('schedule and sponsor table', () => {
     const res = await app.inject('/dev/parademenu-ionic-2021.txt?ts=1767225600000&_=1767225600001');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     const r = readLiteral(res.body.replace(/\n/g, ''));
     expect(r.ok).toBe(true);
     const rows = (r as { value: Record<string, string>[] }).value;
@@ -167,7 +167,7 @@ describe('status records', () => {
       const res = await app.inject(`/dev/getparadefromcache.php?ParadeID=${id}&ts=1767225600000&_=17`);
       expect(res.statusCode, id).toBe(200);
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe('no-cache');
       const d = record(res.body);
       expect(d.kmlfile).toBe(`route-${id}.kml`);
       expect(d.showfront).toBe(1);
@@ -403,12 +403,12 @@ describe('demo mode', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('serves the Android build at / and the iOS build at /ios/, the start page uncached', async () => {
+  it('serves the Android build at / and the iOS build at /ios/, the start page revalidated each time', async () => {
     const a = await demo.inject('/?ts=1');
     expect(a.statusCode).toBe(200);
     expect(a.body).toContain('<title>android</title>');
     expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(a.headers['cache-control']).toBe('no-store');
+    expect(a.headers['cache-control']).toBe('no-cache');
     const i = await demo.inject('/ios/');
     expect(i.body).toContain('<title>ios</title>');
     expect((await demo.inject('/ios')).headers.location).toBe('/ios/');

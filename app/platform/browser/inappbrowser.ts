@@ -1,6 +1,9 @@
-// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page (scripts run
-// in it when it is of our origin, and fail at once when not); any other window is a real
-// browser window, so that sites refusing to be framed still show, and its closing is the exit.
+// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page: scripts run
+// in it when it is of our origin; a frame of another origin (the service's analytics page, for an
+// app served from an origin of its own, as a phone shell's is) is asked by message, and its page
+// answers the scripts it takes (see MESSAGE below), or nothing, which is answered with an empty
+// list after a time limit. Any other window is a real browser window, so that sites refusing to be
+// framed still show, and its closing is the exit.
 import type { InAppBrowser, InAppWindow } from '../ports';
 
 type Opener = (url?: string | URL, target?: string, features?: string) => Window | null;
@@ -12,7 +15,17 @@ export interface BrowserInAppBrowserOptions {
   opener?: Opener;
   /** How often a real window is checked for having been closed. */
   closedPollMs?: number;
+  /** How long a frame of another origin has to answer a script by message. */
+  messageTimeLimitMs?: number;
 }
+
+/**
+ * The messages between this page and a frame of another origin: {type: "vellisto:run", id, code}
+ * to the frame, {type: "vellisto:ran", id, value} back, sent only to and taken only from that
+ * frame's window and origin.
+ */
+export const MESSAGE = { run: 'vellisto:run', ran: 'vellisto:ran' } as const;
+export const MESSAGE_TIME_LIMIT_MS = 3000;
 
 function hasOption(options: string, name: string, value: string): boolean {
   return options
@@ -65,7 +78,37 @@ function runIn(target: Window | null | undefined, code: string, done: (values: u
   setTimeout(() => done([value]), 0);
 }
 
-function hiddenWindow(page: Window, url: string, target: string): InAppWindow {
+function ofOurOrigin(target: Window): boolean {
+  try {
+    void target.document.documentElement;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let asked = 0;
+
+/** Posts `code` to a frame of another origin; `done` gets [its answer], or [] when none comes in time. */
+function askByMessage(page: Window, target: Window, origin: string, code: string, limitMs: number, done: (values: unknown[]) => void): void {
+  const id = `${Date.now()}-${++asked}`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const finish = (values: unknown[]) => {
+    page.removeEventListener('message', onMessage);
+    clearTimeout(timer);
+    done(values);
+  };
+  const onMessage = (e: MessageEvent) => {
+    const m = e.data as { type?: unknown; id?: unknown; value?: unknown } | null;
+    if (e.source === target && e.origin === origin && m?.type === MESSAGE.ran && m.id === id) finish([m.value]);
+  };
+  page.addEventListener('message', onMessage);
+  timer = setTimeout(() => finish([]), limitMs);
+  // a frame that shows something else by now (not yet its page, or another one) does not get it
+  target.postMessage({ type: MESSAGE.run, id, code }, origin);
+}
+
+function hiddenWindow(page: Window, url: string, target: string, limitMs: number): InAppWindow {
   const doc = page.document;
   const frame = doc.createElement('iframe');
   frame.name = target;
@@ -82,7 +125,12 @@ function hiddenWindow(page: Window, url: string, target: string): InAppWindow {
     onLoadStop: (l) => loadStop.add(l),
     // Nobody closes a hidden window.
     onExit: () => undefined,
-    executeScript: (code, done) => runIn(frame.contentWindow, code, done),
+    executeScript: (code, done) => {
+      const win = frame.contentWindow;
+      if (!win) throw new Error('window has no page');
+      if (ofOurOrigin(win)) runIn(win, code, done);
+      else askByMessage(page, win, new URL(url, page.location.href).origin, code, limitMs, done);
+    },
   };
 }
 
@@ -126,7 +174,7 @@ export function createBrowserInAppBrowser(options: BrowserInAppBrowserOptions = 
   const pollMs = options.closedPollMs ?? 250;
   return {
     open(url, target, opts) {
-      if (hasOption(opts, 'hidden', 'yes')) return hiddenWindow(page, url, target);
+      if (hasOption(opts, 'hidden', 'yes')) return hiddenWindow(page, url, target, options.messageTimeLimitMs ?? MESSAGE_TIME_LIMIT_MS);
       return visibleWindow(opener, url, target, pollMs);
     },
   };

@@ -1,0 +1,111 @@
+// The request log, kept quiet on the hot path: the crowd's polling (status records, data files,
+// beacon images, the analytics page, the app's own files) is counted and written as one line a
+// minute, and refusals are written at most a few a minute per address and overall, so that nobody
+// can fill the disk by asking for things that are refused. Every other answer gets its line, and
+// a server error always does.
+import { accessLogLine } from './live/service.js';
+
+export interface AccessLogOptions {
+  /** Where the minute's summary goes. */
+  write(line: string): void;
+  periodMs?: number;
+  /** Refusal lines written per address in a period. */
+  refusalsPerAddress?: number;
+  /** Refusal lines written in a period over all addresses. */
+  refusalsInAll?: number;
+}
+
+export interface AccessLog {
+  /** The line to write for one answered request, or undefined when it is only counted. */
+  answered(req: { method: string; url: string; ip?: string }, status: number, ms: number): string | undefined;
+  /** Counts a successful answer sent outside Fastify (the fast lane) to `path`. */
+  counted(path: string): void;
+  /** Writes the summary of the period so far and starts a new one. */
+  flush(): void;
+  close(): void;
+}
+
+type Kind = 'status records' | 'data files' | 'beacon images' | 'analytics' | 'app files';
+
+const NOT_APP = /^\/(dev|console|trackers)(\/|$)|^\/tapsponsor\.php$/;
+
+/** What a successful answer to `path` is counted as, or undefined for one that gets a line of its own. */
+export function hotKind(method: string, path: string): Kind | undefined {
+  if (method !== 'GET' && method !== 'HEAD' && !(method === 'POST' && path === '/dev/ga/collect')) return undefined;
+  if (path.startsWith('/dev/')) {
+    if (path === '/dev/getparadefromcache.php') return 'status records';
+    if (path.startsWith('/dev/parademarkers/')) return 'beacon images';
+    if (path === '/dev/ga.html' || path === '/dev/ga/collect') return 'analytics';
+    if (path === '/dev/ga/events') return undefined;
+    return 'data files';
+  }
+  return NOT_APP.test(path) ? undefined : 'app files';
+}
+
+export function createAccessLog(o: AccessLogOptions): AccessLog {
+  const periodMs = o.periodMs ?? 60_000;
+  const perAddress = o.refusalsPerAddress ?? 10;
+  const inAll = o.refusalsInAll ?? 300;
+  let counts = new Map<Kind, number>();
+  // refusal lines written this period per address; the addresses beyond `inAll` are not kept
+  let written = new Map<string, number>();
+  let writtenInAll = 0;
+  let dropped = new Map<string, number>();
+  let droppedInAll = 0;
+
+  const flush = () => {
+    if (counts.size > 0) {
+      const parts = [...counts].map(([k, n]) => `${n} ${k}`);
+      o.write(`answered in the last ${Math.round(periodMs / 1000)} s: ${parts.join(', ')}`);
+    }
+    if (droppedInAll > 0) {
+      const top = [...dropped].sort((a, b) => b[1] - a[1]).slice(0, 3);
+      const rest = droppedInAll - top.reduce((sum, [, n]) => sum + n, 0);
+      const parts = [...top.map(([ip, n]) => `${n} from ${ip}`), ...(rest > 0 ? [`${rest} from other addresses`] : [])];
+      o.write(`refusals not logged in the last ${Math.round(periodMs / 1000)} s: ${droppedInAll} (${parts.join(', ')})`);
+    }
+    counts = new Map();
+    written = new Map();
+    writtenInAll = 0;
+    dropped = new Map();
+    droppedInAll = 0;
+  };
+  const timer = setInterval(flush, periodMs);
+  timer.unref();
+
+  return {
+    answered(req, status, ms) {
+      if (status < 400) {
+        const q = req.url.indexOf('?');
+        const kind = hotKind(req.method, q < 0 ? req.url.split('#', 1)[0]! : req.url.slice(0, q));
+        if (kind !== undefined) {
+          counts.set(kind, (counts.get(kind) ?? 0) + 1);
+          return undefined;
+        }
+      }
+      const line = accessLogLine(req, status, ms);
+      if (line === undefined || status < 400) return line;
+      if (status >= 500) return line;
+      const ip = req.ip ?? '';
+      const n = written.get(ip) ?? 0;
+      if (n < perAddress && writtenInAll < inAll) {
+        written.set(ip, n + 1);
+        writtenInAll++;
+        return line;
+      }
+      droppedInAll++;
+      // a flood from many addresses is counted in all, without keeping each of them
+      if (dropped.has(ip) || dropped.size < 1000) dropped.set(ip, (dropped.get(ip) ?? 0) + 1);
+      return undefined;
+    },
+    counted(path) {
+      const kind = hotKind('GET', path);
+      if (kind !== undefined) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    },
+    flush,
+    close() {
+      clearInterval(timer);
+      flush();
+    },
+  };
+}
