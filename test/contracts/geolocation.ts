@@ -74,6 +74,21 @@ export const geolocationContract: ContractCase<GeolocationHarness>[] = [
     },
   },
   {
+    name: 'a request made as a watch starts, before its first fix, is answered later, once, with the position',
+    async run({ geolocation, grant, driver }) {
+      await grant(30.69, -88.04);
+      const w = recorder(driver);
+      const stop = geolocation.watchPosition((lat, lng) => w.take('ok')([lat, lng]), w.take('fail'));
+      const r = recorder(driver);
+      geolocation.getCurrentPosition((lat, lng) => r.take('ok')([lat, lng]), r.take('fail'));
+      same(r.calls.length, 0, 'answers during the request');
+      await driver.until(() => r.calls.length > 0, 5000);
+      await driver.pass(50);
+      stop();
+      same(r.calls.map((c) => [c.action, c.value]), [['ok', [30.69, -88.04]]], 'answers');
+    },
+  },
+  {
     name: 'a refused watch fails later, once, and ends',
     async run({ geolocation, deny, driver }) {
       await deny();

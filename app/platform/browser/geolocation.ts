@@ -12,6 +12,18 @@ export function createBrowserGeolocation(nav: Pick<Navigator, 'geolocation'> | u
   // the last position a running watch heard, by watch
   const watched = new Map<number, [number, number] | undefined>();
   let latest: [number, number] | undefined;
+  // requests made beside a watch that has no fix yet
+  let waiting: Array<{ ok: (lat: number, lon: number) => void; fail: (why: string) => void }> = [];
+  const ask = (geo: globalThis.Geolocation, ok: (lat: number, lon: number) => void, fail: (why: string) => void) =>
+    geo.getCurrentPosition(
+      (p) => ok(p.coords.latitude, p.coords.longitude),
+      (e) => fail(e.message || `geolocation error ${e.code}`),
+    );
+  const settle = (answer: (w: (typeof waiting)[number]) => void) => {
+    const now = waiting;
+    waiting = [];
+    for (const w of now) answer(w);
+  };
   return {
     available: () => !!nav?.geolocation,
     getCurrentPosition(ok, fail) {
@@ -25,10 +37,12 @@ export function createBrowserGeolocation(nav: Pick<Navigator, 'geolocation'> | u
         setTimeout(() => ok(here[0], here[1]), 0);
         return;
       }
-      geo.getCurrentPosition(
-        (p) => ok(p.coords.latitude, p.coords.longitude),
-        (e) => fail(e.message || `geolocation error ${e.code}`),
-      );
+      // a watch that has heard nothing yet answers with its first fix
+      if (watched.size > 0) {
+        waiting.push({ ok, fail });
+        return;
+      }
+      ask(geo, ok, fail);
     },
     watchPosition(ok, fail) {
       const geo = nav?.geolocation;
@@ -43,6 +57,7 @@ export function createBrowserGeolocation(nav: Pick<Navigator, 'geolocation'> | u
           latest = [p.coords.latitude, p.coords.longitude];
           watched.set(id, latest);
           ok(p.coords.latitude, p.coords.longitude);
+          settle((w) => w.ok(p.coords.latitude, p.coords.longitude));
         },
         (e) => {
           // no fix for now, or a time-out: the watch goes on and answers with the next fix
@@ -51,6 +66,7 @@ export function createBrowserGeolocation(nav: Pick<Navigator, 'geolocation'> | u
           watched.delete(id);
           geo.clearWatch(id);
           fail(e.message || `geolocation error ${e.code}`);
+          settle((w) => w.fail(e.message || `geolocation error ${e.code}`));
         },
       );
       watched.set(id, undefined);
@@ -59,6 +75,8 @@ export function createBrowserGeolocation(nav: Pick<Navigator, 'geolocation'> | u
         ended = true;
         watched.delete(id);
         geo.clearWatch(id);
+        // the last watch ended before its first fix: those waiting ask on their own
+        if (watched.size === 0) settle((w) => ask(geo, w.ok, w.fail));
       };
     },
   };
