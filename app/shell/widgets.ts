@@ -1,9 +1,13 @@
 // The widgets of the page: Ionic's framework-free web components in the platform's own look, and
 // the ionicons the templates name. Templates only name them. The first screen's widgets are
-// defined at start; the rest (settings controls, buttons) come in a chunk of their own once the
-// first screen is shown, or when a screen that uses them is made. An element made before its
+// defined at start, with the buttons and their bar groups (a top bar drawn before its button groups
+// are defined lays them out as empty, and a map opened at once lost its header buttons); the
+// settings controls come in a chunk of their own once the first screen is shown, or when a screen
+// that uses them is made. An element made before its
 // definition arrives is upgraded in place then, keeping the properties set on it meanwhile.
 import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
@@ -50,6 +54,8 @@ export function defineWidgets(android: boolean): void {
     settings,
   });
   for (const define of [
+    defineIonButtons,
+    defineIonButton,
     defineIonHeader,
     defineIonIcon,
     defineIonItem,
