@@ -14,6 +14,7 @@
 import postgres from 'postgres';
 import { createBatcher, type ItemOutcome } from './batch.js';
 import { keepNewestHeld } from './held.js';
+import { type FixRow, type SettingsRow, toFix, toSettings } from './rows.js';
 import { pgMigrations } from './postgres-migrations.js';
 import { StoreUnavailableError, type Count, type Fix, type ParadeEnd, type ParadeSettings, type RateLimit, type RecordFixResult, type SharedStore, type Store, type StoreListener } from './store.js';
 
@@ -64,41 +65,6 @@ export function isConnectionError(e: unknown): boolean {
 
 // a deadlock or a serialization failure between replicas: the group is tried again
 const RETRYABLE = new Set(['40P01', '40001']);
-
-interface FixRow {
-  tracker: string;
-  ts: number;
-  parade_id: number;
-  parade_end: ParadeEnd;
-  lat: number;
-  lon: number;
-  speed: number | null;
-  bearing: number | null;
-  altitude: number | null;
-  accuracy: number | null;
-  batt: number | null;
-  received_at: number;
-}
-
-function toFix(r: FixRow): Fix {
-  const f: Fix = { tracker: r.tracker, paradeId: r.parade_id, end: r.parade_end, lat: r.lat, lon: r.lon, timestamp: r.ts, receivedAt: r.received_at };
-  if (r.speed !== null) f.speed = r.speed;
-  if (r.bearing !== null) f.bearing = r.bearing;
-  if (r.altitude !== null) f.altitude = r.altitude;
-  if (r.accuracy !== null) f.accuracy = r.accuracy;
-  if (r.batt !== null) f.batt = r.batt;
-  return f;
-}
-
-type SettingsRow = { message: string | null; info: string | null; showfront: number | null; showback: number | null };
-function toSettings(r: SettingsRow): ParadeSettings {
-  const s: ParadeSettings = {};
-  if (r.message !== null) s.Message = r.message;
-  if (r.info !== null) s.ParadeInfo = r.info;
-  if (r.showfront !== null) s.showfront = r.showfront ? 1 : 0;
-  if (r.showback !== null) s.showback = r.showback ? 1 : 0;
-  return s;
-}
 
 // any constant: the lock that keeps two replicas starting at once from migrating together
 const MIGRATION_LOCK = 7_316_204_511;

@@ -10,6 +10,7 @@ import { createBatcher, type ItemOutcome } from './batch.js';
 import { migrations } from './migrations.js';
 import type { Count, Fix, ParadeEnd, ParadeSettings, RecordFixResult, Store } from './store.js';
 import { keepNewestHeld } from './held.js';
+import { type FixRow, type SettingsRow, toFix, toSettings } from './rows.js';
 
 export interface SqliteStoreOptions {
   /** Path of the database file, or ":memory:". */
@@ -19,31 +20,6 @@ export interface SqliteStoreOptions {
   groupCommit?: boolean;
   /** How long a write waits for a lock held by another connection to the file (5 s). */
   busyTimeoutMs?: number;
-}
-
-interface FixRow {
-  tracker: string;
-  ts: number;
-  parade_id: number;
-  parade_end: ParadeEnd;
-  lat: number;
-  lon: number;
-  speed: number | null;
-  bearing: number | null;
-  altitude: number | null;
-  accuracy: number | null;
-  batt: number | null;
-  received_at: number;
-}
-
-function toFix(r: FixRow): Fix {
-  const f: Fix = { tracker: r.tracker, paradeId: r.parade_id, end: r.parade_end, lat: r.lat, lon: r.lon, timestamp: r.ts, receivedAt: r.received_at };
-  if (r.speed !== null) f.speed = r.speed;
-  if (r.bearing !== null) f.bearing = r.bearing;
-  if (r.altitude !== null) f.altitude = r.altitude;
-  if (r.accuracy !== null) f.accuracy = r.accuracy;
-  if (r.batt !== null) f.batt = r.batt;
-  return f;
 }
 
 /** Applies the migrations that the database has not seen yet, each in its own transaction. */
@@ -157,7 +133,6 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const refusalRows = db.prepare<[], { tracker: string; reason: string; count: number }>(
     'SELECT tracker, reason, count FROM refusals ORDER BY tracker, reason',
   );
-  type SettingsRow = { message: string | null; info: string | null; showfront: number | null; showback: number | null };
   const settingsRows = db.prepare<[], SettingsRow & { parade_id: number }>(
     'SELECT parade_id, message, info, showfront, showback FROM parade_settings',
   );
@@ -169,14 +144,6 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
        showback = COALESCE(excluded.showback, parade_settings.showback), updated_at = excluded.updated_at
      RETURNING message, info, showfront, showback`,
   );
-  const toSettings = (r: SettingsRow): ParadeSettings => {
-    const s: ParadeSettings = {};
-    if (r.message !== null) s.Message = r.message;
-    if (r.info !== null) s.ParadeInfo = r.info;
-    if (r.showfront !== null) s.showfront = r.showfront ? 1 : 0;
-    if (r.showback !== null) s.showback = r.showback ? 1 : 0;
-    return s;
-  };
   const insertEvent = db.prepare('INSERT INTO events (name, at, params) VALUES (?, ?, ?)');
   const recentEventRows = db.prepare<[number], { name: string; at: number; params: string | null }>(
     'SELECT name, at, params FROM (SELECT id, name, at, params FROM events ORDER BY id DESC LIMIT ?) ORDER BY id',

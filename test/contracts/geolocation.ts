@@ -11,6 +11,29 @@ export interface GeolocationHarness {
   driver: Driver;
 }
 
+/** A request beside a running watch, made once the watch has heard the position or before its first fix. */
+function besideAWatch(): ContractCase<GeolocationHarness>[] {
+  return [
+    { when: 'while a watch runs', afterFirstFix: true },
+    { when: 'as a watch starts, before its first fix,', afterFirstFix: false },
+  ].map(({ when, afterFirstFix }) => ({
+    name: `a request made ${when} is answered later, once, with the position`,
+    async run({ geolocation, grant, driver }) {
+      await grant(30.69, -88.04);
+      const w = recorder(driver);
+      const stop = geolocation.watchPosition((lat, lng) => w.take('ok')([lat, lng]), w.take('fail'));
+      if (afterFirstFix) await driver.until(() => w.calls.length > 0, 5000);
+      const r = recorder(driver);
+      geolocation.getCurrentPosition((lat, lng) => r.take('ok')([lat, lng]), r.take('fail'));
+      same(r.calls.length, 0, 'answers during the request');
+      await driver.until(() => r.calls.length > 0, 5000);
+      await driver.pass(50);
+      stop();
+      same(r.calls.map((c) => [c.action, c.value]), [['ok', [30.69, -88.04]]], 'answers');
+    },
+  }));
+}
+
 export const geolocationContract: ContractCase<GeolocationHarness>[] = [
   {
     name: 'a phone that offers geolocation answers a request later, once, with its latitude and longitude',
@@ -57,37 +80,7 @@ export const geolocationContract: ContractCase<GeolocationHarness>[] = [
       same(kept, ['ok [30.69,-88.04]', 'ok [30.7,-88.03]'], 'answers');
     },
   },
-  {
-    name: 'a request made while a watch runs is answered later, once, with the position',
-    async run({ geolocation, grant, driver }) {
-      await grant(30.69, -88.04);
-      const w = recorder(driver);
-      const stop = geolocation.watchPosition((lat, lng) => w.take('ok')([lat, lng]), w.take('fail'));
-      await driver.until(() => w.calls.length > 0, 5000);
-      const r = recorder(driver);
-      geolocation.getCurrentPosition((lat, lng) => r.take('ok')([lat, lng]), r.take('fail'));
-      same(r.calls.length, 0, 'answers during the request');
-      await driver.until(() => r.calls.length > 0, 5000);
-      await driver.pass(50);
-      stop();
-      same(r.calls.map((c) => [c.action, c.value]), [['ok', [30.69, -88.04]]], 'answers');
-    },
-  },
-  {
-    name: 'a request made as a watch starts, before its first fix, is answered later, once, with the position',
-    async run({ geolocation, grant, driver }) {
-      await grant(30.69, -88.04);
-      const w = recorder(driver);
-      const stop = geolocation.watchPosition((lat, lng) => w.take('ok')([lat, lng]), w.take('fail'));
-      const r = recorder(driver);
-      geolocation.getCurrentPosition((lat, lng) => r.take('ok')([lat, lng]), r.take('fail'));
-      same(r.calls.length, 0, 'answers during the request');
-      await driver.until(() => r.calls.length > 0, 5000);
-      await driver.pass(50);
-      stop();
-      same(r.calls.map((c) => [c.action, c.value]), [['ok', [30.69, -88.04]]], 'answers');
-    },
-  },
+  ...besideAWatch(),
   {
     name: 'a refused watch fails later, once, and ends',
     async run({ geolocation, deny, driver }) {
