@@ -278,7 +278,8 @@ test.describe('with the service worker', () => {
     // A reload is no new start: the old version goes on while one of its pages is open.
     expect(await mainScript(page)).toBe(v1);
     await page.close();
-    await expect.poll(async () => (await registration(context)).waiting, { timeout: 10000 }).toBe(false);
+    // the browser lets the waiting version take over once the last page of the old one is gone, in its own time
+    await expect.poll(async () => (await registration(context)).waiting, { timeout: 30000 }).toBe(false);
     const started = await context.newPage();
     await openSchedule(started);
     expect(await mainScript(started)).toBe(v2);

@@ -60,7 +60,7 @@ ${beads(rnd, 750, 4, 16, 60, [GOLD, GREEN, '#b56be0'])}
 ${mask(70, 46, 84, GOLD, '#fff3b0')}
 ${mask(680, 46, 84, GREEN, GOLD)}
 <text x="375" y="52" text-anchor="middle" font-family="${SERIF}" font-weight="bold" font-size="42" fill="url(#gold)" stroke="#2a0d45" stroke-width="1.5" letter-spacing="3">VELLISTO</text>
-<text x="375" y="72" text-anchor="middle" font-family="${FONT}" font-size="14" fill="#f1e6ff" letter-spacing="4">MOBILE MARDI GRAS PARADES</text>
+<text x="375" y="72" text-anchor="middle" font-family="${FONT}" font-size="14" fill="#f1e6ff" letter-spacing="4">THREE RIVERS MARDI GRAS PARADES</text>
 </svg>`;
 }
 
@@ -105,7 +105,7 @@ ${float}
 ${confetti}
 ${beads(rnd, 750, 10, 34, 70, [GOLD, GREEN, '#c77dff'])}
 <text x="40" y="258" font-family="${SERIF}" font-weight="bold" font-size="60" fill="url(#gold)" stroke="#2a0d45" stroke-width="2">Mardi Gras</text>
-<text x="44" y="300" font-family="${FONT}" font-weight="bold" font-size="31" fill="#ffffff" letter-spacing="1">2027 · Mobile, Alabama</text>
+<text x="44" y="300" font-family="${FONT}" font-weight="bold" font-size="31" fill="#ffffff" letter-spacing="1">2027 · Three Rivers, MI</text>
 <text x="44" y="400" font-family="${FONT}" font-size="20" fill="#f1e6ff">72 parades · 15 days · live parade maps</text>
 </svg>`;
 }
