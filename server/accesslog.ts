@@ -18,8 +18,8 @@ export interface AccessLogOptions {
 export interface AccessLog {
   /** The line to write for one answered request, or undefined when it is only counted. */
   answered(req: { method: string; url: string; ip?: string }, status: number, ms: number): string | undefined;
-  /** Counts a successful answer sent outside Fastify (the fast lane) to `path`. */
-  counted(path: string): void;
+  /** What counts a successful answer sent outside Fastify (the fast lane) to `path`, made once per path; undefined for a path that is not counted. */
+  counter(path: string): (() => void) | undefined;
   /** Writes the summary of the period so far and starts a new one. */
   flush(): void;
   close(): void;
@@ -98,9 +98,9 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
       if (dropped.has(ip) || dropped.size < 1000) dropped.set(ip, (dropped.get(ip) ?? 0) + 1);
       return undefined;
     },
-    counted(path) {
+    counter(path) {
       const kind = hotKind('GET', path);
-      if (kind !== undefined) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      return kind === undefined ? undefined : () => void counts.set(kind, (counts.get(kind) ?? 0) + 1);
     },
     flush,
     close() {

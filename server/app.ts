@@ -87,7 +87,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // the crowd's polling is counted in the request log, whichever way it was answered
   const access = options.log ? createAccessLog({ write: (line) => app?.log.info(line) }) : undefined;
-  const lane = createFastLane({ extraHeaders: SERVICE_HEADERS, bodilessHeaders: SERVICE_HEADERS_BODILESS, answered: access && ((path) => access.counted(path)) });
+  const lane = createFastLane({ extraHeaders: SERVICE_HEADERS, bodilessHeaders: SERVICE_HEADERS_BODILESS, counter: access && ((path) => access.counter(path)) });
   app = Fastify({
     serverFactory: lane.serverFactory,
     // tracker ids ride in the query: the request log shows their first characters only

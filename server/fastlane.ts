@@ -11,12 +11,15 @@ export interface FastLaneOptions {
   extraHeaders: readonly string[];
   /** The same for an answer without a body (304). */
   bodilessHeaders: readonly string[];
-  /** Told the path of every answer the lane sent (for the request log's counts). */
-  answered?: (path: string) => void;
+  /** Made once per path: what counts an answer the lane sent there (for the request log's counts). */
+  counter?: (path: string) => (() => void) | undefined;
 }
 
-/** The prepared answer for a request's query, or undefined to leave the request to Fastify. */
-export type LaneRoute = (query: string) => Prepared | undefined;
+/**
+ * The prepared answer for a request, or undefined to leave the request to Fastify. `url` is the
+ * request's target and `query` the index of its query (after the "?"), or -1 when it has none.
+ */
+export type LaneRoute = (url: string, query: number) => Prepared | undefined;
 
 export interface FastLane {
   /** Answers GET and HEAD of `path` from `route` where it can. */
@@ -27,11 +30,25 @@ export interface FastLane {
   serverFactory(handler: RequestListener, options: { http?: ServerOptions | null; keepAliveTimeout?: number; requestTimeout?: number; maxRequestsPerSocket?: number | null }): Server;
 }
 
+interface Entry {
+  path: string;
+  route: LaneRoute;
+  count: (() => void) | undefined;
+}
+
+/** The whole header list of each form of a prepared answer, made once. */
+interface Lists {
+  ok: string[];
+  notModified: string[];
+}
+
+const QUESTION_MARK = 0x3f;
+
 export function createFastLane(o: FastLaneOptions): FastLane {
-  const routes = new Map<string, LaneRoute>();
-  // the whole header list of each form of each prepared answer, made once
-  const lists = new WeakMap<object, { ok: string[]; notModified: string[] }>();
-  const listsOf = (p: Prepared, v: Prepared['identity']) => {
+  // a handful of paths: matched in place, without cutting the path out of the target
+  const entries: Entry[] = [];
+  const lists = new WeakMap<object, Lists>();
+  const listsOf = (p: Prepared, v: Prepared['identity']): Lists => {
     let l = lists.get(v);
     if (!l) {
       const ok = [...Object.entries(v.headers).flat(), ...o.extraHeaders, 'content-length', String(v.body.length)];
@@ -40,21 +57,29 @@ export function createFastLane(o: FastLaneOptions): FastLane {
     }
     return l;
   };
+  const find = (url: string): Entry | undefined => {
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      const n = e.path.length;
+      if ((url.length === n || url.charCodeAt(n) === QUESTION_MARK) && url.startsWith(e.path)) return e;
+    }
+    return undefined;
+  };
 
   const serve = (req: IncomingMessage, res: ServerResponse): boolean => {
     const method = req.method;
     if (method !== 'GET' && method !== 'HEAD') return false;
     const url = req.url ?? '';
-    const q = url.indexOf('?');
-    const path = q < 0 ? url : url.slice(0, q);
-    const route = routes.get(path);
-    if (route === undefined || req.headers.range !== undefined) return false;
-    const p = route(q < 0 ? '' : url.slice(q + 1));
+    const e = find(url);
+    if (e === undefined) return false;
+    const headers = req.headers;
+    if (headers.range !== undefined) return false;
+    const p = e.route(url, url.length === e.path.length ? -1 : e.path.length + 1);
     if (p === undefined) return false;
-    const e = chooseEncoding(req.headers['accept-encoding']);
-    const v = (e === 'br' && p.br) || ((e === 'br' || e === 'gzip') && p.gzip) || p.identity;
+    const enc = chooseEncoding(headers['accept-encoding']);
+    const v = (enc === 'br' && p.br) || ((enc === 'br' || enc === 'gzip') && p.gzip) || p.identity;
     const l = listsOf(p, v);
-    const inm = req.headers['if-none-match'];
+    const inm = headers['if-none-match'];
     if (inm !== undefined && noneMatch(inm, v.etag)) {
       res.writeHead(304, l.notModified);
       res.end();
@@ -63,13 +88,16 @@ export function createFastLane(o: FastLaneOptions): FastLane {
       if (method === 'HEAD') res.end();
       else res.end(v.body);
     }
-    o.answered?.(path);
+    e.count?.();
     return true;
   };
 
   return {
     route(path, route) {
-      routes.set(path, route);
+      const i = entries.findIndex((e) => e.path === path);
+      const entry: Entry = { path, route, count: o.counter?.(path) };
+      if (i < 0) entries.push(entry);
+      else entries[i] = entry;
     },
     serve,
     serverFactory(handler, options) {

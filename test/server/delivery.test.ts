@@ -10,6 +10,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../../server/app.js';
 import { createAccessLog } from '../../server/accesslog.js';
+import { appQueryId } from '../../server/dev/status.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 
 const TOKEN = 'tok-delivery-5d1e0';
@@ -279,6 +280,32 @@ describe('the request log', () => {
 });
 
 describe('the fast lane', () => {
+  it('reads the parade id of the query only in the form the app writes, as the route\'s schema would', () => {
+    const cases: Array<[string, number]> = [
+      ['ParadeID=1101', 1101],
+      ['ParadeID=01101&ts=1767225600000&_=1767225600001', 1101],
+      ['ParadeID=0', 0],
+      ['ParadeID=000', 0],
+      ['ParadeID=123456789', 123456789],
+      ['ParadeID=1101&ts=&_=', 1101],
+      ['ParadeID=1101&_=1&_=2&ts=3', 1101],
+      ['ParadeID=1234567890', -1],
+      ['ParadeID=', -1],
+      ['ParadeID=11x', -1],
+      ['ParadeID=1101&', -1],
+      ['ParadeID=1101&ts=1x', -1],
+      ['ParadeID=1101&tsx=1', -1],
+      ['ParadeID=1101&ParadeID=1102', -1],
+      ['ParadeID=1101#top', -1],
+      ['paradeid=1101', -1],
+      ['ts=1&ParadeID=1101', -1],
+      ['', -1],
+    ];
+    const prefix = '/dev/getparadefromcache.php?';
+    for (const [query, id] of cases) expect(appQueryId(prefix + query, prefix.length), query).toBe(id);
+    expect(appQueryId('/dev/getparadefromcache.php', -1)).toBe(-1);
+  });
+
   /** A raw HTTP answer: nothing decoded. */
   function get(port: number, path: string, headers: Record<string, string>, method = 'GET') {
     return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
@@ -293,6 +320,25 @@ describe('the fast lane', () => {
   }
   const TRANSPORT = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
   const own = (h: Record<string, unknown>) => Object.fromEntries(Object.entries(h).filter(([k]) => !TRANSPORT.has(k)).sort(([a], [b]) => a.localeCompare(b)));
+
+  it('counts its answers in the request log\'s summary, as the routes\' answers are', async () => {
+    const lines: string[] = [];
+    const a = await buildServer({ dataDir: dir.path, log: true, logStream: { write: (l) => lines.push(l) } });
+    await a.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (a.server.address() as { port: number }).port;
+      const record = '/dev/getparadefromcache.php?ParadeID=1101&ts=1';
+      await a.inject(record);
+      await a.inject('/dev/parademenu-ionic-2021.txt');
+      await a.inject('/dev/getallsponsors.txt');
+      for (let i = 0; i < 3; i++) expect((await get(port, record, {})).status).toBe(200);
+      expect((await get(port, '/dev/getallsponsors.txt', {}, 'HEAD')).status).toBe(200);
+    } finally {
+      await a.close();
+    }
+    const msgs = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+    expect(msgs).toContain('answered in the last 60 s: 4 status records, 3 data files');
+  });
 
   it('answers the plain polling before Fastify routes it, exactly as Fastify would, and leaves the rest to Fastify', async () => {
     const a = await buildServer({ dataDir: dir.path });
@@ -323,6 +369,10 @@ describe('the fast lane', () => {
         ['/dev/getparadefromcache.php?ParadeID=1101&ParadeID=1102', {}],
         ['/dev/getparadefromcache.php?ParadeID=99999&ts=1', {}],
         ['/dev/getparadefromcache.php?ParadeID=11x', {}],
+        ['/dev/getparadefromcache.php', {}],
+        ['/dev/getparadefromcache.php?ParadeID=1101&ts=1&cb=2', {}],
+        ['/dev/getparadefromcache.phpx?ParadeID=1101', {}],
+        ['/dev/getallsponsors.txt/', {}],
       ];
       for (const [path, headers, method] of lane) {
         await a.inject('/dev/parademenu-ionic-2021.txt');
