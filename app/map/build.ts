@@ -17,6 +17,7 @@ import { progressBuild, progressMapReady, progressRoute } from './strip';
 
 // What the screen's own code calls once this chunk is there.
 export { clearSpot, mySpotButton, progressRecord, spotLoaded } from './strip';
+export { showInfo } from './popup';
 
 export const zoomoutval = 0.5;
 export const FIRST_ANIMATION_TICK_MS = 33;

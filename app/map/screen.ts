@@ -7,7 +7,6 @@ import { mapPage } from '../templates/map';
 import { loadedBuildCode, withBuildCode } from './buildcode';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, stopGeolocWatch, trackMap } from './context';
 import { initMap, refreshButton } from './init';
-import { showInfo } from './popup';
 import { createProgressState, stopProgressTick } from './stripstate';
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
@@ -34,7 +33,7 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
 
   let ctx: MapCtx;
   const parts = mapPage(state.paradeid, {
-    info: () => showInfo(ctx),
+    info: () => withBuildCode(app, 'parade info', (code) => code.showInfo(ctx)),
     refresh: () => refreshButton(ctx),
     mySpot: () => withBuildCode(app, 'my spot', (code) => code.mySpotButton(ctx)),
     clearSpot: () => withBuildCode(app, 'my spot', (code) => code.clearSpot(ctx)),
