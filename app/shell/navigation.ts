@@ -233,8 +233,9 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     if (def && current()?.def !== def) nav.go(def.name);
   });
 
-  // The tab bar's widgets draw themselves in a task of their own while the start waits for its
-  // schedule, not in the one that shows the first screen (a first show draws it where it comes first).
+  // The tab bar's widgets draw themselves in a task of their own before the start sequence, not in
+  // the one that shows the first screen, which a phone's slower CPU would make a long task (a
+  // first show draws it where it comes first).
   app.ports.clock.setTimeout(() => {
     if (active === undefined) renderTabBar();
   }, 0);
