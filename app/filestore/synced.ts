@@ -124,9 +124,9 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
     };
 
     const download = (held: PersistentArea, file: StoredFile): void => {
-      // What the copy holds, read while the request is on its way (never waited for): a passing
-      // download equal to it leaves the copy as it is and is delivered at once, which spares the
-      // start a storage write for a schedule that has not changed.
+      // What the copy holds, read while the request is on its way: a passing download equal to it
+      // leaves the copy as it is and is delivered at once, which spares the start a storage write
+      // for a schedule that has not changed.
       const mark = writes.mark(name);
       let copy: string | undefined;
       let reading = mark !== undefined;
