@@ -18,6 +18,8 @@ export interface NavigationShell extends Navigation {
   back(): void;
   /** A tap on a tab of the tab bar. */
   selectTab(view: TabView): void;
+  /** Draws the tab bar ahead of the first screen (which draws it otherwise). */
+  drawTabBar(): void;
   readonly element: HTMLElement;
 }
 
@@ -169,6 +171,9 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
 
   const nav: NavigationShell = {
     element: shell,
+    drawTabBar() {
+      if (active === undefined) renderTabBar();
+    },
     go(name) {
       const def = table[name];
       const stack = stackOf(def.view);
@@ -232,13 +237,6 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     const def = stateOfAddress();
     if (def && current()?.def !== def) nav.go(def.name);
   });
-
-  // The tab bar's widgets draw themselves in a task of their own before the start sequence, not in
-  // the one that shows the first screen, which a phone's slower CPU would make a long task (a
-  // first show draws it where it comes first).
-  app.ports.clock.setTimeout(() => {
-    if (active === undefined) renderTabBar();
-  }, 0);
 
   // At launch: an address of a state opens it; any other goes to the fallback, which shows nothing.
   const initial = stateOfAddress();
