@@ -49,8 +49,41 @@ function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
+/**
+ * The writes of this store per cache name, so that a read of a copy can tell whether the copy may
+ * have changed since the read began.
+ */
+function createWriteLog() {
+  const writes = new Map<string, { generation: number; running: number }>();
+  const of = (name: string) => {
+    let w = writes.get(name);
+    if (!w) writes.set(name, (w = { generation: 0, running: 0 }));
+    return w;
+  };
+  return {
+    /** Where no write runs: a mark to ask `unchangedSince` with. */
+    mark(name: string): number | undefined {
+      const w = of(name);
+      return w.running === 0 ? w.generation : undefined;
+    },
+    unchangedSince(name: string, mark: number | undefined): boolean {
+      const w = of(name);
+      return mark !== undefined && w.running === 0 && w.generation === mark;
+    },
+    started(name: string): void {
+      const w = of(name);
+      w.running++;
+      w.generation++;
+    },
+    ended(name: string): void {
+      of(name).running--;
+    },
+  };
+}
+
 export function createSyncedFileStore({ http, storage, network, clock, log }: SyncedFileStoreDeps): SyncedFileStore {
   let area: PersistentArea | undefined;
+  const writes = createWriteLog();
   // The "_" parameter: starts at the clock time of the start of the run, one more per request.
   let counter = clock.now();
 
@@ -89,6 +122,12 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
     };
 
     const download = (held: PersistentArea, file: StoredFile): void => {
+      // What the copy holds, read while the request is on its way (never waited for): a passing
+      // download equal to it leaves the copy as it is and is delivered at once, which spares the
+      // start a storage write for a schedule that has not changed.
+      const mark = writes.mark(name);
+      let copy: string | undefined;
+      if (mark !== undefined) held.read(name, (text) => (copy = text), () => undefined);
       let answered = false;
       const timer = clock.setTimeout(() => answer(undefined, 'time limit'), FETCH_TIME_LIMIT_MS);
       function answer(response: HttpResponse | undefined, failure: string): void {
@@ -114,12 +153,21 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         const text = response.text;
+        if (copy === text && writes.unchangedSince(name, mark)) {
+          success(text, outcome.checked);
+          return;
+        }
         // The caller hears of the text only once the copy is written, so that whoever loads the
         // copy next (the map view's route overlay) finds the new text.
+        writes.started(name);
         file.replace(
           text,
-          () => success(text, outcome.checked),
+          () => {
+            writes.ended(name);
+            success(text, outcome.checked);
+          },
           (description) => {
+            writes.ended(name);
             log(`getsyncedfile: cache copy ${name} not written: ${description}`);
             success(text, outcome.checked);
           },

@@ -120,6 +120,10 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     endSlot.replaceChildren(...(headerEnd ? [headerEnd] : []));
     subheaderSlot.replaceChildren(...(subheader ? [subheader] : []));
     subheaderSlot.hidden = !subheader;
+    renderTabBar();
+  }
+
+  function renderTabBar(): void {
     render(
       tabBarTemplate(active, (view) => nav.selectTab(view)),
       tabsSlot,
@@ -203,6 +207,12 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     const def = stateOfAddress();
     if (def && current()?.def !== def) nav.go(def.name);
   });
+
+  // The tab bar's widgets draw themselves in a task of their own while the start waits for its
+  // schedule, not in the one that shows the first screen (a first show draws it where it comes first).
+  app.ports.clock.setTimeout(() => {
+    if (active === undefined) renderTabBar();
+  }, 0);
 
   // At launch: an address of a state opens it; any other goes to the fallback, which shows nothing.
   const initial = stateOfAddress();

@@ -275,6 +275,34 @@ describe('the cache copy', () => {
     expect(t.log).toEqual([`getsyncedfile: ${ROUTE} did not pass its check: not a route`, `getsyncedfile: ${ROUTE} did not pass its check: blank text`]);
   });
 
+  it('a download equal to its copy is delivered with no write; a changed one is written first', () => {
+    const t = setup();
+    const name = cacheName(SCHEDULE);
+    t.storage.files.set(name, GOOD);
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD }, { status: 200, text: COPY });
+    const same = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(same.map((c) => c.arg)).toEqual([GOOD]);
+    expect(t.storage.writes).toEqual([]);
+    const changed = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(changed.map((c) => c.arg)).toEqual([COPY]);
+    expect(t.storage.writes).toEqual([{ name, text: COPY }]);
+  });
+
+  it('a copy rewritten while a download was on its way is written again, even with the text first read', () => {
+    const t = setup();
+    const name = cacheName(RECORD);
+    t.storage.files.set(name, 'data = {n: 1}');
+    // the first fetch reads {n: 1} and answers it last; the second changes the copy meanwhile
+    t.http.answer(RECORD, { status: 200, text: 'data = {n: 1}', delayMs: 300 }, { status: 200, text: 'data = {n: 2}', delayMs: 100 });
+    t.fetch(RECORD, 'assignment');
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(1000);
+    expect(t.storage.writes.map((w) => w.text)).toEqual(['data = {n: 2}', 'data = {n: 1}']);
+    expect(t.storage.files.get(name)).toBe('data = {n: 1}');
+  });
+
   it('a failed write is not reported: success still comes, the old copy stays, the next download writes', () => {
     const t = setup();
     const name = cacheName(SCHEDULE);

@@ -6,10 +6,12 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
-import type { Protocol } from 'pmtiles';
-import type { BasemapPack } from './basemap-pack';
+import { Protocol } from 'pmtiles';
+import { BasemapPack } from './basemap-pack';
 import { packStyle, PROTOMAPS_FEATURES } from './basemap-style';
 import { readRoute } from './kml';
+
+export { readRoute };
 import { translateStyle, type StyleLayer, type VectorStyle } from './mapview-style';
 
 export interface MapLibreDeps {
@@ -23,6 +25,11 @@ export interface MapLibreDeps {
   /** Reads a local file address of the persistent storage. */
   readLocal: (url: string, ok: (text: string) => void, fail: (description: string) => void) => void;
   log: (line: string) => void;
+}
+
+/** The reader of a city's base-map pack at that address, and the protocol that draws from it. */
+export function createPackDeps(url: string, log: (line: string) => void): NonNullable<MapLibreDeps['pack']> {
+  return { pack: new BasemapPack({ url, log, caches: globalThis.caches }), protocol: new Protocol({ metadata: true }) };
 }
 
 const ZOOM_OFFSET = 1;
