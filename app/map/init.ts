@@ -6,8 +6,6 @@ import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl, te
 import { loadedBuildCode, preloadMapBuild } from './buildcode';
 import { noteRecord } from './stripstate';
 
-export { preloadMapBuild };
-
 /** `initMap2`, at once where its code is there, else as soon as it arrives. */
 function build(ctx: MapCtx): void {
   const code = loadedBuildCode();

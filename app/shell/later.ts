@@ -1,11 +1,12 @@
-// What the first screen does not need comes in chunks of its own: the widgets of the other
-// screens, the map build's code and the markup cleaner. They are fetched once the first screen has
+// What the first screen does not need comes in chunks of its own: the other screens and their
+// widgets, the map build's code and the markup cleaner. They are fetched once the first screen has
 // been shown and the page is idle, so they never hold up the schedule; a screen that needs the
 // widgets sooner asks for them when it is made. (The map library has its own prefetch.) Whatever
 // else can wait for that moment (the service worker's registration) is handed in as `alsoThen`.
-import { preloadMapBuild } from '../map/init';
+import { preloadMapBuild } from '../map/buildcode';
 import { loadMarkupCleaner } from '../platform/browser/markup';
 import type { ScreenHooks } from './navigation';
+import { preloadScreens } from './states';
 import { defineLaterWidgets } from './widgets';
 
 /** How long an idle moment is waited for before the fetches start anyway. */
@@ -24,6 +25,7 @@ export function laterChunks(page: Window, log: (line: string) => void, alsoThen:
       started = true;
       const fetchAll = () => {
         void widgets();
+        preloadScreens().catch(failed('screens'));
         preloadMapBuild().catch(failed('map build'));
         loadMarkupCleaner().catch(failed('markup cleaner'));
         alsoThen();

@@ -6,8 +6,8 @@ import { html, render } from 'lit-html';
 import { TABS, tabBarTemplate } from '../templates/tabs';
 import type { App } from '../core/app';
 import { errorMessage } from '../core/console';
-import type { Navigation, Screen, StateName, TabView } from '../core/screen';
-import { FALLBACK_ROUTE, type StateDef, type StateTable } from './states';
+import type { Controller, Navigation, Screen, StateName, TabView } from '../core/screen';
+import { controllerOf, FALLBACK_ROUTE, type StateDef, type StateTable } from './states';
 
 export interface NavigationShell extends Navigation {
   /** The state shown now; undefined while the navigation area is empty. */
@@ -89,9 +89,9 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     return s[s.length - 1];
   }
 
-  function create(def: StateDef): Page {
+  function create(def: StateDef, controller: Controller): Page {
     hooks.creating?.(def.name);
-    const screen = def.controller(app, nav);
+    const screen = controller(app, nav);
     const holder = document.createElement('div');
     holder.className = 'vlst-page';
     holder.dataset.state = def.name;
@@ -148,6 +148,25 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     return TABS.find((t) => t.view === view)!.root;
   }
 
+  /** A state asked for while its screen's code is still on its way: opened when it arrives, unless another was asked for since. */
+  let awaited: StateName | undefined;
+
+  function whenLoaded(def: StateDef): void {
+    if (typeof def.controller === 'function' || awaited === def.name) return;
+    awaited = def.name;
+    def.controller.load().then(
+      () => {
+        if (awaited !== def.name) return;
+        awaited = undefined;
+        nav.go(def.name);
+      },
+      (e: unknown) => {
+        if (awaited === def.name) awaited = undefined;
+        app.console_log(`${def.name}: cannot load: ${errorMessage(e)}`);
+      },
+    );
+  }
+
   const nav: NavigationShell = {
     element: shell,
     go(name) {
@@ -155,6 +174,12 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
       const stack = stackOf(def.view);
       const from = current();
       const at = stack.findIndex((p) => p.def.name === name);
+      const controller = controllerOf(def);
+      if (at < 0 && !controller) {
+        whenLoaded(def);
+        return;
+      }
+      awaited = undefined;
       if (at >= 0) {
         if (stack[at] === from) return;
         // Going back to a screen of the tab's history drops the screens above it.
@@ -165,7 +190,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
       }
       // A tab's root starts its history afresh.
       const dropped = name === rootOf(def.view) ? stack.splice(0) : [];
-      const page = create(def);
+      const page = create(def, controller!);
       stack.push(page);
       show(from, page);
       for (const p of dropped.reverse()) discard(p);
@@ -177,7 +202,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
       const stack = stackOf(page.def.view);
       notify(page, 'beforeLeave');
       discard(page);
-      const fresh = create(page.def);
+      const fresh = create(page.def, controllerOf(page.def)!);
       stack[stack.length - 1] = fresh;
       show(undefined, fresh);
     },
@@ -208,8 +233,9 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     if (def && current()?.def !== def) nav.go(def.name);
   });
 
-  // The tab bar's widgets draw themselves in a task of their own while the start waits for its
-  // schedule, not in the one that shows the first screen (a first show draws it where it comes first).
+  // The tab bar's widgets draw themselves in a task of their own before the start sequence, not in
+  // the one that shows the first screen, which a phone's slower CPU would make a long task (a
+  // first show draws it where it comes first).
   app.ports.clock.setTimeout(() => {
     if (active === undefined) renderTabBar();
   }, 0);

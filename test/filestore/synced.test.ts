@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cacheName, shippedName } from '../../app/filestore/cachename';
-import { createSyncedFileStore } from '../../app/filestore/synced';
+import { COPY_READ_WAIT_MS, createSyncedFileStore } from '../../app/filestore/synced';
 import type { Http } from '../../app/platform/ports';
 import { FakeClock } from '../fakes/clock';
 import { type FakeAnswer, FakeHttp } from '../fakes/http';
@@ -288,6 +288,20 @@ describe('the cache copy', () => {
     t.clock.advance(100);
     expect(changed.map((c) => c.arg)).toEqual([COPY]);
     expect(t.storage.writes).toEqual([{ name, text: COPY }]);
+  });
+
+  it.each([
+    ['a read ending soon is waited for: no write', 20, 20, []],
+    ['a read that hangs is not: the write follows the wait', 1000, COPY_READ_WAIT_MS, [GOOD]],
+  ])('a download that comes before the read of its copy: %s', (_name, readDelayMs, deliveredAt, written) => {
+    const t = setup();
+    t.storage.files.set(cacheName(SCHEDULE), GOOD);
+    t.storage.readDelayMs = readDelayMs;
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD });
+    const calls = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(2000);
+    expect(calls.map((c) => [c.arg, c.at])).toEqual([[GOOD, deliveredAt]]);
+    expect(t.storage.writes.map((w) => w.text)).toEqual(written);
   });
 
   it('a copy rewritten while a download was on its way is written again, even with the text first read', () => {
