@@ -178,6 +178,8 @@ function pinIcon(name: DataValue | undefined): string {
 export const PINS_PER_SLICE = 24;
 /** A slice also ends once it has taken this long, on a slower device. */
 export const PIN_SLICE_BUDGET_MS = 8;
+/** What a ride-share pin's image name contains (the size rule's test). */
+const RIDE_SHARE_MARK = 'lyft';
 
 /**
  * `stillOn`: the location guard of this build (its screen shown and its map still held); a slice
@@ -193,10 +195,13 @@ export function placeSponsorPins(app: App, map: MapViewInstance, stillOn: () => 
     if (!(force === true || (zoom !== g.curzoom && !g.blockcamerachange))) return;
     g.curzoom = zoom;
     log(`zoom: ${zoom}`);
+    // The size rule reads only the zoom and whether an image is a ride-share one: two sizes a pass.
+    const plain = sponsorPinSize('', zoom);
+    const rideShare = sponsorPinSize(RIDE_SHARE_MARK, zoom);
     for (const marker of sponsorMarkers) {
       try {
         const url = marker.getIconUrl();
-        marker.setIcon({ url, size: sponsorPinSize(url, zoom) });
+        marker.setIcon({ url, size: url.includes(RIDE_SHARE_MARK) ? rideShare : plain });
         marker.setVisible(true);
       } catch (e) {
         log(`camerachange: ${String(e)}`);
