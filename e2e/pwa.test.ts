@@ -279,7 +279,7 @@ test.describe('with the service worker', () => {
     expect(await mainScript(page)).toBe(v1);
     await page.close();
     // the browser lets the waiting version take over once the last page of the old one is gone, in its own time
-    await expect.poll(async () => (await registration(context)).waiting, { timeout: 30000 }).toBe(false);
+    await expect.poll(async () => (await registration(context)).waiting, { timeout: 60000 }).toBe(false);
     const started = await context.newPage();
     await openSchedule(started);
     expect(await mainScript(started)).toBe(v2);
