@@ -1,8 +1,8 @@
-// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page: scripts run
-// in it when it is of our origin; a frame of another origin (the service's analytics page, for an
-// app served from an origin of its own, as a phone shell's is) is asked by message, and its page
-// answers the scripts it takes (see MESSAGE below), or nothing, which is answered with an empty
-// list after a time limit. Any other window is a real browser window, so that sites refusing to be
+// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page, loaded once the
+// page itself has settled: scripts run in it when it is of our origin; a frame of another origin
+// (the service's analytics page, for an app served from an origin of its own, as a phone shell's
+// is) is asked by message, and its page answers the scripts it takes (see MESSAGE below), or
+// nothing, which is answered with an empty list after a time limit. Any other window is a real browser window, so that sites refusing to be
 // framed still show, and its closing is the exit.
 import type { InAppBrowser, InAppWindow } from '../ports';
 
@@ -108,6 +108,16 @@ function askByMessage(page: Window, target: Window, origin: string, code: string
   target.postMessage({ type: MESSAGE.run, id, code }, origin);
 }
 
+/** How long a hidden window waits for an idle moment once the page has loaded. */
+export const HIDDEN_WINDOW_IDLE_TIMEOUT_MS = 1000;
+
+function whenSettled(page: Window, run: () => void): void {
+  const idle = () =>
+    typeof page.requestIdleCallback === 'function' ? page.requestIdleCallback(run, { timeout: HIDDEN_WINDOW_IDLE_TIMEOUT_MS }) : page.setTimeout(run, 0);
+  if (page.document.readyState === 'complete') idle();
+  else page.addEventListener('load', idle, { once: true });
+}
+
 function hiddenWindow(page: Window, url: string, target: string, limitMs: number): InAppWindow {
   const doc = page.document;
   const frame = doc.createElement('iframe');
@@ -118,8 +128,12 @@ function hiddenWindow(page: Window, url: string, target: string, limitMs: number
   frame.style.cssText = 'display:none;width:0;height:0;border:0;position:absolute';
   const loadStop = new Listeners();
   frame.addEventListener('load', () => loadStop.fire());
-  frame.src = url;
-  (doc.body ?? doc.documentElement).append(frame);
+  // Nobody sees a hidden window: its page loads once this page has loaded and is idle, so that it
+  // never competes with the app's own start. Until then it shows no page.
+  whenSettled(page, () => {
+    frame.src = url;
+    (doc.body ?? doc.documentElement).append(frame);
+  });
   return {
     openingUrl: url,
     onLoadStop: (l) => loadStop.add(l),
