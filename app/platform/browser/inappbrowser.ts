@@ -5,6 +5,7 @@
 // nothing, which is answered with an empty list after a time limit. Any other window is a real browser window, so that sites refusing to be
 // framed still show, and its closing is the exit.
 import type { InAppBrowser, InAppWindow } from '../ports';
+import { whenSettled } from './settled';
 
 type Opener = (url?: string | URL, target?: string, features?: string) => Window | null;
 
@@ -108,16 +109,6 @@ function askByMessage(page: Window, target: Window, origin: string, code: string
   target.postMessage({ type: MESSAGE.run, id, code }, origin);
 }
 
-/** How long a hidden window waits for an idle moment once the page has loaded. */
-export const HIDDEN_WINDOW_IDLE_TIMEOUT_MS = 1000;
-
-function whenSettled(page: Window, run: () => void): void {
-  const idle = () =>
-    typeof page.requestIdleCallback === 'function' ? page.requestIdleCallback(run, { timeout: HIDDEN_WINDOW_IDLE_TIMEOUT_MS }) : page.setTimeout(run, 0);
-  if (page.document.readyState === 'complete') idle();
-  else page.addEventListener('load', idle, { once: true });
-}
-
 function hiddenWindow(page: Window, url: string, target: string, limitMs: number): InAppWindow {
   const doc = page.document;
   const frame = doc.createElement('iframe');
@@ -128,8 +119,7 @@ function hiddenWindow(page: Window, url: string, target: string, limitMs: number
   frame.style.cssText = 'display:none;width:0;height:0;border:0;position:absolute';
   const loadStop = new Listeners();
   frame.addEventListener('load', () => loadStop.fire());
-  // Nobody sees a hidden window: its page loads once this page has loaded and is idle, so that it
-  // never competes with the app's own start. Until then it shows no page.
+  // Nobody sees a hidden window: its page loads once this page has settled; until then it shows none.
   whenSettled(page, () => {
     frame.src = url;
     (doc.body ?? doc.documentElement).append(frame);
