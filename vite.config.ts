@@ -40,6 +40,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    // every browser the app runs in knows module preloading; the polyfill would only add to the start
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // Ionic's components entry only re-exports (and declares a slides helper): taken as free of
       // side effects, it brings just what is imported from it, not every controller and animation.

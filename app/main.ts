@@ -11,14 +11,20 @@ import { laterChunks } from './shell/later';
 import { loadit } from './shell/start';
 import { defineWidgets } from './shell/widgets';
 
+/** How long after the page's load the worker is registered when no screen has been shown. */
+const WORKER_FALLBACK_MS = 10000;
+
 const android = __ANDROID__;
 defineWidgets(android);
 const settings = loadSettings();
 const ports = createBrowserPorts(settings);
 const app = createApp({ android, vlstShowLog: __VLST_SHOW_LOG__, settings, ports });
-launchApp(app, { root: document.getElementById('vlst-app')!, page: window, screens: laterChunks(window, app.console_log) });
-// The app's own files for offline starts, and its updates; after the start has its network.
-window.addEventListener('load', () => ports.appUpdate.register(), { once: true });
+// The app's own files for offline starts, and its updates: registered once the first screen is
+// shown and the page idle, so its script never holds up the rows; a start that shows no screen
+// still registers a while after the page has loaded.
+const registerWorker = () => ports.appUpdate.register();
+launchApp(app, { root: document.getElementById('vlst-app')!, page: window, screens: laterChunks(window, app.console_log, registerWorker) });
+window.addEventListener('load', () => window.setTimeout(registerWorker, WORKER_FALLBACK_MS), { once: true });
 
 const field = (document.getElementById('loaditform') as HTMLFormElement).elements.namedItem('loadedit') as HTMLInputElement;
 window.addEventListener('load', () => loadit(app, field));

@@ -12,7 +12,15 @@ export const BEACON_CACHE_ENTRIES = 50;
  */
 export function ownsRequest(url: string, serviceBase: string): 'network' | 'beacon' | 'app' {
   if (!url.startsWith(serviceBase)) return 'app';
-  return url.slice(serviceBase.length).startsWith('parademarkers/') ? 'beacon' : 'network';
+  return url.slice(serviceBase.length).startsWith(BEACON_PATH) ? 'beacon' : 'network';
+}
+
+/** Where the beacon images lie under the service base. */
+export const BEACON_PATH = 'parademarkers/';
+
+/** A path as it stands, inside a URL pattern (whose syntax gives meaning to some of its characters). */
+export function escapePattern(path: string): string {
+  return path.replace(/[\\:*?+(){}]/g, '\\$&');
 }
 
 /**

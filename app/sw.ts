@@ -8,7 +8,7 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { loadSettings } from './settings/config';
-import { BEACON_CACHE_ENTRIES, BEACON_CACHE_PREFIX, isOldCache, ownsRequest } from './sw-rules';
+import { BEACON_CACHE_ENTRIES, BEACON_CACHE_PREFIX, BEACON_PATH, escapePattern, isOldCache, ownsRequest } from './sw-rules';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -20,6 +20,26 @@ const beaconCache = `${BEACON_CACHE_PREFIX}${scope}`;
 // no route below ever sees it. The beacon images alone are kept here.
 self.addEventListener('fetch', (event) => {
   if (ownsRequest(event.request.url, serviceBase) === 'network') event.stopImmediatePropagation();
+});
+
+// Where the browser keeps routing rules of its own, the data service's requests go on without
+// waking this worker at all (beacons excepted: they are its to keep); the listener above serves
+// the browsers that keep none.
+self.addEventListener('install', (event) => {
+  const e = event as ExtendableEvent & { addRoutes?: (rules: unknown[]) => Promise<void> };
+  if (typeof e.addRoutes !== 'function' || typeof URLPattern === 'undefined') return;
+  const base = new URL(serviceBase);
+  const under = (path: string) =>
+    new URLPattern({ protocol: base.protocol.slice(0, -1), hostname: base.hostname, port: base.port, pathname: `${escapePattern(base.pathname + path)}*` });
+  e.waitUntil(
+    e
+      .addRoutes([
+        { condition: { urlPattern: under(BEACON_PATH) }, source: 'fetch-event' },
+        { condition: { urlPattern: under('') }, source: 'network' },
+      ])
+      // a browser that refuses the rules still has the listener
+      .catch(() => undefined),
+  );
 });
 
 const precache = new PrecacheController();

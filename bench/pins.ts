@@ -3,7 +3,7 @@
 // number of plain DOM updates measured in the same page, and the longest task while the pins are
 // placed. Targets: no task over 50 ms, a resize pass within 4 ms.
 import { chromium } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { PinsResult } from './pins-harness/page';
+import { passBreakdown } from './pins-harness/trace';
 import { type Figure, median, pairRatios, ratioFigure, spread } from './run';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
@@ -34,7 +35,10 @@ export async function run(): Promise<Figure[]> {
       define: { __ANDROID__: 'true', __VLST_SHOW_LOG__: 'false' },
       build: { outDir: out, emptyOutDir: true, target: 'es2022', lib: { entry: join(repo, 'bench/pins-harness/page.ts'), formats: ['es'], fileName: () => 'harness.js' }, cssCodeSplit: false },
     });
-    const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="style.css"><div id="map" style="position:relative;width:400px;height:700px"></div><div id="ref"></div><script type="module">import './harness.js'; window.ready = true;</script>`;
+    // The build names its one stylesheet after the package: link whatever it wrote.
+    const sheets = readdirSync(out).filter((f) => f.endsWith('.css'));
+    if (sheets.length !== 1) throw new Error(`the harness build wrote ${sheets.length} stylesheets: ${sheets.join(', ')}`);
+    const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="${sheets[0]}"><div id="map" style="position:relative;width:400px;height:700px"></div><div id="ref"></div><script type="module">import './harness.js'; window.ready = true;</script>`;
     server.on('request', (req, res) => {
       const path = normalize((req.url ?? '/').split('?')[0]).replace(/^(\.\.[/\\])+/, '');
       if (path === '/') {
@@ -60,11 +64,23 @@ export async function run(): Promise<Figure[]> {
     if (rate > 1) await (await tab.context().newCDPSession(tab)).send('Emulation.setCPUThrottlingRate', { rate });
     await tab.goto(origin);
     await tab.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    // Without the map's styles the markers would sit in the page's flow, not on the map as in the app.
+    const rules = await tab.evaluate(() => [...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0));
+    if (rules === 0) throw new Error('the harness page has no styles: the figures would not measure the markers as the app lays them out');
     const table = readFileSync(join(repo, 'www/getallsponsors.txt'), 'utf8');
+    // VLST_PINS_TRACE=file.json: a Chromium trace of the run, for a look at where a pass spends its time.
+    const trace = process.env.VLST_PINS_TRACE;
+    if (trace) await browser.startTracing(tab, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'] });
     const r = (await tab.evaluate(
       ([text, rounds]) => (window as unknown as { benchPins: (t: string, n: number) => Promise<PinsResult> }).benchPins(text as string, rounds as number),
       [table, ROUNDS] as const,
     )) as PinsResult;
+    if (trace) {
+      await browser.stopTracing();
+      const b = passBreakdown(trace);
+      const ms = (v: number) => v.toFixed(2);
+      console.log(`  trace ${trace}: a resize pass (mean of ${b.passes}, traced) ${ms(b.totalMs)} ms: style ${ms(b.styleMs)}, layout ${ms(b.layoutMs)}, script and the rest ${ms(b.otherMs)}`);
+    }
     if (r.missingImages > 0) throw new Error(`${r.missingImages} pin images did not load: the figures would not measure the real icons`);
     return [
       ratioFigure(`placing ${r.pins} table pins up to the forced resize vs ${r.pins} plain elements made`, pairRatios(r.placeMs, r.placeRefMs), {

@@ -14,8 +14,8 @@ const FRAMES = '#map-canvas .vlst-marker[data-icon*="location_000"]';
 async function frames(page: Page) {
   return page.locator(FRAMES).evaluateAll((els) =>
     els.map((el) => {
-      // MapLibre places a marker by a translation of its element; hidden frames keep theirs.
-      const all = [...(el as HTMLElement).style.transform.matchAll(/translate\(([-\d.e+]+)px,\s*([-\d.e+]+)px\)/g)];
+      // MapLibre places a marker by a translation of the holder of its element; hidden frames keep theirs.
+      const all = [...(el.parentElement as HTMLElement).style.transform.matchAll(/translate\(([-\d.e+]+)px,\s*([-\d.e+]+)px\)/g)];
       const m = all[all.length - 1] ?? ['', 'NaN', 'NaN'];
       return { x: Math.round(Number(m[1])), y: Math.round(Number(m[2])), shown: (el as HTMLElement).style.display !== 'none', icon: (el as HTMLElement).dataset.icon };
     }),

@@ -270,6 +270,9 @@ test('a route file and a status record that are error pages sent with 200 leave 
 test('a parade never seen, offline, shows "Locating Parade" and comes up by itself once the server answers', async ({ page, context }) => {
   await page.clock.install();
   await openSchedule(page);
+  // the moment on the schedule in which the other screens' code arrives (this page has no worker)
+  await page.clock.runFor(2100);
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await tapParade(page, 'Order of the Pelican Moon');
   await expect(page.locator('#map-canvas')).toContainText('Locating Parade');

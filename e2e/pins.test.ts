@@ -19,11 +19,12 @@ test.afterEach(async () => {
 
 type Pin = { icon: string; width: number; height: number; shown: boolean };
 
+/** Each pin's image as drawn: its size on the screen, to the pixel. */
 const pins = (page: Page): Promise<Pin[]> =>
   page.locator('#map-canvas .vlst-marker[data-icon^="www/images/"]').evaluateAll((els) =>
     els.map((el) => {
-      const img = el.querySelector('img')!;
-      return { icon: (el as HTMLElement).dataset.icon!, width: parseInt(img.style.width, 10), height: parseInt(img.style.height, 10), shown: (el as HTMLElement).style.display !== 'none' };
+      const box = el.querySelector('img')!.getBoundingClientRect();
+      return { icon: (el as HTMLElement).dataset.icon!, width: Math.round(box.width), height: Math.round(box.height), shown: (el as HTMLElement).style.display !== 'none' };
     }),
   );
 
@@ -102,4 +103,17 @@ test('exactly the table pins inside the bounds, at the size of the zoom once all
   // Resized, each still stands on its bottom centre.
   await expectOnPositions(page, 3);
 
+  // A tap lands on the pin as drawn: around it, inside the size it was placed at, is the map.
+  const drawn = (await page.locator('#map-canvas .vlst-marker[data-icon="www/images/bayou-java-pin.png"] img').boundingBox())!;
+  expect([drawn.width, drawn.height].every((v, i) => v < [35, 44][i] - 8)).toBe(true);
+  let opened = 0;
+  context.on('page', () => opened++);
+  const foot = { x: drawn.x + drawn.width / 2, y: drawn.y + drawn.height };
+  // above it, beside it, and below to its right (where the map holds the marker's box)
+  for (const [dx, dy] of [[0, -drawn.height - 4], [-drawn.width / 2 - 3, -drawn.height / 2], [10, 10]]) await page.mouse.click(foot.x + dx, foot.y + dy);
+  await page.waitForTimeout(500);
+  expect(opened).toBe(0);
+  const again = context.waitForEvent('page', { timeout: 10_000 });
+  await page.mouse.click(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
+  expect((await again).url()).toBe(PAGE);
 });

@@ -173,6 +173,15 @@ test.describe('with the service worker', () => {
     expect(data.map((a) => a.url)).toEqual(expect.arrayContaining([expect.stringContaining('parademenu-ionic-2021.txt'), expect.stringContaining('getparadefromcache.php'), expect.stringContaining('.kml')]));
     expect(data.filter((a) => a.byWorker)).toEqual([]);
     expect(dataAnswers.some((a) => a.url.includes('/dev/parademarkers/') && a.byWorker)).toBe(true);
+    // the browser sends the data service's requests on by itself, without waking the worker; the beacons go to it
+    const routed = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as Array<PerformanceResourceTiming & { workerMatchedSourceType?: string }>)
+        // a frame's page is a navigation, which only a worker whose scope holds it may see
+        .filter((e) => e.name.includes('/dev/') && e.initiatorType !== 'iframe')
+        .map((e) => [e.name.includes('/dev/parademarkers/') ? 'beacon' : 'data', e.workerMatchedSourceType]),
+    );
+    expect(new Set(routed.filter(([kind]) => kind === 'data').map(([, source]) => source))).toEqual(new Set(['network']));
+    expect(new Set(routed.filter(([kind]) => kind === 'beacon').map(([, source]) => source))).toEqual(new Set(['fetch-event']));
     const beaconsKept = await page.evaluate(async (scope) => (await (await caches.open(`vellisto-beacons-${scope}`)).keys()).map((r) => r.url), appUrl());
     expect(beaconsKept.length).toBeGreaterThan(0);
     expect(beaconsKept.every((u) => u.startsWith(`${rig.base}/dev/parademarkers/`))).toBe(true);
@@ -279,7 +288,7 @@ test.describe('with the service worker', () => {
     expect(await mainScript(page)).toBe(v1);
     await page.close();
     // the browser lets the waiting version take over once the last page of the old one is gone, in its own time
-    await expect.poll(async () => (await registration(context)).waiting, { timeout: 30000 }).toBe(false);
+    await expect.poll(async () => (await registration(context)).waiting, { timeout: 60000 }).toBe(false);
     const started = await context.newPage();
     await openSchedule(started);
     expect(await mainScript(started)).toBe(v2);

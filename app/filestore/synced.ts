@@ -9,6 +9,8 @@ import { isBlank, readAssignments, readLiteral, type ReadResult } from './reader
 
 /** The one time limit of every network attempt of the fetch. */
 export const FETCH_TIME_LIMIT_MS = 8000;
+/** How long a passing download waits for the read of its copy still under way, to tell whether it changed anything. */
+export const COPY_READ_WAIT_MS = 50;
 
 export interface SyncedFileStoreDeps {
   http: Http;
@@ -49,8 +51,41 @@ function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status <= 299) || status === 304;
 }
 
+/**
+ * The writes of this store per cache name, so that a read of a copy can tell whether the copy may
+ * have changed since the read began.
+ */
+function createWriteLog() {
+  const writes = new Map<string, { generation: number; running: number }>();
+  const of = (name: string) => {
+    let w = writes.get(name);
+    if (!w) writes.set(name, (w = { generation: 0, running: 0 }));
+    return w;
+  };
+  return {
+    /** Where no write runs: a mark to ask `unchangedSince` with. */
+    mark(name: string): number | undefined {
+      const w = of(name);
+      return w.running === 0 ? w.generation : undefined;
+    },
+    unchangedSince(name: string, mark: number | undefined): boolean {
+      const w = of(name);
+      return mark !== undefined && w.running === 0 && w.generation === mark;
+    },
+    started(name: string): void {
+      const w = of(name);
+      w.running++;
+      w.generation++;
+    },
+    ended(name: string): void {
+      of(name).running--;
+    },
+  };
+}
+
 export function createSyncedFileStore({ http, storage, network, clock, log }: SyncedFileStoreDeps): SyncedFileStore {
   let area: PersistentArea | undefined;
+  const writes = createWriteLog();
   // The "_" parameter: starts at the clock time of the start of the run, one more per request.
   let counter = clock.now();
 
@@ -89,6 +124,29 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
     };
 
     const download = (held: PersistentArea, file: StoredFile): void => {
+      // What the copy holds, read while the request is on its way: a passing download equal to it
+      // leaves the copy as it is and is delivered at once, which spares the start a storage write
+      // for a schedule that has not changed.
+      const mark = writes.mark(name);
+      let copy: string | undefined;
+      let reading = mark !== undefined;
+      /** What waits for the read to end (a download that came first). */
+      let afterRead: (() => void) | undefined;
+      const readEnded = (): void => {
+        reading = false;
+        const next = afterRead;
+        afterRead = undefined;
+        next?.();
+      };
+      if (reading)
+        held.read(
+          name,
+          (text) => {
+            copy = text;
+            readEnded();
+          },
+          readEnded,
+        );
       let answered = false;
       const timer = clock.setTimeout(() => answer(undefined, 'time limit'), FETCH_TIME_LIMIT_MS);
       function answer(response: HttpResponse | undefined, failure: string): void {
@@ -114,16 +172,35 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         const text = response.text;
-        // The caller hears of the text only once the copy is written, so that whoever loads the
-        // copy next (the map view's route overlay) finds the new text.
-        file.replace(
-          text,
-          () => success(text, outcome.checked),
-          (description) => {
-            log(`getsyncedfile: cache copy ${name} not written: ${description}`);
+        const store = (): void => {
+          if (copy === text && writes.unchangedSince(name, mark)) {
             success(text, outcome.checked);
-          },
-        );
+            return;
+          }
+          // The caller hears of the text only once the copy is written, so that whoever loads the
+          // copy next (the map view's route overlay) finds the new text.
+          writes.started(name);
+          file.replace(
+            text,
+            () => {
+              writes.ended(name);
+              success(text, outcome.checked);
+            },
+            (description) => {
+              writes.ended(name);
+              log(`getsyncedfile: cache copy ${name} not written: ${description}`);
+              success(text, outcome.checked);
+            },
+          );
+        };
+        if (!reading) return store();
+        // A local read ends long before a write would; one that hangs is not waited for.
+        afterRead = store;
+        clock.setTimeout(() => {
+          if (afterRead !== store) return;
+          afterRead = undefined;
+          store();
+        }, COPY_READ_WAIT_MS);
       }
       http.get(
         requestUrl(request.url),

@@ -15,6 +15,10 @@ import { known, num } from './record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
 import { progressBuild, progressMapReady, progressRoute } from './strip';
 
+// What the screen's own code calls once this chunk is there.
+export { clearSpot, mySpotButton, progressRecord, spotLoaded } from './strip';
+export { showInfo } from './popup';
+
 export const zoomoutval = 0.5;
 export const FIRST_ANIMATION_TICK_MS = 33;
 export const OVERLAY_DELAY_MS = 100;

@@ -4,8 +4,7 @@ import type { LatLng, MapViewInstance, TimerHandle } from '../platform/ports';
 import type { App, ParadeSelection } from '../core/app';
 import type { Navigation } from '../core/screen';
 import type { MapPage } from '../templates/map';
-import { stopGeolocWatch } from './location';
-import type { ProgressState } from './strip';
+import type { ProgressState } from './stripstate';
 
 export type { MapPage };
 
@@ -98,4 +97,18 @@ export function dropMap(ctx: MapCtx): void {
   } catch (e) {
     ctx.app.console_log(`map remove: ${String(e)}`);
   }
+}
+
+export interface LocationTimers {
+  animatepinTimeout?: TimerHandle | undefined;
+  refreshGeolocTimeout?: TimerHandle | undefined;
+  /** Android: ends this build's watch of the position. */
+  stopGeolocWatch?: (() => void) | undefined;
+}
+
+/** Ends a watch of the position, if one runs. */
+export function stopGeolocWatch(state: LocationTimers): void {
+  const stop = state.stopGeolocWatch;
+  state.stopGeolocWatch = undefined;
+  stop?.();
 }

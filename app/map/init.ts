@@ -1,26 +1,16 @@
 // The first fetch of the status record, the "Locating Parade" placeholder with its retry, and the
-// refresh button. The build's code (the map, its markers, pins and timers) is a chunk of its own,
-// fetched from the first entry on (or earlier, see preloadMapBuild) while the record is on its way.
+// refresh button. The build's code is a chunk of its own (see buildcode.ts).
 import { type MapCtx, cancel, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
 import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
-import { progressRecord } from './strip';
-
-type BuildCode = typeof import('./build');
-let buildCode: BuildCode | undefined;
-let buildLoading: Promise<BuildCode> | undefined;
-
-/** Starts fetching the build's code, once; a failed fetch is tried again at the next call. */
-export function preloadMapBuild(): Promise<BuildCode> {
-  buildLoading ??= import('./build').then((m) => (buildCode = m));
-  buildLoading.catch(() => (buildLoading = undefined));
-  return buildLoading;
-}
+import { loadedBuildCode, preloadMapBuild } from './buildcode';
+import { noteRecord } from './stripstate';
 
 /** `initMap2`, at once where its code is there, else as soon as it arrives. */
 function build(ctx: MapCtx): void {
-  if (buildCode) {
-    buildCode.initMap2(ctx);
+  const code = loadedBuildCode();
+  if (code) {
+    code.initMap2(ctx);
     return;
   }
   preloadMapBuild().then(
@@ -31,6 +21,13 @@ function build(ctx: MapCtx): void {
       if (onMapScreen(ctx)) showNetworkDown(ctx);
     },
   );
+}
+
+/** A record was read: noted, and drawn where the build's code is there. */
+function recordArrived(ctx: MapCtx, fromService: boolean): void {
+  const code = loadedBuildCode();
+  if (code) code.progressRecord(ctx, fromService);
+  else noteRecord(ctx, fromService);
 }
 
 export const BUILD_DELAY_MS = 50;
@@ -59,7 +56,7 @@ export function initMap(ctx: MapCtx): void {
         // A retry still pending from an earlier entry would build a second time.
         cancel(ctx, 'retryTimeout');
         app.globals.data = r.record;
-        progressRecord(ctx, fromService(app, checked));
+        recordArrived(ctx, fromService(app, checked));
         state.ParadeInfo = text(r.record.ParadeInfo);
         app.ports.clock.setTimeout(() => build(ctx), BUILD_DELAY_MS);
       },

@@ -13,6 +13,7 @@
 // front marker's markers, markerx, showingparade (placed by the parade markers).
 import type { App } from '../core/app';
 import type { MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
+import { stopGeolocWatch, type LocationTimers } from './context';
 
 export const MAP_ROUTE = '#/tab/map';
 /** Frames of the parade's front marker; its cycling is switched off. */
@@ -41,19 +42,7 @@ export function locFrameImage(android: boolean, x: number): string {
   return `www/img/User${space}location_000${String(x).padStart(2, '0')}.png`;
 }
 
-export interface LocationTimers {
-  animatepinTimeout?: TimerHandle | undefined;
-  refreshGeolocTimeout?: TimerHandle | undefined;
-  /** Android: ends this build's watch of the position. */
-  stopGeolocWatch?: (() => void) | undefined;
-}
-
-/** Ends a watch of the position, if one runs. */
-export function stopGeolocWatch(state: LocationTimers): void {
-  const stop = state.stopGeolocWatch;
-  state.stopGeolocWatch = undefined;
-  stop?.();
-}
+export { stopGeolocWatch, type LocationTimers };
 
 export interface LocationOps {
   refreshGeoloc: () => void;

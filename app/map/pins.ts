@@ -1,4 +1,4 @@
-// Sponsor pins: the all-sponsor-pins table, its load at start, the placing of the pins in each
+// Sponsor pins: the all-sponsor-pins table (loaded at start, see sponsor-table.ts), the placing of the pins in each
 // map build and their resizing on zoom.
 //
 // Call shapes:
@@ -11,7 +11,6 @@
 // - sponsorPinSize(iconUrl, zoom): the size rule of the resizing, on its own.
 // Application-wide values used: allsponsorpins, data, blockcamerachange (set by the build when the
 // map is ready), curzoom (16 at start, never reset), numsponsorpins, numsponsorpinsloaded.
-import { assignedValue } from '../filestore/reader';
 import type { App, CameraChange, DataRecord, DataValue } from '../core/app';
 import type { MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
 import { assignedIn, flagSet, isRecord } from './record';
@@ -30,27 +29,7 @@ export const TABLE_PIN_INFO_ANCHOR: [number, number] = [10000, 10000];
 /** `curzoom` before the first resize of the run. */
 export const INITIAL_CURZOOM = 16;
 
-/* ------------------------------------------------------------- the table */
-
-/** Start sequence: one synced fetch of the table; a text that does not read or assign it changes nothing. */
-export function loadAllSponsorPins(app: App): void {
-  app.getsyncedfile({
-    url: `${app.settings.serviceBaseUrl}getallsponsors.txt`,
-    datatype: 'assignment',
-    success: (text, checked) => {
-      const r = checked?.datatype === 'assignment' ? { ok: true as const, value: assignedIn(checked.assignments, 'allsponsorpins') } : assignedValue(text, 'allsponsorpins');
-      if (!r.ok) {
-        app.console_log(`allsponsorpins unreadable: ${r.reason} at ${r.line}:${r.column}`);
-        return;
-      }
-      if (!isRecord(r.value)) {
-        app.console_log('allsponsorpins not assigned');
-        return;
-      }
-      app.globals.allsponsorpins = r.value;
-    },
-  });
-}
+export { loadAllSponsorPins } from './sponsor-table';
 
 function isNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
@@ -199,6 +178,8 @@ function pinIcon(name: DataValue | undefined): string {
 export const PINS_PER_SLICE = 24;
 /** A slice also ends once it has taken this long, on a slower device. */
 export const PIN_SLICE_BUDGET_MS = 8;
+/** What a ride-share pin's image name contains (the size rule's test). */
+const RIDE_SHARE_MARK = 'lyft';
 
 /**
  * `stillOn`: the location guard of this build (its screen shown and its map still held); a slice
@@ -214,10 +195,13 @@ export function placeSponsorPins(app: App, map: MapViewInstance, stillOn: () => 
     if (!(force === true || (zoom !== g.curzoom && !g.blockcamerachange))) return;
     g.curzoom = zoom;
     log(`zoom: ${zoom}`);
+    // The size rule reads only the zoom and whether an image is a ride-share one: two sizes a pass.
+    const plain = sponsorPinSize('', zoom);
+    const rideShare = sponsorPinSize(RIDE_SHARE_MARK, zoom);
     for (const marker of sponsorMarkers) {
       try {
         const url = marker.getIconUrl();
-        marker.setIcon({ url, size: sponsorPinSize(url, zoom) });
+        marker.setIcon({ url, size: url.includes(RIDE_SHARE_MARK) ? rideShare : plain });
         marker.setVisible(true);
       } catch (e) {
         log(`camerachange: ${String(e)}`);

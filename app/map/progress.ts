@@ -5,6 +5,7 @@
 import type { LatLng } from '../platform/ports';
 import type { DataRecord } from '../core/app';
 import { num, text } from './record';
+import { newPassMemory, type PassMemory } from './passmemory';
 
 /** An end within this many metres along the route of the spot is at the spot. */
 export const HERE_M = 50;
@@ -156,20 +157,7 @@ function formatEta(s: number): string {
   return `about ${Math.floor(min / 60)} h ${min % 60} min away`;
 }
 
-/**
- * When each end went past the spot, as the strip saw it: the last fix before the spot and the
- * first after it, so that "passed 6 min ago" holds also once the parade stands.
- */
-export interface PassMemory {
-  /** The newest fix of the end seen short of the spot, per end. */
-  before: Partial<Record<End, { t: number; m: number }>>;
-  /** When the end went past the spot, per end. */
-  passedAt: Partial<Record<End, number>>;
-  /** The spot these belong to. */
-  spotAlong: number | undefined;
-}
-
-export const newPassMemory = (): PassMemory => ({ before: {}, passedAt: {}, spotAlong: undefined });
+export { newPassMemory, type PassMemory };
 
 export function endLine(r: EndReading, spot: SpotOnRoute | undefined, nowMs: number, memory: PassMemory): EndLine {
   const label = LABEL[r.end];

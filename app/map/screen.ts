@@ -4,11 +4,10 @@ import { sponsorLogo } from '../links/logo';
 import type { App } from '../core/app';
 import type { Controller, Navigation } from '../core/screen';
 import { mapPage } from '../templates/map';
-import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, trackMap } from './context';
+import { loadedBuildCode, withBuildCode } from './buildcode';
+import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, stopGeolocWatch, trackMap } from './context';
 import { initMap, refreshButton } from './init';
-import { stopGeolocWatch } from './location';
-import { showInfo } from './popup';
-import { clearSpot, createProgressState, loadSpot, mySpotButton, stopProgressTick } from './strip';
+import { createProgressState, stopProgressTick } from './stripstate';
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const g = app.globals;
@@ -34,10 +33,10 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
 
   let ctx: MapCtx;
   const parts = mapPage(state.paradeid, {
-    info: () => showInfo(ctx),
+    info: () => withBuildCode(app, 'parade info', (code) => code.showInfo(ctx)),
     refresh: () => refreshButton(ctx),
-    mySpot: () => mySpotButton(ctx),
-    clearSpot: () => clearSpot(ctx),
+    mySpot: () => withBuildCode(app, 'my spot', (code) => code.mySpotButton(ctx)),
+    clearSpot: () => withBuildCode(app, 'my spot', (code) => code.clearSpot(ctx)),
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
   loadSpot(ctx);
@@ -93,3 +92,15 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     },
   };
 };
+
+/** At the screen's creation: the parade's spot from the persistent area. */
+export function loadSpot(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  p.spots.load(ctx.state.paradeid.id, (spot) => {
+    // a spot set meanwhile wins over the one kept
+    if (p.spot !== undefined || spot === undefined) return;
+    p.spot = spot;
+    ctx.page.clearSpotButton.hidden = false;
+    loadedBuildCode()?.spotLoaded(ctx);
+  });
+}

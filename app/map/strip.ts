@@ -2,19 +2,19 @@
 // the ages on every second; my spot is set from my position (the "myspot" button) or by a long
 // press on the route, kept per parade, shown by a marker and cleared by its button. The position
 // markers' names for screen readers and the lifting of the back beacon's label live here too.
-import type { LatLng, MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
+import type { LatLng, MapViewInstance } from '../platform/ports';
 import type { DataRecord } from '../core/app';
 import type { MapCtx } from './context';
 import { onMapScreen, REFRESH_PERIOD_MS } from './context';
 import { backBeaconAnchor, labelRect } from './labels';
 import { layoutHeights } from './layout';
 import { backShown, beaconGeometry } from './markers';
-import { createSpotStore, type SpotStore } from './myspot';
 import {
-  formatDistance, lineLengthM, newPassMemory, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, SPOT_MAX_DISTANCE_M,
-  type End, type EndLine, type PassMemory,
+  formatDistance, lineLengthM, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, SPOT_MAX_DISTANCE_M,
+  type End, type EndLine,
 } from './progress';
 import { flagSet, known, num } from './record';
+import { noteRecord } from './stripstate';
 
 export const STRIP_TICK_MS = 1000;
 /** A long press this near the route on the screen is a press on the route. */
@@ -24,54 +24,9 @@ export const SPOT_IMAGE = 'www/img/MySpot.png';
 const SPOT_ICON = { url: SPOT_IMAGE, size: { width: 30, height: 40 }, anchor: [15, 40] as [number, number] };
 const SPOT_Z = 10;
 
-/** The strip's state, one per screen instance. */
-export interface ProgressState {
-  spots: SpotStore;
-  /** My spot on the route, as kept. */
-  spot: LatLng | undefined;
-  /** The route's line from its file, once read. */
-  route: LatLng[] | undefined;
-  /** When a record last came from the service in this screen's life, and when the screen began waiting. */
-  lastRecordAtMs: number | undefined;
-  sinceMs: number;
-  memory: PassMemory;
-  tick: TimerHandle | undefined;
-  messageTimer: TimerHandle | undefined;
-  /** The spot marker of the map built last, and that map. */
-  spotMarker: MapMarker | undefined;
-  spotMarkerAsked: boolean;
-  spotMap: MapViewInstance | undefined;
-  /** The back beacon's anchor as last set here. */
-  backAnchor: [number, number] | undefined;
-  stripHeight: number;
-}
-
-export function createProgressState(ctx: Pick<MapCtx, 'app'>): ProgressState {
-  const { app } = ctx;
-  return {
-    spots: createSpotStore(app.ports.storage, app.console_log),
-    spot: undefined, route: undefined,
-    lastRecordAtMs: undefined, sinceMs: app.ports.clock.now(),
-    memory: newPassMemory(), tick: undefined, messageTimer: undefined,
-    spotMarker: undefined, spotMarkerAsked: false, spotMap: undefined, backAnchor: undefined, stripHeight: -1,
-  };
-}
-
-/** At the screen's creation: the parade's spot from the persistent area. */
-export function loadSpot(ctx: MapCtx): void {
-  const p = ctx.state.progress;
-  p.spots.load(ctx.state.paradeid.id, (spot) => {
-    // a spot set meanwhile wins over the one kept
-    if (p.spot !== undefined || spot === undefined) return;
-    p.spot = spot;
-    showSpot(ctx);
-    renderStrip(ctx);
-  });
-}
-
 /** A record was read: `fromService` when it came from the service now, not from its cache copy. */
 export function progressRecord(ctx: MapCtx, fromService: boolean): void {
-  if (fromService) ctx.state.progress.lastRecordAtMs = ctx.app.ports.clock.now();
+  noteRecord(ctx, fromService);
   renderStrip(ctx);
   liftBackBeacon(ctx);
 }
@@ -90,12 +45,6 @@ export function progressBuild(ctx: MapCtx): void {
     p.tick = ctx.app.ports.clock.setTimeout(tick, STRIP_TICK_MS);
   };
   p.tick = ctx.app.ports.clock.setTimeout(tick, STRIP_TICK_MS);
-}
-
-export function stopProgressTick(ctx: MapCtx): void {
-  const p = ctx.state.progress;
-  if (p.tick !== undefined) ctx.app.ports.clock.clearTimeout(p.tick);
-  p.tick = undefined;
 }
 
 /** The route file's text (from the service or its cache copy). */
@@ -190,6 +139,12 @@ export function clearSpot(ctx: MapCtx): void {
   p.spots.save(ctx.state.paradeid.id, undefined);
   showSpot(ctx);
   say(ctx, 'Your spot is cleared');
+  renderStrip(ctx);
+}
+
+/** A spot kept from an earlier visit was read. */
+export function spotLoaded(ctx: MapCtx): void {
+  showSpot(ctx);
   renderStrip(ctx);
 }
 

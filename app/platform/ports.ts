@@ -262,7 +262,11 @@ export interface MapViewInstance {
 
 export interface MapViewFactory {
   create(element: HTMLElement, options: MapCreateOptions): MapViewInstance;
-  /** Whether a text is a route the view can lay as an overlay: KML with at least one geometry. */
+  /**
+   * Whether a text is a route the view can lay as an overlay: KML with at least one geometry.
+   * Asked once a view has reported ready (a browser's route reader comes with its map library;
+   * before that it knows no route).
+   */
   isRoute(text: string): boolean;
   /**
    * False while the map library itself is still on its way, before a created view can appear (a

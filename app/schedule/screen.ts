@@ -19,6 +19,8 @@ export const PLACEHOLDER_REREAD_MS = 5000;
 export const ANDROID_SPLASH_DELAY_MS = 1000;
 /** Rows drawn in one go: as many as a phone's screen shows below the artwork. */
 export const ROWS_PER_SLICE = 10;
+/** New rows made in one task: a slice is made in tasks of these, one after the other before its frame. */
+export const ROWS_PER_TASK = 5;
 
 export function selectTemplate(row: Row): RowTemplate {
   return row.style === 'item-item' ? itemDate : itemParade;
@@ -58,9 +60,13 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   let placeWhenDrawn: DayToShow | undefined;
   const draw = (upTo: number) => {
     nextSlice = undefined;
-    drawn = Math.min(parades.length, upTo);
+    const want = Math.min(parades.length, upTo);
+    // Each new row's widgets draw themselves in the task that makes it: a phone's slower CPU would
+    // take a whole slice of them as one long task.
+    drawn = want > drawn ? Math.min(want, drawn + ROWS_PER_TASK) : want;
     renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap, todayIndex);
-    if (drawn < parades.length) nextSlice = ports.clock.afterFrame(() => draw(drawn + ROWS_PER_SLICE));
+    if (drawn < want) nextSlice = ports.clock.setTimeout(() => draw(want), 0);
+    else if (drawn < parades.length) nextSlice = ports.clock.afterFrame(() => draw(drawn + ROWS_PER_SLICE));
     // A frame later the rows just drawn have their heights (their widgets draw themselves then).
     const day = placeWhenDrawn;
     if (day && screenfulDrawn(day)) ports.clock.afterFrame(() => placeWhenDrawn === day && place(day));

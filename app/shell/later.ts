@@ -1,16 +1,18 @@
-// What the first screen does not need comes in chunks of its own: the widgets of the other
-// screens, the map build's code and the markup cleaner. They are fetched once the first screen has
+// What the first screen does not need comes in chunks of its own: the other screens and their
+// widgets, the map build's code and the markup cleaner. They are fetched once the first screen has
 // been shown and the page is idle, so they never hold up the schedule; a screen that needs the
-// widgets sooner asks for them when it is made. (The map library has its own prefetch.)
-import { preloadMapBuild } from '../map/init';
+// widgets sooner asks for them when it is made. (The map library has its own prefetch.) Whatever
+// else can wait for that moment (the service worker's registration) is handed in as `alsoThen`.
+import { preloadMapBuild } from '../map/buildcode';
 import { loadMarkupCleaner } from '../platform/browser/markup';
 import type { ScreenHooks } from './navigation';
+import { preloadScreens } from './states';
 import { defineLaterWidgets } from './widgets';
 
 /** How long an idle moment is waited for before the fetches start anyway. */
 export const LATER_IDLE_TIMEOUT_MS = 2000;
 
-export function laterChunks(page: Window, log: (line: string) => void): ScreenHooks {
+export function laterChunks(page: Window, log: (line: string) => void, alsoThen: () => void = () => undefined): ScreenHooks {
   const failed = (what: string) => (e: unknown) => log(`${what}: cannot load: ${String(e)}`);
   const widgets = () => defineLaterWidgets().catch(failed('widgets'));
   let started = false;
@@ -23,8 +25,10 @@ export function laterChunks(page: Window, log: (line: string) => void): ScreenHo
       started = true;
       const fetchAll = () => {
         void widgets();
+        preloadScreens().catch(failed('screens'));
         preloadMapBuild().catch(failed('map build'));
         loadMarkupCleaner().catch(failed('markup cleaner'));
+        alsoThen();
       };
       if (typeof page.requestIdleCallback === 'function') page.requestIdleCallback(fetchAll, { timeout: LATER_IDLE_TIMEOUT_MS });
       else page.setTimeout(fetchAll, 0);

@@ -6,8 +6,8 @@ import { html, render } from 'lit-html';
 import { TABS, tabBarTemplate } from '../templates/tabs';
 import type { App } from '../core/app';
 import { errorMessage } from '../core/console';
-import type { Navigation, Screen, StateName, TabView } from '../core/screen';
-import { FALLBACK_ROUTE, type StateDef, type StateTable } from './states';
+import type { Controller, Navigation, Screen, StateName, TabView } from '../core/screen';
+import { controllerOf, FALLBACK_ROUTE, type StateDef, type StateTable } from './states';
 
 export interface NavigationShell extends Navigation {
   /** The state shown now; undefined while the navigation area is empty. */
@@ -18,6 +18,8 @@ export interface NavigationShell extends Navigation {
   back(): void;
   /** A tap on a tab of the tab bar. */
   selectTab(view: TabView): void;
+  /** Draws the tab bar ahead of the first screen (which draws it otherwise). */
+  drawTabBar(): void;
   readonly element: HTMLElement;
 }
 
@@ -89,9 +91,9 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     return s[s.length - 1];
   }
 
-  function create(def: StateDef): Page {
+  function create(def: StateDef, controller: Controller): Page {
     hooks.creating?.(def.name);
-    const screen = def.controller(app, nav);
+    const screen = controller(app, nav);
     const holder = document.createElement('div');
     holder.className = 'vlst-page';
     holder.dataset.state = def.name;
@@ -120,6 +122,10 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     endSlot.replaceChildren(...(headerEnd ? [headerEnd] : []));
     subheaderSlot.replaceChildren(...(subheader ? [subheader] : []));
     subheaderSlot.hidden = !subheader;
+    renderTabBar();
+  }
+
+  function renderTabBar(): void {
     render(
       tabBarTemplate(active, (view) => nav.selectTab(view)),
       tabsSlot,
@@ -144,13 +150,41 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
     return TABS.find((t) => t.view === view)!.root;
   }
 
+  /** A state asked for while its screen's code is still on its way: opened when it arrives, unless another was asked for since. */
+  let awaited: StateName | undefined;
+
+  function whenLoaded(def: StateDef): void {
+    if (typeof def.controller === 'function' || awaited === def.name) return;
+    awaited = def.name;
+    def.controller.load().then(
+      () => {
+        if (awaited !== def.name) return;
+        awaited = undefined;
+        nav.go(def.name);
+      },
+      (e: unknown) => {
+        if (awaited === def.name) awaited = undefined;
+        app.console_log(`${def.name}: cannot load: ${errorMessage(e)}`);
+      },
+    );
+  }
+
   const nav: NavigationShell = {
     element: shell,
+    drawTabBar() {
+      if (active === undefined) renderTabBar();
+    },
     go(name) {
       const def = table[name];
       const stack = stackOf(def.view);
       const from = current();
       const at = stack.findIndex((p) => p.def.name === name);
+      const controller = controllerOf(def);
+      if (at < 0 && !controller) {
+        whenLoaded(def);
+        return;
+      }
+      awaited = undefined;
       if (at >= 0) {
         if (stack[at] === from) return;
         // Going back to a screen of the tab's history drops the screens above it.
@@ -161,7 +195,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
       }
       // A tab's root starts its history afresh.
       const dropped = name === rootOf(def.view) ? stack.splice(0) : [];
-      const page = create(def);
+      const page = create(def, controller!);
       stack.push(page);
       show(from, page);
       for (const p of dropped.reverse()) discard(p);
@@ -173,7 +207,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
       const stack = stackOf(page.def.view);
       notify(page, 'beforeLeave');
       discard(page);
-      const fresh = create(page.def);
+      const fresh = create(page.def, controllerOf(page.def)!);
       stack[stack.length - 1] = fresh;
       show(undefined, fresh);
     },

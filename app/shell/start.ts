@@ -2,7 +2,7 @@
 // `failover`, and the start page's load handler `loadit`.
 import { startTrackerStep } from '../analytics/tracker';
 import { routeWindowOpener } from '../links/windowopener';
-import { loadAllSponsorPins } from '../map/pins';
+import { loadAllSponsorPins } from '../map/sponsor-table';
 import { createLoadParadeList } from '../schedule/load';
 import type { App } from '../core/app';
 import { errorMessage } from '../core/console';

@@ -114,10 +114,16 @@ export interface LaunchOptions {
   screens?: ScreenHooks;
 }
 
+/** How long the tab bar waits for an idle moment before it is drawn anyway. */
+export const TAB_BAR_IDLE_TIMEOUT_MS = 100;
+
 /** Lays out the shell (empty navigation area) and registers the start sequence for platform-ready. */
 export function launchApp(app: App, { root, page, screens }: LaunchOptions): NavigationShell {
   const nav = createNavigation(app, root, stateTable, screens);
   registerStartSequence(app, nav, page);
+  // The tab bar's widgets draw themselves while the start waits for its storage and network, not
+  // in the task that shows the first screen, which a phone's slower CPU would make a long task.
+  if (typeof page.requestIdleCallback === 'function') page.requestIdleCallback(() => nav.drawTabBar(), { timeout: TAB_BAR_IDLE_TIMEOUT_MS });
   return nav;
 }
 

@@ -1,26 +1,62 @@
-// The navigation states: routes after "#", the tab view each is shown in, the controller.
-import { telvioCtrl, showalerts, weatherCtrl } from '../links/tabs';
-import { mapCtrl } from '../map/screen';
+// The navigation states: routes after "#", the tab view each is shown in, the controller. The
+// schedule's controller comes with the start page; the other screens' code is a chunk of its own,
+// fetched once the first screen is shown (`preloadScreens`), or when the screen is first opened.
 import { HomeTabCtrl } from '../schedule/screen';
-import { settingsCtrl } from '../settings/screen';
 import type { Controller, StateName, TabView } from '../core/screen';
+
+/** A controller in a chunk of its own: `loaded` once `load` has brought it. */
+export interface LaterController {
+  loaded: Controller | undefined;
+  /** Brings the chunk, once; a failed fetch is tried again at the next call. */
+  load(): Promise<Controller>;
+}
 
 export interface StateDef {
   name: StateName;
   /** The full route, the parent "/tab" included. */
   route: string;
   view: TabView;
-  controller: Controller;
+  controller: Controller | LaterController;
 }
 
 export type StateTable = Record<StateName, StateDef>;
+
+/** The controller where it is there (always, for one of the start page). */
+export function controllerOf(def: StateDef): Controller | undefined {
+  return typeof def.controller === 'function' ? def.controller : def.controller.loaded;
+}
+
+function later(fetch: () => Promise<Controller>): LaterController {
+  let loading: Promise<Controller> | undefined;
+  const c: LaterController = {
+    loaded: undefined,
+    load() {
+      loading ??= fetch().then(
+        (ctrl) => (c.loaded = ctrl),
+        (e: unknown) => {
+          loading = undefined;
+          throw e;
+        },
+      );
+      return loading;
+    },
+  };
+  return c;
+}
+
+const links = () => import('../links/tabs');
+const mapCtrl = later(() => import('../map/screen').then((m) => m.mapCtrl));
+const weatherCtrl = later(() => links().then((m) => m.weatherCtrl));
+const showalerts = later(() => links().then((m) => m.showalerts));
+const telvioCtrl = later(() => links().then((m) => m.telvioCtrl));
+const settingsCtrl = later(() => import('../settings/screen').then((m) => m.settingsCtrl));
 
 /** The parent state "tabs" holds the tab bar and is never shown alone; its children's routes start with it. */
 export const TABS_ROUTE = '/tab';
 /** Where an address that matches no route goes; no state has it, so nothing is shown. */
 export const FALLBACK_ROUTE = '/home';
 
-function state(name: StateName, own: string, view: TabView, controller: Controller): StateDef {
+function state(name: StateName, own: string, view: TabView, controller: Controller | LaterController): StateDef {
   return { name, route: `${TABS_ROUTE}${own}`, view, controller };
 }
 
@@ -32,3 +68,8 @@ export const stateTable: StateTable = {
   'tabs.telvio': state('tabs.telvio', '/telvio', 'telvio-tab', telvioCtrl),
   'tabs.settings': state('tabs.settings', '/settings', 'settings-tab', settingsCtrl),
 };
+
+/** Brings the code of every screen that did not come with the start page. */
+export function preloadScreens(table: StateTable = stateTable): Promise<void> {
+  return Promise.all(Object.values(table).map((d) => (typeof d.controller === 'function' ? undefined : d.controller.load()))).then(() => undefined);
+}

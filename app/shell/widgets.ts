@@ -1,12 +1,11 @@
 // The widgets of the page: Ionic's framework-free web components in the platform's own look, and
 // the ionicons the templates name. Templates only name them. The first screen's widgets are
-// defined at start, with the buttons and their bar groups (a top bar drawn before its button groups
-// are defined lays them out as empty, and a map opened at once lost its header buttons); the
-// settings controls come in a chunk of their own once the first screen is shown, or when a screen
-// that uses them is made. An element made before its
-// definition arrives is upgraded in place then, keeping the properties set on it meanwhile.
+// defined at start, with the top bar's button groups (a top bar drawn before its button groups are
+// defined lays them out as empty, and a map opened at once lost its header buttons); the buttons
+// themselves and the settings controls come in a chunk of their own once the first screen is
+// shown, or when a screen that uses them is made. An element made before its definition arrives
+// is upgraded in place then, keeping the properties set on it meanwhile.
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
@@ -21,7 +20,6 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import {
   chevronBack,
-  chevronForward,
   closeCircle,
   cloudOutline,
   informationCircleOutline,
@@ -40,7 +38,6 @@ export function defineWidgets(android: boolean): void {
   // Every name at once: an icon looks its name up once, when it is drawn.
   addIcons({
     'chevron-back': chevronBack,
-    'chevron-forward': chevronForward,
     'close-circle': closeCircle,
     'cloud-outline': cloudOutline,
     'information-circle-outline': informationCircleOutline,
@@ -55,7 +52,6 @@ export function defineWidgets(android: boolean): void {
   });
   for (const define of [
     defineIonButtons,
-    defineIonButton,
     defineIonHeader,
     defineIonIcon,
     defineIonItem,

@@ -15,13 +15,15 @@ export function homeTitle(): HTMLElement {
   img.className = 'home-header-art';
   img.src = HEADER_ARTWORK;
   img.alt = 'Parades';
+  // the rows are not held back for the artwork's decoding
+  img.decoding = 'async';
   return img;
 }
 
 /** `todayIndex`: the row that is today's day header, if any. */
 export function homeListTemplate(parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number): TemplateResult {
   // The artwork's own size keeps its room before it has loaded, so the list below does not move.
-  return html`<img class="home-landing" src=${LANDING_ARTWORK} alt="" width="750" height="420" />
+  return html`<img class="home-landing" src=${LANDING_ARTWORK} alt="" width="750" height="420" decoding="async" />
     <ion-list class="parade-list" lines="full">${parades.map((row, i) => templateOf(row)(row, tap, { today: i === todayIndex }))}</ion-list>`;
 }
 

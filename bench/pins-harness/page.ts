@@ -121,6 +121,7 @@ async function bench(tableText: string, rounds: number): Promise<PinsResult> {
       result.camerachange({ zoom });
       layout();
       resize.push(performance.now() - s0);
+      performance.measure('vlst-resize', { start: s0 });
       const q0 = performance.now();
       const w = `${10 + k}px`;
       for (const img of imgs) {

@@ -131,6 +131,7 @@ export const mapViewContract: ContractCase<MapViewHarness>[] = [
   {
     name: 'tells a route file from other texts: KML with at least one geometry',
     async run(h) {
+      await readyMap(h);
       const cases: Array<[string, string, boolean]> = [
         ['a route', ROUTE_KML, true],
         ['a point', '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><Point><coordinates>-88.04,30.69</coordinates></Point></Placemark></kml>', true],

@@ -10,9 +10,14 @@
 //   run.app.ports.clock.advance(0); run.nav.currentState()       // 'tabs.home'
 //   run.app.panic();  // a reload: run.app / run.nav are a fresh App over the same clock, http,
 //                     // storage and network (what outlives a reload); it reports ready RELOAD_MS later.
+//
+// The screens whose code is a chunk of their own are brought before any test runs, as they are in
+// a page shortly after its first screen (test/shell/navigation.test.ts covers a screen asked for
+// before its chunk has come).
 import type { App } from '../../app/core/app';
 import type { NavigationShell } from '../../app/shell/navigation';
 import { createApp, launchApp } from '../../app/shell/startpage';
+import { preloadScreens } from '../../app/shell/states';
 import { loadSettings, type Settings } from '../../app/settings/config';
 import { FakeAddress } from './address';
 import { FakeAdLibrary } from './ads';
@@ -28,6 +33,8 @@ import { FakeNetwork } from './network';
 import { FakeStartPage } from './startpage';
 import { FakeStorage } from './storage';
 import { FakeTracker } from './tracker';
+
+await preloadScreens();
 
 export type FakeConsole = ((line: string) => void) & { lines: string[] };
 

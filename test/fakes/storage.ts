@@ -7,6 +7,7 @@
 //   storage.refuseOpen = true     // openForWrite refuses (or a Set of names refused)
 //   storage.failWrites = true     // replace fails, the old text stays
 //   storage.failReads = true      // read answers `missing` for every file
+//   storage.readDelayMs = 20      // reads answer this much later (opening and writing at once)
 //   new FakeStorage(clock, { available: false })  // a platform without file storage
 import type { FileStorage, PersistentArea, StoredFile } from '../../app/platform/ports';
 import type { FakeClock } from './clock';
@@ -18,6 +19,7 @@ export class FakeStorage implements FileStorage {
   refuseOpen: boolean | Set<string> = false;
   failWrites = false;
   failReads = false;
+  readDelayMs = 0;
   /** How often the persistent area was asked for. */
   handleRequests = 0;
   /** Every successful replace, in order. */
@@ -55,11 +57,11 @@ export class FakeStorage implements FileStorage {
         });
       },
       read(name, ok, missing) {
-        later(() => {
+        void storage.clock.setTimeout(() => {
           const text = storage.files.get(name);
           if (storage.failReads || text === undefined) return missing(`cannot read ${name}`);
           ok(text);
-        });
+        }, storage.readDelayMs);
       },
       localUrl(name) {
         return `fake-file:${encodeURIComponent(name)}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cacheName, shippedName } from '../../app/filestore/cachename';
-import { createSyncedFileStore } from '../../app/filestore/synced';
+import { COPY_READ_WAIT_MS, createSyncedFileStore } from '../../app/filestore/synced';
 import type { Http } from '../../app/platform/ports';
 import { FakeClock } from '../fakes/clock';
 import { type FakeAnswer, FakeHttp } from '../fakes/http';
@@ -273,6 +273,48 @@ describe('the cache copy', () => {
     expect(seen).toEqual([['<html>502</html>', undefined], ['<kml>new</kml>', undefined]]);
     expect(delivered).toEqual(['<kml>good</kml> (copy: <kml>good</kml>)', '<kml>good</kml> (copy: <kml>good</kml>)', '<kml>new</kml> (copy: <kml>new</kml>)']);
     expect(t.log).toEqual([`getsyncedfile: ${ROUTE} did not pass its check: not a route`, `getsyncedfile: ${ROUTE} did not pass its check: blank text`]);
+  });
+
+  it('a download equal to its copy is delivered with no write; a changed one is written first', () => {
+    const t = setup();
+    const name = cacheName(SCHEDULE);
+    t.storage.files.set(name, GOOD);
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD }, { status: 200, text: COPY });
+    const same = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(same.map((c) => c.arg)).toEqual([GOOD]);
+    expect(t.storage.writes).toEqual([]);
+    const changed = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(changed.map((c) => c.arg)).toEqual([COPY]);
+    expect(t.storage.writes).toEqual([{ name, text: COPY }]);
+  });
+
+  it.each([
+    ['a read ending soon is waited for: no write', 20, 20, []],
+    ['a read that hangs is not: the write follows the wait', 1000, COPY_READ_WAIT_MS, [GOOD]],
+  ])('a download that comes before the read of its copy: %s', (_name, readDelayMs, deliveredAt, written) => {
+    const t = setup();
+    t.storage.files.set(cacheName(SCHEDULE), GOOD);
+    t.storage.readDelayMs = readDelayMs;
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD });
+    const calls = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(2000);
+    expect(calls.map((c) => [c.arg, c.at])).toEqual([[GOOD, deliveredAt]]);
+    expect(t.storage.writes.map((w) => w.text)).toEqual(written);
+  });
+
+  it('a copy rewritten while a download was on its way is written again, even with the text first read', () => {
+    const t = setup();
+    const name = cacheName(RECORD);
+    t.storage.files.set(name, 'data = {n: 1}');
+    // the first fetch reads {n: 1} and answers it last; the second changes the copy meanwhile
+    t.http.answer(RECORD, { status: 200, text: 'data = {n: 1}', delayMs: 300 }, { status: 200, text: 'data = {n: 2}', delayMs: 100 });
+    t.fetch(RECORD, 'assignment');
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(1000);
+    expect(t.storage.writes.map((w) => w.text)).toEqual(['data = {n: 2}', 'data = {n: 1}']);
+    expect(t.storage.files.get(name)).toBe('data = {n: 1}');
   });
 
   it('a failed write is not reported: success still comes, the old copy stays, the next download writes', () => {

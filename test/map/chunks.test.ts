@@ -50,7 +50,7 @@ async function mapScreen() {
 
 /** Waits for the gated chunks to have settled, and for what their arrival set off. */
 async function settle(): Promise<void> {
-  const { preloadMapBuild } = await import('../../app/map/init');
+  const { preloadMapBuild } = await import('../../app/map/buildcode');
   const { loadMarkupCleaner } = await import('../../app/platform/browser/markup');
   await Promise.allSettled([preloadMapBuild(), loadMarkupCleaner()]);
   await new Promise((ok) => setTimeout(ok, 0));

@@ -2,7 +2,7 @@
 // created by its controller, and helpers to let virtual time and the map view's reports run.
 import type { DataRecord } from '../../app/core/app';
 import type { Navigation, Screen } from '../../app/core/screen';
-import { preloadMapBuild } from '../../app/map/init';
+import { preloadMapBuild } from '../../app/map/buildcode';
 import { mapCtrl } from '../../app/map/screen';
 import { loadMarkupCleaner } from '../../app/platform/browser/markup';
 import { createTestApp, TEST_SERVICE_BASE, type TestApp } from '../fakes/ports';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLoadParadeList } from '../../app/schedule/load';
 import { checkupdateparadelist } from '../../app/schedule/staleness';
-import { ROWS_PER_SLICE } from '../../app/schedule/screen';
+import { ROWS_PER_SLICE, ROWS_PER_TASK } from '../../app/schedule/screen';
 import { FakeClock, FRAME_MS } from '../fakes/clock';
 import { FakeNetwork } from '../fakes/network';
 import { createTestApp } from '../fakes/ports';
@@ -238,6 +238,15 @@ describe('the schedule screen', () => {
     const rowText = (label: string, i: number) => (i % 5 === 0 ? `Day ${i}` : `${label} ${i} 6:00pm - Here`);
     const { run } = launch();
     const { http, clock, device } = run.app.ports;
+    // every timer is a task: how many rows each one adds
+    const added: number[] = [];
+    const setTimer = clock.setTimeout.bind(clock);
+    clock.setTimeout = (fn, ms) =>
+      setTimer(() => {
+        const before = listedRows(run.root).length;
+        fn();
+        added.push(listedRows(run.root).length - before);
+      }, ms);
     http.answer(SCHEDULE_URL, { status: 200, text: season('First', 40) });
     run.ready();
     clock.advance(1);
@@ -249,6 +258,8 @@ describe('the schedule screen', () => {
     }
     expect(counts).toEqual([0, 1, 2].map((f) => Math.min(40, (f + 2) * ROWS_PER_SLICE)));
     expect(listedRows(run.root)).toEqual(Array.from({ length: 40 }, (_, i) => rowText('First', i)));
+    // a slice comes in tasks of a few new rows each, so that no one task makes a whole slice
+    expect(Math.max(...added)).toBe(ROWS_PER_TASK);
 
     // A renewal with a longer list: the 40 rows drawn update at once, the rest follow.
     http.answer(SCHEDULE_URL, { status: 200, text: season('Renewed', 60) });

@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { createNavigation } from '../../app/shell/navigation';
 import type { Controller, StateName } from '../../app/core/screen';
-import { stateTable, type StateTable } from '../../app/shell/states';
+import { stateTable, type LaterController, type StateTable } from '../../app/shell/states';
 import { createTestApp } from '../fakes/ports';
 
 /** The real routes and views, with controllers that record every notification. */
-function shell(hash = '') {
+function shell(hash = '', later: Partial<Record<StateName, LaterController>> = {}) {
   const app = createTestApp();
   app.ports.address.setHash(hash);
   const seen: string[] = [];
@@ -27,14 +27,29 @@ function shell(hash = '') {
       destroy: () => void seen.push(`destroy ${tag}`),
     };
   };
-  const table = Object.fromEntries(Object.entries(stateTable).map(([k, d]) => [k, { ...d, controller: recording(k as StateName) }])) as StateTable;
+  const table = Object.fromEntries(Object.entries(stateTable).map(([k, d]) => [k, { ...d, controller: later[k as StateName] ?? recording(k as StateName) }])) as StateTable;
   const root = document.createElement('div');
   const nav = createNavigation(app, root, table);
   const title = () => root.querySelector('.vlst-title')?.textContent;
   const hasBack = () => root.querySelector('.vlst-back') !== null;
   const take = () => seen.splice(0);
-  return { app, nav, root, title, hasBack, take };
+  return { app, nav, root, title, hasBack, take, recording };
 }
+
+/** A screen's chunk that arrives, or fails, when the test says. */
+function chunkOf(controller: () => Controller) {
+  const arrivals: Array<{ ok: () => void; fail: (e: Error) => void }> = [];
+  const c: LaterController = {
+    loaded: undefined,
+    load: () =>
+      new Promise((ok, fail) =>
+        arrivals.push({ ok: () => ok((c.loaded = controller())), fail }),
+      ),
+  };
+  return { c, arrivals };
+}
+
+const settled = () => new Promise((ok) => setTimeout(ok, 0));
 
 describe('navigation shell', () => {
   it('routes after "#" for every state, with the tab bar in order at the bottom', () => {
@@ -107,6 +122,45 @@ describe('navigation shell', () => {
     s.nav.reloadCurrent();
     expect(s.take()).toEqual(['beforeLeave map#2', 'destroy map#2', 'create map#3', 'beforeEnter map#3', 'afterEnter map#3']);
     expect(s.nav.history('home-tab')).toEqual(['tabs.home', 'tabs.map']);
+  });
+
+  it('a screen asked for before its code has come opens when it comes, unless another was asked for since; a failed fetch is tried again', async () => {
+    let s!: ReturnType<typeof shell>;
+    const map = chunkOf(() => s.recording('tabs.map'));
+    s = shell('', { 'tabs.map': map.c });
+    s.nav.go('tabs.home');
+    s.take();
+    s.nav.go('tabs.map');
+    s.nav.go('tabs.map');
+    expect([s.nav.currentState(), map.arrivals.length]).toEqual(['tabs.home', 1]);
+    map.arrivals[0].ok();
+    await settled();
+    expect(s.nav.currentState()).toBe('tabs.map');
+    expect(s.take()).toEqual(['create map#2', 'beforeLeave home#1', 'beforeEnter map#2', 'afterEnter map#2']);
+
+    // asked for, then the user went elsewhere: its arrival changes nothing
+    const settings = chunkOf(() => s.recording('tabs.settings'));
+    s = shell('', { 'tabs.settings': settings.c });
+    s.nav.go('tabs.home');
+    s.nav.go('tabs.settings');
+    s.nav.go('tabs.weather');
+    settings.arrivals[0].ok();
+    await settled();
+    expect(s.nav.currentState()).toBe('tabs.weather');
+
+    // a fetch that fails is logged; the next ask fetches again
+    const telvio = chunkOf(() => s.recording('tabs.telvio'));
+    s = shell('', { 'tabs.telvio': telvio.c });
+    s.nav.go('tabs.home');
+    s.nav.go('tabs.telvio');
+    telvio.arrivals[0].fail(new Error('offline'));
+    await settled();
+    expect(s.nav.currentState()).toBe('tabs.home');
+    expect(s.app.ports.debugConsole.lines).toContain('tabs.telvio: cannot load: offline');
+    s.nav.go('tabs.telvio');
+    telvio.arrivals[1].ok();
+    await settled();
+    expect(s.nav.currentState()).toBe('tabs.telvio');
   });
 
   it.each([

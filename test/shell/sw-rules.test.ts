@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOldCache, ownsRequest } from '../../app/sw-rules';
+import { escapePattern, isOldCache, ownsRequest } from '../../app/sw-rules';
 
 const BASE = 'https://vellisto.test/dev/';
 
@@ -45,5 +45,17 @@ describe('which caches a worker removes when it takes over', () => {
     [`workbox-precache-v2-${A}`, IOS, false],
   ])('%s under %s: %s', (name, scope, old) => {
     expect(isOldCache(name, scope, scope === A ? current : [`workbox-precache-v2-${IOS}`])).toBe(old);
+  });
+});
+
+describe('a path inside the worker\'s routing rules', () => {
+  it.each([
+    ['/dev/', '/dev/'],
+    ['/dev/parademarkers/', '/dev/parademarkers/'],
+    // characters a URL pattern reads as groups, wildcards or modifiers stand for themselves
+    ['/a:b/(x)*+?{y}/', '/a\\:b/\\(x\\)\\*\\+\\?\\{y\\}/'],
+    ['/back\\slash/', '/back\\\\slash/'],
+  ])('%s', (path, pattern) => {
+    expect(escapePattern(path)).toBe(pattern);
   });
 });

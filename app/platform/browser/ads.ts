@@ -12,6 +12,7 @@
 //   a slot not registered yet (library not ready) is not refreshed.
 // Every timer goes through the Clock it is given.
 import type { AdLibrary, Clock, TimerHandle } from '../ports';
+import { whenSettled } from './settled';
 
 /* The part of the publisher tag's interface this layer speaks. */
 export interface TagSlot {
@@ -35,7 +36,7 @@ export interface BrowserAdOptions {
   tagScriptUrl: string;
   /** The window whose `googletag` is used; default the page's. */
   win?: Window & { googletag?: Googletag };
-  /** Adds the tag script to the page; default an async <script> in the head. */
+  /** Adds the tag script to the page; default an async <script> in the head, once the page has settled. */
   loadScript?: (url: string) => void;
   log?: (line: string) => void;
 }
@@ -160,11 +161,14 @@ class BrowserAdLibrary implements AdLibrary {
   }
 }
 
+/** The tag script comes once the page has settled: ads never hold up the schedule. */
 function defaultLoadScript(url: string): void {
-  const s = document.createElement('script');
-  s.async = true;
-  s.src = url;
-  (document.head ?? document.documentElement).appendChild(s);
+  whenSettled(window, () => {
+    const s = document.createElement('script');
+    s.async = true;
+    s.src = url;
+    (document.head ?? document.documentElement).appendChild(s);
+  });
 }
 
 /** The element class is made per window (a test's DOM differs from the page's). */

@@ -1,10 +1,11 @@
-// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page: scripts run
-// in it when it is of our origin; a frame of another origin (the service's analytics page, for an
-// app served from an origin of its own, as a phone shell's is) is asked by message, and its page
-// answers the scripts it takes (see MESSAGE below), or nothing, which is answered with an empty
-// list after a time limit. Any other window is a real browser window, so that sites refusing to be
+// In-app browser windows in a browser. "hidden=yes" is a hidden frame of this page, loaded once the
+// page itself has settled: scripts run in it when it is of our origin; a frame of another origin
+// (the service's analytics page, for an app served from an origin of its own, as a phone shell's
+// is) is asked by message, and its page answers the scripts it takes (see MESSAGE below), or
+// nothing, which is answered with an empty list after a time limit. Any other window is a real browser window, so that sites refusing to be
 // framed still show, and its closing is the exit.
 import type { InAppBrowser, InAppWindow } from '../ports';
+import { whenSettled } from './settled';
 
 type Opener = (url?: string | URL, target?: string, features?: string) => Window | null;
 
@@ -118,8 +119,11 @@ function hiddenWindow(page: Window, url: string, target: string, limitMs: number
   frame.style.cssText = 'display:none;width:0;height:0;border:0;position:absolute';
   const loadStop = new Listeners();
   frame.addEventListener('load', () => loadStop.fire());
-  frame.src = url;
-  (doc.body ?? doc.documentElement).append(frame);
+  // Nobody sees a hidden window: its page loads once this page has settled; until then it shows none.
+  whenSettled(page, () => {
+    frame.src = url;
+    (doc.body ?? doc.documentElement).append(frame);
+  });
   return {
     openingUrl: url,
     onLoadStop: (l) => loadStop.add(l),

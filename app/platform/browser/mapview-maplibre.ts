@@ -6,10 +6,12 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
-import type { Protocol } from 'pmtiles';
-import type { BasemapPack } from './basemap-pack';
+import { Protocol } from 'pmtiles';
+import { BasemapPack } from './basemap-pack';
 import { packStyle, PROTOMAPS_FEATURES } from './basemap-style';
 import { readRoute } from './kml';
+
+export { readRoute };
 import { translateStyle, type StyleLayer, type VectorStyle } from './mapview-style';
 
 export interface MapLibreDeps {
@@ -23,6 +25,11 @@ export interface MapLibreDeps {
   /** Reads a local file address of the persistent storage. */
   readLocal: (url: string, ok: (text: string) => void, fail: (description: string) => void) => void;
   log: (line: string) => void;
+}
+
+/** The reader of a city's base-map pack at that address, and the protocol that draws from it. */
+export function createPackDeps(url: string, log: (line: string) => void): NonNullable<MapLibreDeps['pack']> {
+  return { pack: new BasemapPack({ url, log, caches: globalThis.caches }), protocol: new Protocol({ metadata: true }) };
 }
 
 const ZOOM_OFFSET = 1;
@@ -116,8 +123,11 @@ class MapLibreMarker implements MapMarker {
   private title: string;
   private visible: boolean;
   private readonly interactive: boolean;
-  /** What the element shows now, so that a redraw writes only what differs. */
-  private readonly drawn: { url?: string; width?: string; height?: string; translate?: string; dx?: number; dy?: number; visible?: boolean } = {};
+  /**
+   * What the element shows now, so that a redraw writes only what differs. `laid` is the size the
+   * image is laid out at (the first it is given); `width`/`height` the size shown, by a scale.
+   */
+  private readonly drawn: { url?: string; laid?: { width: number; height: number }; width?: number; height?: number; anchored?: boolean; dx?: number; dy?: number; visible?: boolean } = {};
 
   constructor(
     private readonly view: MapLibreView,
@@ -129,13 +139,19 @@ class MapLibreMarker implements MapMarker {
     this.position = options.position;
     this.element = document.createElement('div');
     this.element.className = 'vlst-marker';
-    this.element.style.zIndex = String(options.zIndex);
+    this.element.style.pointerEvents = 'auto';
     this.img = document.createElement('img');
     this.img.alt = '';
     this.img.draggable = false;
     this.img.style.display = 'block';
     this.element.append(this.img);
-    this.marker = new Marker({ element: this.element, anchor: 'top-left' });
+    // The map places a holder of its own, so that the element can be scaled: the holder keeps
+    // the z-order and takes no taps (its box is the size the element is laid out at).
+    const holder = document.createElement('div');
+    holder.style.zIndex = String(options.zIndex);
+    holder.style.pointerEvents = 'none';
+    holder.append(this.element);
+    this.marker = new Marker({ element: holder, anchor: 'top-left' });
     this.drawIcon();
     this.drawVisible();
     this.element.addEventListener('click', (ev) => {
@@ -174,20 +190,41 @@ class MapLibreMarker implements MapMarker {
       this.img.src = resolveImage(url);
       this.element.dataset.icon = url;
     }
-    const width = size ? `${size.width}px` : '';
-    const height = size ? `${size.height}px` : '';
-    if (width !== d.width) this.img.style.width = d.width = width;
-    if (height !== d.height) this.img.style.height = d.height = height;
+    if (size?.width !== d.width || size?.height !== d.height) this.drawSize(size);
     // Without an anchor the image stands on its bottom centre, as on the phone: a translation by
     // the element's own size, so that a new size needs no new offset (nor the image's load).
     const [dx, dy] = anchor ? [-anchor[0], -anchor[1]] : [0, 0];
-    const translate = anchor ? '' : '-50% -100%';
-    if (translate !== d.translate) this.element.style.translate = d.translate = translate;
+    if (!!anchor !== d.anchored) {
+      d.anchored = !!anchor;
+      this.element.style.translate = anchor ? '' : '-50% -100%';
+      // A scale keeps the image's anchor (or its bottom centre) in place.
+      this.element.style.transformOrigin = anchor ? '0 0' : '50% 100%';
+    }
     if (dx !== d.dx || dy !== d.dy) {
       d.dx = dx;
       d.dy = dy;
       this.marker.setOffset([dx, dy]);
     }
+  }
+
+  /**
+   * The image is laid out at the first size it is given; a later size scales it, so that a resize
+   * pass over a couple of hundred pins lays nothing out again. Without a size it shows its own.
+   */
+  private drawSize(size: MarkerIcon['size']): void {
+    const d = this.drawn;
+    d.width = size?.width;
+    d.height = size?.height;
+    const laid = d.laid;
+    if (size && laid && laid.width > 0 && laid.height > 0) {
+      const same = size.width === laid.width && size.height === laid.height;
+      this.element.style.scale = same ? '' : `${size.width / laid.width} ${size.height / laid.height}`;
+      return;
+    }
+    d.laid = size && { width: size.width, height: size.height };
+    this.img.style.width = size ? `${size.width}px` : '';
+    this.img.style.height = size ? `${size.height}px` : '';
+    this.element.style.scale = '';
   }
 
   private drawVisible(): void {

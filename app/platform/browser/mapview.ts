@@ -1,10 +1,7 @@
 // The map view port in a browser. MapLibre GL JS is a chunk of its own, loaded when the first map
-// is created; calls made meanwhile wait for it, in order. The route reader is small and here, for
-// the check of a downloaded route file.
-import { readRoute } from './kml';
+// is created; calls made meanwhile wait for it, in order. The route reader and the base-map pack's
+// come with it: a route file is only fetched once a map is ready.
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
-import { Protocol } from 'pmtiles';
-import { BasemapPack } from './basemap-pack';
 import type { MapLibreDeps } from './mapview-maplibre';
 
 export interface BrowserMapViewOptions {
@@ -20,13 +17,13 @@ export interface BrowserMapViewOptions {
 
 type Loaded = typeof import('./mapview-maplibre');
 let library: Promise<Loaded> | undefined;
-let libraryLoaded = false;
+let libraryLoaded: Loaded | undefined;
 
 /** Starts loading the map chunk (also ahead of the first map, e.g. when a parade is tapped). */
 export function preloadMapView(): Promise<Loaded> {
   library ??= import('./mapview-maplibre');
   library.then(
-    () => (libraryLoaded = true),
+    (m) => (libraryLoaded = m),
     () => (library = undefined),
   );
   return library;
@@ -62,11 +59,11 @@ class LazyMapView implements MapViewInstance {
   /** Removals asked for before the view exists: reported done if it never comes. */
   private readonly removals: Array<() => void> = [];
 
-  constructor(element: HTMLElement, options: MapCreateOptions, deps: MapLibreDeps) {
+  constructor(element: HTMLElement, options: MapCreateOptions, deps: MapLibreDeps, depsFor: (m: Loaded) => MapLibreDeps) {
     preloadMapView().then(
       (m) => {
         try {
-          this.real = m.createMapLibreView(element, options, deps);
+          this.real = m.createMapLibreView(element, options, depsFor(m));
         } catch (e) {
           // No WebGL: the map never reports ready, and nothing waits on it.
           this.fail(`map view: ${String(e)}`, deps);
@@ -148,17 +145,23 @@ export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFac
   const log = options.log ?? ((line: string) => console.log(line));
   const deps: MapLibreDeps = {
     baseMapStyleUrl: options.baseMapStyleUrl,
-    pack: options.baseMapPackUrl
-      ? { pack: new BasemapPack({ url: options.baseMapPackUrl, log, caches: globalThis.caches }), protocol: new Protocol({ metadata: true }) }
-      : undefined,
     trafficTileUrl: options.trafficTileUrl,
     readLocal: options.readLocal,
     log,
   };
+  // The pack's reader comes with the map library; one pack per factory, so every map of it shares
+  // the pack once opened.
+  let packMade = false;
+  const depsFor = (m: Loaded): MapLibreDeps => {
+    if (!packMade && options.baseMapPackUrl) deps.pack = m.createPackDeps(options.baseMapPackUrl, log);
+    packMade = true;
+    return deps;
+  };
   return {
-    create: (element, createOptions) => new LazyMapView(element, createOptions, deps),
-    isRoute: (text) => readRoute(text) !== undefined,
-    libraryReady: () => libraryLoaded,
+    create: (element, createOptions) => new LazyMapView(element, createOptions, deps, depsFor),
+    // before the library is there no map is ready, and nothing asks
+    isRoute: (text) => libraryLoaded?.readRoute(text) !== undefined,
+    libraryReady: () => libraryLoaded !== undefined,
     prefetch: () => prefetchMapView(window, deps.log),
   };
 }

@@ -1,0 +1,49 @@
+// The progress strip's state, one per map screen. Until the build's code is there no build has
+// run, so the strip is hidden and no map shows my spot: a record or a kept spot only needs noting.
+import type { LatLng, MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
+import type { MapCtx } from './context';
+import { createSpotStore, type SpotStore } from './myspot';
+import { newPassMemory, type PassMemory } from './passmemory';
+
+export interface ProgressState {
+  spots: SpotStore;
+  /** My spot on the route, as kept. */
+  spot: LatLng | undefined;
+  /** The route's line from its file, once read. */
+  route: LatLng[] | undefined;
+  /** When a record last came from the service in this screen's life, and when the screen began waiting. */
+  lastRecordAtMs: number | undefined;
+  sinceMs: number;
+  memory: PassMemory;
+  tick: TimerHandle | undefined;
+  messageTimer: TimerHandle | undefined;
+  /** The spot marker of the map built last, and that map. */
+  spotMarker: MapMarker | undefined;
+  spotMarkerAsked: boolean;
+  spotMap: MapViewInstance | undefined;
+  /** The back beacon's anchor as last set here. */
+  backAnchor: [number, number] | undefined;
+  stripHeight: number;
+}
+
+export function createProgressState(ctx: Pick<MapCtx, 'app'>): ProgressState {
+  const { app } = ctx;
+  return {
+    spots: createSpotStore(app.ports.storage, app.console_log),
+    spot: undefined, route: undefined,
+    lastRecordAtMs: undefined, sinceMs: app.ports.clock.now(),
+    memory: newPassMemory(), tick: undefined, messageTimer: undefined,
+    spotMarker: undefined, spotMarkerAsked: false, spotMap: undefined, backAnchor: undefined, stripHeight: -1,
+  };
+}
+
+/** Notes a record read: `fromService` when it came from the service now, not from its cache copy. */
+export function noteRecord(ctx: MapCtx, fromService: boolean): void {
+  if (fromService) ctx.state.progress.lastRecordAtMs = ctx.app.ports.clock.now();
+}
+
+export function stopProgressTick(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  if (p.tick !== undefined) ctx.app.ports.clock.clearTimeout(p.tick);
+  p.tick = undefined;
+}
