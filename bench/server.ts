@@ -23,6 +23,7 @@ import { NGINX, startNginx } from './server-nginx.js';
 import type { OpenLoopJob, OpenLoopResult } from './server-openloop.js';
 import type { TargetJob } from './server-target.js';
 import { WRK, runWrk, type WrkResult } from './server-wrk.js';
+import { SERVER_NODE_FLAGS } from '../server/node-flags.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 // the first parade of the demo season: the downtown loop
@@ -31,7 +32,9 @@ const demo = loadDataConfig(DEMO_DATA_DIR);
 export const ROUTE: LatLon[] = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops.map((s) => [s.lat, s.lon]);
 
 export function nodeScript(file: string, arg: unknown, stdio: Array<'ignore' | 'pipe' | 'inherit' | number> = ['ignore', 'pipe', 'inherit']): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio });
+  // the server runs as production starts it
+  const flags = file === 'server-target.ts' ? SERVER_NODE_FLAGS : [];
+  return spawn(process.execPath, [...flags, '--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio });
 }
 
 function firstLine<T>(child: ChildProcess, input: Readable = child.stdout!): Promise<T> {

@@ -1,0 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SERVER_NODE_FLAGS } from '../../server/node-flags.mjs';
+
+describe("the server's Node flags", () => {
+  // npm start and the benches take them from the module; the npm script has to spell them out
+  it('are on the command line of "npm run server"', () => {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> };
+    const words = pkg.scripts.server.split(/\s+/);
+    expect(words[0]).toBe('node');
+    for (const flag of SERVER_NODE_FLAGS) expect(words.slice(0, words.indexOf('server/main.ts'))).toContain(flag);
+  });
+});
