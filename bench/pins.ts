@@ -3,70 +3,39 @@
 // number of plain DOM updates measured in the same page, and the longest task while the pins are
 // placed. Targets: no task over 50 ms, a resize pass within 4 ms.
 import { chromium } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { openHarness, repo, serveHarness } from './harness';
 import type { PinsResult } from './pins-harness/page';
 import { passBreakdown } from './pins-harness/trace';
 import { type Figure, median, pairRatios, ratioFigure, spread } from './run';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const RESIZE_TARGET_MS = 4;
 const LONG_TASK_MS = 50;
 const ROUNDS = 5;
 
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
 export async function run(): Promise<Figure[]> {
   const out = mkdtempSync(join(tmpdir(), 'vlst-bench-pins-'));
-  const server = createServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  let server: Server | undefined;
   try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: repo,
-      define: { __ANDROID__: 'true', __VLST_SHOW_LOG__: 'false' },
-      build: { outDir: out, emptyOutDir: true, target: 'es2022', lib: { entry: join(repo, 'bench/pins-harness/page.ts'), formats: ['es'], fileName: () => 'harness.js' }, cssCodeSplit: false },
+    const h = await serveHarness({
+      entry: 'bench/pins-harness/page.ts',
+      out,
+      body: '<div id="map" style="position:relative;width:400px;height:700px"></div><div id="ref"></div>',
+      // The pins' icons ("www/images/...") resolve beside the page: serve the shipped images,
+      // so the figures include the decoding and drawing of what the app shows.
+      file: (path) => (path.startsWith('/images/') ? join(repo, 'www', path) : join(out, path)),
     });
-    // The build names its one stylesheet after the package: link whatever it wrote.
-    const sheets = readdirSync(out).filter((f) => f.endsWith('.css'));
-    if (sheets.length !== 1) throw new Error(`the harness build wrote ${sheets.length} stylesheets: ${sheets.join(', ')}`);
-    const page = `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="${sheets[0]}"><div id="map" style="position:relative;width:400px;height:700px"></div><div id="ref"></div><script type="module">import './harness.js'; window.ready = true;</script>`;
-    server.on('request', (req, res) => {
-      const path = normalize((req.url ?? '/').split('?')[0]).replace(/^(\.\.[/\\])+/, '');
-      if (path === '/') {
-        res.writeHead(200, { 'content-type': 'text/html' });
-        return res.end(page);
-      }
-      try {
-        // The pins' icons ("www/images/...") resolve beside the page: serve the shipped images,
-        // so the figures include the decoding and drawing of what the app shows.
-        const body = readFileSync(path.startsWith('/images/') ? join(repo, 'www', path) : join(out, path));
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-        res.end(body);
-      } catch {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    server = h.server;
     const tab = await browser.newPage({ viewport: { width: 412, height: 900 } });
     // VLST_CPU_RATE=4: a CPU four times slower, as a phone's.
     const rate = Number(process.env.VLST_CPU_RATE ?? 1);
     if (rate > 1) await (await tab.context().newCDPSession(tab)).send('Emulation.setCPUThrottlingRate', { rate });
-    await tab.goto(origin);
-    await tab.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
-    // Without the map's styles the markers would sit in the page's flow, not on the map as in the app.
-    const rules = await tab.evaluate(() => [...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0));
-    if (rules === 0) throw new Error('the harness page has no styles: the figures would not measure the markers as the app lays them out');
+    await openHarness(tab, h.origin);
     const table = readFileSync(join(repo, 'www/getallsponsors.txt'), 'utf8');
     // VLST_PINS_TRACE=file.json: a Chromium trace of the run, for a look at where a pass spends its time.
     const trace = process.env.VLST_PINS_TRACE;
@@ -101,7 +70,7 @@ export async function run(): Promise<Figure[]> {
     ];
   } finally {
     await browser.close();
-    server.close();
+    server?.close();
     rmSync(out, { recursive: true, force: true });
   }
 }
