@@ -19,11 +19,17 @@ export function loadedBuildCode(): BuildCode | undefined {
   return buildCode;
 }
 
-/** Runs `use` with the build's code: at once where it is there, else once it arrives; a failed fetch is logged as `what`. */
-export function withBuildCode(app: App, what: string, use: (code: BuildCode) => void): void {
+/**
+ * Runs `use` with the build's code: at once where it is there, else once it arrives. A failed
+ * fetch is logged as `what`, and `failed` is told.
+ */
+export function withBuildCode(app: App, what: string, use: (code: BuildCode) => void, failed: () => void = () => undefined): void {
   if (buildCode) {
     use(buildCode);
     return;
   }
-  preloadMapBuild().then(use, (e: unknown) => app.console_log(`${what}: cannot load: ${String(e)}`));
+  preloadMapBuild().then(use, (e: unknown) => {
+    app.console_log(`${what}: cannot load: ${String(e)}`);
+    failed();
+  });
 }

@@ -3,24 +3,15 @@
 import { type MapCtx, cancel, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
 import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
-import { loadedBuildCode, preloadMapBuild } from './buildcode';
+import { loadedBuildCode, preloadMapBuild, withBuildCode } from './buildcode';
 import { noteRecord } from './stripstate';
 
 /** `initMap2`, at once where its code is there, else as soon as it arrives. */
 function build(ctx: MapCtx): void {
-  const code = loadedBuildCode();
-  if (code) {
-    code.initMap2(ctx);
-    return;
-  }
-  preloadMapBuild().then(
-    (m) => m.initMap2(ctx),
-    (e: unknown) => {
-      // Like a record that cannot be had: the placeholder, and its retry fetches both again.
-      ctx.app.console_log(`initMap2: cannot load: ${String(e)}`);
-      if (onMapScreen(ctx)) showNetworkDown(ctx);
-    },
-  );
+  withBuildCode(ctx.app, 'initMap2', (code) => code.initMap2(ctx), () => {
+    // Like a record that cannot be had: the placeholder, and its retry fetches both again.
+    if (onMapScreen(ctx)) showNetworkDown(ctx);
+  });
 }
 
 /** A record was read: noted, and drawn where the build's code is there. */

@@ -3,6 +3,7 @@
 // come with it: a route file is only fetched once a map is ready.
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
 import type { MapLibreDeps } from './mapview-maplibre';
+import { whenSettled } from './settled';
 
 export interface BrowserMapViewOptions {
   /** The online vector style; empty: the base-map pack alone. */
@@ -46,10 +47,7 @@ export function prefetchMapView(win: Window = window, log: (line: string) => voi
         log(`map view: prefetch failed: ${String(e)}`);
       },
     );
-  const whenIdle = () =>
-    typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(fetchNow, { timeout: 5000 }) : win.setTimeout(fetchNow, 1000);
-  if (win.document.readyState === 'complete') whenIdle();
-  else win.addEventListener('load', whenIdle, { once: true });
+  whenSettled(win, fetchNow, { idleTimeoutMs: 5000, withoutIdleMs: 1000 });
 }
 
 class LazyMapView implements MapViewInstance {
@@ -151,10 +149,8 @@ export function createBrowserMapView(options: BrowserMapViewOptions): MapViewFac
   };
   // The pack's reader comes with the map library; one pack per factory, so every map of it shares
   // the pack once opened.
-  let packMade = false;
   const depsFor = (m: Loaded): MapLibreDeps => {
-    if (!packMade && options.baseMapPackUrl) deps.pack = m.createPackDeps(options.baseMapPackUrl, log);
-    packMade = true;
+    if (options.baseMapPackUrl) deps.pack ??= m.createPackDeps(options.baseMapPackUrl, log);
     return deps;
   };
   return {

@@ -4,9 +4,16 @@
 /** How long such work waits for an idle moment once the page has loaded. */
 export const SETTLED_IDLE_TIMEOUT_MS = 1000;
 
-export function whenSettled(page: Window, run: () => void): void {
+export interface SettledTimes {
+  /** How long an idle moment is waited for. */
+  idleTimeoutMs?: number;
+  /** Where the browser tells no idle moments: how long after the load. */
+  withoutIdleMs?: number;
+}
+
+export function whenSettled(page: Window, run: () => void, { idleTimeoutMs = SETTLED_IDLE_TIMEOUT_MS, withoutIdleMs = 0 }: SettledTimes = {}): void {
   const idle = () =>
-    typeof page.requestIdleCallback === 'function' ? page.requestIdleCallback(() => run(), { timeout: SETTLED_IDLE_TIMEOUT_MS }) : page.setTimeout(run, 0);
+    typeof page.requestIdleCallback === 'function' ? page.requestIdleCallback(() => run(), { timeout: idleTimeoutMs }) : page.setTimeout(run, withoutIdleMs);
   if (page.document.readyState === 'complete') idle();
   else page.addEventListener('load', idle, { once: true });
 }
