@@ -6,6 +6,7 @@
 import type { LatLng } from '../platform/ports';
 import type { DataRecord } from '../core/app';
 import { estimateArrival, type ArrivalEstimate } from '../../route/estimate';
+import { clockParts, formatClock } from '../core/clocktext';
 import { flagSet, known, num, text } from './record';
 import { newPassMemory, type End, type PassMemory } from './passmemory';
 
@@ -186,20 +187,6 @@ function formatMinutes(min: number): string {
   return min < 60 ? `${min} min` : `${Math.floor(min / 60)} h ${min % 60} min`;
 }
 
-/** The time of day at `ms` on the device's clock, to the nearest minute: "7:42 pm", or "7:42" without its half of the day. */
-function clockParts(ms: number, utcOffsetMinutes: number): { hm: string; half: 'am' | 'pm' } {
-  const local = new Date(Math.round(ms / 60_000) * 60_000 - utcOffsetMinutes * 60_000);
-  const h = local.getUTCHours();
-  const m = local.getUTCMinutes();
-  return { hm: `${h % 12 === 0 ? 12 : h % 12}:${String(m).padStart(2, '0')}`, half: h < 12 ? 'am' : 'pm' };
-}
-
-/** "7:42 pm". */
-export function formatClock(ms: number, utcOffsetMinutes: number): string {
-  const c = clockParts(ms, utcOffsetMinutes);
-  return `${c.hm} ${c.half}`;
-}
-
 /** "between 7:38 and 7:46 pm", "between 11:58 am and 12:04 pm". */
 function clockRange(fromMs: number, toMs: number, utcOffsetMinutes: number): string {
   const a = clockParts(fromMs, utcOffsetMinutes);
@@ -230,7 +217,7 @@ export interface LineContext {
   memory: PassMemory;
 }
 
-export { newPassMemory, type PassMemory };
+export { formatClock, newPassMemory, type PassMemory };
 
 /**
  * One end's line. `r` undefined: the map does not show that end, and the strip says nothing of

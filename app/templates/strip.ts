@@ -86,9 +86,10 @@ export function renderStripView(container: HTMLElement, v: StripView, a: StripAc
   render(
     html`<div class="progress-text">
         <div class="progress-lines">${v.lines.map(lineTemplate)}</div>
-        ${v.bar ? barTemplate(v.bar) : nothing}
         <div id="myspot-message" class="progress-message" role="status" ?hidden=${v.message === undefined}>${v.message ?? ''}</div>
       </div>
+      <div class="progress-row">
+      ${v.bar ? barTemplate(v.bar) : html`<div class="progress-bar-none"></div>`}
       <div class="progress-tools">
         <ion-button id="myspot" size="small" fill="outline" aria-label="Set my spot at my position" @click=${a.mySpot}
           ><ion-icon slot="start" name="locate" aria-hidden="true"></ion-icon>My spot</ion-button
@@ -103,6 +104,7 @@ export function renderStripView(container: HTMLElement, v: StripView, a: StripAc
           ><ion-icon slot="icon-only" name="share-social" aria-hidden="true"></ion-icon
         ></ion-button>
         <div class=${APPROACH_SLOT_CLASS}></div>
+      </div>
       </div>`,
     container,
   );
