@@ -4,10 +4,9 @@
 // record's own progress fields may be missing (an older server): the strip then shows where each
 // end is, without estimates.
 import type { LatLng } from '../platform/ports';
-import type { DataRecord } from '../core/app';
 import { estimateArrival, type ArrivalEstimate } from '../../route/estimate';
+import { endFields, endShown, knownLatitude, type StatusRecord } from '../../format/record';
 import { clockParts, formatClock } from '../core/clocktext';
-import { flagSet, known, num, text } from './record';
 import { newPassMemory, type End, type PassMemory } from './passmemory';
 
 /** An end within this many metres along the route of the spot is at the spot. */
@@ -104,18 +103,8 @@ export interface EndReading {
   paceMps: number;
 }
 
-export function readEnd(record: DataRecord | undefined, end: End): EndReading {
-  const p = end === 'front' ? 'ParadeFront' : 'ParadeBack';
-  const fix = num(record?.[`${p}FixTime`]);
-  const along = num(record?.[`${p}RouteM`]);
-  const pace = num(record?.[`${p}PaceMps`]);
-  return {
-    end,
-    location: text(record?.[`${p}Location`]).trim(),
-    fixTimeMs: fix > 0 ? fix * 1000 : undefined,
-    routeM: along >= 0 ? along : undefined,
-    paceMps: pace > 0 ? pace : 0,
-  };
+export function readEnd(record: StatusRecord | undefined, end: End): EndReading {
+  return { end, ...endFields(record, end) };
 }
 
 /* ------------------------------------------------------------ what the map shows */
@@ -125,22 +114,20 @@ export type ShownEnds = Record<End, EndReading | undefined>;
 
 export const NO_ENDS: ShownEnds = { front: undefined, back: undefined };
 
-/** A build shows the front while its latitude is known and `showfront` is absent or 1, the back while `showback` is set and its latitude known. */
-export function endsAtBuild(d: DataRecord | undefined): ShownEnds {
-  const sf = d?.showfront;
-  const frontKept = sf === undefined || sf === null || sf === '' || num(sf) === 1;
+/** The ends a build shows, by the one rule of `showfront` and `showback`. */
+export function endsAtBuild(d: StatusRecord | undefined): ShownEnds {
   return {
-    front: known(d?.CurLat) && frontKept ? readEnd(d, 'front') : undefined,
-    back: flagSet(d?.showback) && known(d?.BackLat) ? readEnd(d, 'back') : undefined,
+    front: endShown(d, 'front', 'build') ? readEnd(d, 'front') : undefined,
+    back: endShown(d, 'back', 'build') ? readEnd(d, 'back') : undefined,
   };
 }
 
-/** A refresh without the front's latitude changes nothing on the map; else the front shows only with `showfront` exactly 1. */
-export function endsAtRefresh(d: DataRecord | undefined, before: ShownEnds): ShownEnds {
-  if (!known(d?.CurLat)) return before;
+/** The ends after a refresh: one without the front's latitude changes nothing on the map, nor here. */
+export function endsAtRefresh(d: StatusRecord | undefined, before: ShownEnds): ShownEnds {
+  if (!knownLatitude(d?.CurLat)) return before;
   return {
-    front: d?.showfront === 1 ? readEnd(d, 'front') : undefined,
-    back: flagSet(d?.showback) && known(d?.BackLat) ? readEnd(d, 'back') : undefined,
+    front: endShown(d, 'front', 'refresh') ? readEnd(d, 'front') : undefined,
+    back: endShown(d, 'back', 'refresh') ? readEnd(d, 'back') : undefined,
   };
 }
 

@@ -4,17 +4,16 @@
 // by a shared link, kept per parade, shown by a marker, cleared by its button and shared. The
 // position markers' names for screen readers and the lifting of the back beacon's label live here too.
 import type { LatLng, MapViewInstance } from '../platform/ports';
-import type { DataRecord } from '../core/app';
+import { endPosition } from '../../format/record';
 import type { MapCtx } from './context';
 import { onMapScreen, REFRESH_PERIOD_MS } from './context';
 import { backBeaconAnchor, labelRect } from './labels';
 import { layoutHeights } from './layout';
-import { backShown, beaconGeometry } from './markers';
+import { beaconGeometry } from './markers';
 import {
   endsAtBuild, endsAtRefresh, formatDistance, lineLengthM, positionHint, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor,
   SPOT_MAX_DISTANCE_M, type End, type Hint, type SpotOnRoute,
 } from './progress';
-import { known, num } from './record';
 import { noteRecord } from './stripstate';
 import { shareLink } from './sharelink';
 import { renderStripView, type StripActions, type StripLineView } from '../templates/strip';
@@ -198,7 +197,7 @@ function showSpot(ctx: MapCtx): void {
 function alongAsRecorded(ctx: MapCtx, at: number): number {
   const route = ctx.state.progress.route!;
   const fileLength = lineLengthM(route);
-  const recordLength = num(ctx.app.globals.data?.RouteLengthM);
+  const recordLength = ctx.app.globals.data?.RouteLengthM ?? NaN;
   return recordLength > 0 && fileLength > 0 ? (at * recordLength) / fileLength : at;
 }
 
@@ -220,9 +219,9 @@ export function renderStrip(ctx: MapCtx, layout = true): void {
   const p = state.progress;
   const clock = app.ports.clock;
   const { spot, hint } = spotAndHint(ctx);
-  const length = num(app.globals.data?.RouteLengthM);
+  const length = app.globals.data?.RouteLengthM;
   const strip = stripFor({
-    ends: p.ends, routeDrawn: p.route !== undefined, lengthM: length > 0 ? length : undefined, spot,
+    ends: p.ends, routeDrawn: p.route !== undefined, lengthM: length !== undefined && length > 0 ? length : undefined, spot,
     nowMs: clock.now(), utcOffsetMinutes: clock.utcOffsetMinutes(),
     lastRecordAtMs: p.lastRecordAtMs, sinceMs: p.sinceMs, refreshMs: REFRESH_PERIOD_MS, memory: p.memory,
   });
@@ -293,15 +292,17 @@ function liftBackBeacon(ctx: MapCtx): void {
   const back = g.backmarker;
   const d = g.data;
   // a record without the front changes nothing on the map, nor here
-  if (!map || !back || !d || !known(d.CurLat)) return;
-  const b = beaconGeometry(num(d.ParadeBackIconWidth));
+  const front = endPosition(d, 'front');
+  if (!map || !back || !d || !front) return;
+  const b = beaconGeometry(d.ParadeBackIconWidth ?? NaN);
   if (!b.size || !b.anchor) return;
   let anchor = b.anchor;
-  const f = beaconGeometry(num(d.ParadeFrontIconWidth));
+  const f = beaconGeometry(d.ParadeFrontIconWidth ?? NaN);
   const ends = ctx.state.progress.ends;
   if (ends.front && ends.back && f.size && f.anchor) {
-    const fa = map.toScreen({ lat: num(d.CurLat), lng: num(d.CurLong) });
-    const ba = map.toScreen({ lat: num(d.BackLat), lng: num(d.BackLong) });
+    const backAt = endPosition(d, 'back');
+    const fa = map.toScreen(front);
+    const ba = backAt && map.toScreen(backAt);
     if (fa && ba) anchor = backBeaconAnchor(labelRect(fa, f.size, f.anchor), ba, b.size, b.anchor);
   }
   const p = ctx.state.progress;
