@@ -31,6 +31,7 @@ import {
   phonePortrait,
   refresh,
   settings,
+  shareSocial,
 } from 'ionicons/icons';
 
 export function defineWidgets(android: boolean): void {
@@ -49,6 +50,7 @@ export function defineWidgets(android: boolean): void {
     'phone-portrait': phonePortrait,
     refresh,
     settings,
+    'share-social': shareSocial,
   });
   for (const define of [
     defineIonButtons,
