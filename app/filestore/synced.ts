@@ -84,9 +84,15 @@ function createWriteLog() {
   };
 }
 
+/** A copy's text and the validator kept with it. */
+type Copy = { text: string; validator: string | undefined };
+
 export function createSyncedFileStore({ http, storage, network, clock, log }: SyncedFileStoreDeps): SyncedFileStore {
   let area: PersistentArea | undefined;
   const writes = createWriteLog();
+  // What this store last read or wrote of each copy in this run: a refresh names its validator
+  // at once, without reading the copy again first.
+  const known = new Map<string, Copy>();
   // The "_" parameter: starts at the clock time of the start of the run, one more per request.
   let counter = clock.now();
 
@@ -124,9 +130,6 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
       );
     };
 
-    /** The copy as read before the request: its text and the validator kept with it. */
-    type Copy = { text: string; validator: string | undefined };
-
     const download = (held: PersistentArea, file: StoredFile, copy: Copy | undefined, mark: number | undefined): void => {
       // a copy of this very text spares the write; its validator asks the server for no body at all
       const validator = copy !== undefined && copy.text.length > 0 ? copy.validator : undefined;
@@ -161,7 +164,9 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         const text = response.text;
+        const now: Copy = { text, validator: response.etag };
         if (copy !== undefined && copy.text === text && copy.validator === response.etag && writes.unchangedSince(name, mark)) {
+          known.set(name, now);
           success(text, outcome.checked);
           return;
         }
@@ -172,10 +177,13 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           text,
           () => {
             writes.ended(name);
+            known.set(name, now);
             success(text, outcome.checked);
           },
           (description) => {
             writes.ended(name);
+            // the next fetch reads the copy as it is, and so names its validator
+            known.delete(name);
             log(`getsyncedfile: cache copy ${name} not written: ${description}`);
             success(text, outcome.checked);
           },
@@ -195,12 +203,13 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
         deliverCacheCopy(held);
         return;
       }
-      // The copy is read while the cache file is opened; the request waits for the read (a local
-      // read ends long before a download would) but not for one that hangs. No read while this
-      // store writes the copy: what it read could be gone by the answer.
+      // The copy is read while the cache file is opened (unless this store knows it already); the
+      // request waits for the read (a local read ends long before a download would) but not for
+      // one that hangs. No read while this store writes the copy: what it read could be gone by
+      // the answer.
       const mark = writes.mark(name);
-      let reading = mark !== undefined;
-      let copy: Copy | undefined;
+      let copy = mark === undefined ? undefined : known.get(name);
+      let reading = mark !== undefined && copy === undefined;
       let file: StoredFile | undefined;
       let sent = false;
       const send = (): void => {
@@ -219,7 +228,7 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
         held.read(
           name,
           (text, validator) => {
-            if (!sent) copy = { text, validator };
+            if (!sent) known.set(name, (copy = { text, validator }));
             readEnded();
           },
           readEnded,

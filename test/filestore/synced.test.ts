@@ -397,6 +397,34 @@ describe('the validator of a copy', () => {
     expect(t.log).toEqual([]);
   });
 
+  it('within a run it is named at once, without reading the copy again (a refresh under a slow disk)', () => {
+    const t = setup();
+    t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}', etag: V1 });
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    t.storage.readDelayMs = 5000;
+    const refresh = t.fetch(RECORD, 'assignment');
+    t.clock.advance(6000);
+    expect(refresh.map((c) => [c.arg, c.at - 100])).toEqual([['data = {id: 7}', 0]]);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([undefined, V1]);
+  });
+
+  it('a copy whose write failed is read again by the next fetch, which names what the copy holds', () => {
+    const t = setup();
+    const name = cacheName(RECORD);
+    t.storage.files.set(name, 'data = {n: 0}');
+    t.storage.validators.set(name, V1);
+    t.http.answer(RECORD, { status: 200, text: 'data = {n: 2}', etag: V2 });
+    t.storage.failWrites = true;
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    t.storage.failWrites = false;
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([V1, V1]);
+    expect(t.storage.files.get(name)).toBe('data = {n: 2}');
+  });
+
   it('survives a reload: a fresh store over the same storage sends it', () => {
     const t = setup();
     t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}', etag: V1 });
