@@ -7,6 +7,7 @@ import { mapPage } from '../templates/map';
 import { loadedBuildCode, withBuildCode } from './buildcode';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, stopGeolocWatch, trackMap } from './context';
 import { initMap, refreshButton } from './init';
+import { applyMapInsets } from './layout';
 import { createProgressState, stopProgressTick } from './stripstate';
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
@@ -35,8 +36,7 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const parts = mapPage(state.paradeid, {
     info: () => withBuildCode(app, 'parade info', (code) => code.showInfo(ctx)),
     refresh: () => refreshButton(ctx),
-    mySpot: () => withBuildCode(app, 'my spot', (code) => code.mySpotButton(ctx)),
-    clearSpot: () => withBuildCode(app, 'my spot', (code) => code.clearSpot(ctx)),
+    topChanged: () => applyMapInsets(ctx),
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
   loadSpot(ctx);
@@ -100,7 +100,6 @@ export function loadSpot(ctx: MapCtx): void {
     // a spot set meanwhile wins over the one kept
     if (p.spot !== undefined || spot === undefined) return;
     p.spot = spot;
-    ctx.page.clearSpotButton.hidden = false;
     loadedBuildCode()?.spotLoaded(ctx);
   });
 }

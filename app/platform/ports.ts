@@ -217,6 +217,11 @@ export interface MarkerOptions {
   visible: boolean;
   infoWindowAnchor?: [number, number];
   onClick?: (marker: MapMarker) => void;
+  /**
+   * A shipped image shown, for the marker's whole life, wherever its icon's image cannot be had
+   * (an error answer, not an image, no answer in time); the next icon given is tried afresh.
+   */
+  iconFallback?: string;
 }
 
 export interface MapMarker {
@@ -233,6 +238,13 @@ export interface MapMarker {
   hideInfoWindow(): void;
   /** The name a screen reader gives the marker. */
   setAccessibleName(name: string): void;
+}
+
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapCreateOptions {
@@ -266,6 +278,11 @@ export interface MapViewInstance {
   getCameraPosition(done: (camera: CameraPosition) => void): void;
   setZoom(zoom: number): void;
   setCenter(target: LatLng): void;
+  /**
+   * The part of the view that the page covers, in px from each edge: fitting and centring keep to
+   * the rest, so that nothing laid over the map hides what the camera is set to show.
+   */
+  setPadding(padding: MapPadding): void;
   setTrafficEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
   onCameraChange(listener: (camera: CameraPosition) => void): void;
@@ -309,6 +326,27 @@ export interface AppUpdate {
   apply(): void;
 }
 
+/* ------------------------------------------------------------ sharing a link */
+
+export interface SharedContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** 'shared' through the system's share sheet, 'copied' to the clipboard, 'cancelled' by the user, or 'failed'. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+/** Handing a link to the user's other apps: the system's share sheet where there is one, else the clipboard. */
+export interface Sharing {
+  /** The address of the app's start page, without its "#" part: links into the app start from it. */
+  appAddress(): string;
+  /** Whether there is a share sheet or a clipboard to hand a link to. */
+  available(): boolean;
+  /** Later, once: how it went. */
+  share(content: SharedContent, done: (outcome: ShareOutcome) => void): void;
+}
+
 /* ------------------------------------------------------------ all ports */
 
 export interface Ports {
@@ -327,6 +365,7 @@ export interface Ports {
   mail: MailLinks;
   mapView: MapViewFactory;
   appUpdate: AppUpdate;
+  share: Sharing;
   /** The platform's debug console. */
   debugConsole: (line: string) => void;
 }
