@@ -6,6 +6,7 @@
 //   templates/   take plain values: import core types and lit-html, no subsystem;
 //   platform/    the ports, and the adapters that make them real with their libraries:
 //                import nothing of the app above them;
+//   format/      (beside app/) the data format every program shares: imports only itself;
 //   shell/ and main.ts, the composition root and the router: the only importers of adapters
 //                (platform/browser, platform/native).
 // No subsystem or template imports the DOM or map libraries (the adapters and the shell wrap
@@ -30,7 +31,7 @@ const subsystems = { regex: `^\\.\\./(${SUBSYSTEMS.join('|')})(/|$)`, message: '
 // Core: nothing but itself and the port types.
 const coreOnly = {
   patterns: [
-    { regex: '^(?!\\./[^/]+$|\\.\\./platform/ports$)', message: 'app/core imports only itself and the port types (app/platform/ports.ts).' },
+    { regex: '^(?!\\./[^/]+$|\\.\\./platform/ports$|\\.\\./\\.\\./format/[^/]+$)', message: 'app/core imports only itself, the port types (app/platform/ports.ts) and the data format (format/).' },
     { group: ['../platform/ports'], allowTypeImports: true, message: 'app/core takes only types from the ports.' },
   ],
 };
@@ -63,6 +64,16 @@ export default tseslint.config(
         'error',
         // From platform/browser only "../ports" (and its own "./..."); from platform/ports.ts nothing.
         { patterns: [{ regex: '^(\\.\\./){2,}|^\\.\\./(?!ports$)', message: 'The platform layer imports nothing of the app above it, and one platform nothing of another.' }] },
+      ],
+    },
+  },
+  {
+    // The data format is shared by the app, the server and the tools, in a browser and in Node.
+    files: ['format/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./|^node:', message: 'format/ imports only itself: it runs in the browser and in Node alike.' }] },
       ],
     },
   },

@@ -5,7 +5,7 @@
 // times the reader and its reference one after the other; the figure is the ratio of each repeat.
 // Growth: one text of 10 or 50 MB against as many texts of 1 MB read one after another.
 import JSON5 from 'json5';
-import { readLiteral } from '../app/filestore/reader';
+import { readLiteral } from '../format/reader';
 import { type Figure, pairRatios, ratioFigure, sideBySide, spread } from './run';
 
 const MB = 1024 * 1024;

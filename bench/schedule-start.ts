@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { startServer } from '../server/app';
-import { readLiteral } from '../app/filestore/reader';
+import { readLiteral } from '../format/reader';
 import { type Figure, pairRatios, ratioFigure, spread } from './run';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 

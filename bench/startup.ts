@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { readLiteral } from '../app/filestore/reader';
+import { readLiteral } from '../format/reader';
 import { startServer } from '../server/app';
 import type { Figure } from './run';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { readLiteral } from '../app/filestore/reader';
+import { readLiteral } from '../format/reader';
 import { expect, scheduleRows, test } from './fixtures';
 import type { Page } from '@playwright/test';
 

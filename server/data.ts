@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readLiteral } from '../app/filestore/reader.js';
+import { readLiteral } from '../format/reader.js';
 
 export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
 export const SPONSOR_FILE = 'getallsponsors.txt';

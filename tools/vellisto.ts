@@ -12,7 +12,7 @@
 // stderr, exit 0. An extract that does not read or holds nothing inside the box: the reason on
 // stderr, exit 1, and no output file.
 import { readFileSync } from 'node:fs';
-import { readAssignments, readLiteral } from '../app/filestore/reader';
+import { readAssignments, readLiteral } from '../format/reader';
 import { buildBasemap, BuildError, ExtractError, parseBbox } from './basemap/build';
 import { stderrProgress } from './basemap/progress';
 

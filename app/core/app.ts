@@ -61,9 +61,10 @@ export interface RootState {
 
 export type Row = Record<string, unknown>;
 
-/** Literal data read by the data reader. */
-export type DataValue = null | boolean | number | string | DataValue[] | { [key: string]: DataValue };
-export type DataRecord = { [key: string]: DataValue };
+// The data's values belong to the format every program of the system shares.
+import type { Assignments, DataRecord, DataValue } from '../../format/data';
+
+export type { Assignments, DataRecord, DataValue };
 
 export interface DeviceFlags {
   index_iOS: boolean;
@@ -120,9 +121,6 @@ export interface Globals extends DeviceFlags {
 export type CameraChange = (position: Pick<CameraPosition, 'zoom'>, force?: unknown) => void;
 
 export type SyncedDatatype = 'literal' | 'assignment' | string | undefined;
-
-/** The names and values of an assignment text, in the order they stand. */
-export type Assignments = Array<[string, DataValue]>;
 
 /**
  * What the fetch's check read from a download that passed it, handed on with the text so that

@@ -5,7 +5,7 @@
 import type { Clock, FileStorage, Http, HttpResponse, NetworkInfo, PersistentArea, StoredFile } from '../platform/ports';
 import type { CheckedText, SyncedFileRequest, SyncedFileStore } from '../core/app';
 import { cacheName, shippedName } from './cachename';
-import { isBlank, readAssignments, readLiteral, type ReadResult } from './reader';
+import { isBlank, readAssignments, readLiteral, type ReadResult } from '../../format/reader';
 
 /** The one time limit of every network attempt of the fetch. */
 export const FETCH_TIME_LIMIT_MS = 8000;

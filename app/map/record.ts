@@ -1,6 +1,6 @@
 // The parade status record: reading it from its assignment text, and the field rules every step
 // of the map screen shares (numbers that may come as numeric text, blank messages, flags).
-import { readAssignments } from '../filestore/reader';
+import { readAssignments } from '../../format/reader';
 import type { App, Assignments, CheckedText, DataRecord, DataValue } from '../core/app';
 
 export type StatusRecordResult = { ok: true; record: DataRecord } | { ok: false; reason: string };

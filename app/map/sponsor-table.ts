@@ -1,6 +1,6 @@
 // The all-sponsor-pins table, loaded by the start sequence; apart from the pins' placing, which
 // comes with the map build's code.
-import { assignedValue } from '../filestore/reader';
+import { assignedValue } from '../../format/reader';
 import type { App } from '../core/app';
 import { assignedIn, isRecord } from './record';
 

@@ -1,5 +1,5 @@
 // `loadparadelist`: the schedule file through the synced file fetch, read into `gparades`.
-import { readLiteral } from '../filestore/reader';
+import { readLiteral } from '../../format/reader';
 import type { App, LoadParadeListRequest, Row } from '../core/app';
 import { errorMessage } from '../core/console';
 

@@ -6,7 +6,7 @@ import { createBrowserClock } from '../../app/platform/browser/clock';
 import { createMapLibreView, resolveImage } from '../../app/platform/browser/mapview-maplibre';
 import type { CameraPosition, MapViewInstance } from '../../app/platform/ports';
 import type { App, DataRecord } from '../../app/core/app';
-import { assignedValue } from '../../app/filestore/reader';
+import { assignedValue } from '../../format/reader';
 
 const camera: CameraPosition = { target: { lat: 41.95, lng: -85.633 }, zoom: 13, bearing: 0 };
 const options = {

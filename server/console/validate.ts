@@ -1,7 +1,7 @@
 // Checks of the files the organisers publish: the schedule (a literal text) and the sponsor table
 // (an assignment text). A refusal names the line and the reason, so the file can be put right.
-import { assignedValue, isBlank, readLiteral } from '../../app/filestore/reader.js';
-import type { DataValue } from '../../app/core/app.js';
+import { assignedValue, isBlank, readLiteral } from '../../format/reader.js';
+import type { DataValue } from '../../format/data.js';
 
 export type Verdict = { ok: true } | { ok: false; line: number; reason: string };
 

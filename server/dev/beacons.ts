@@ -3,7 +3,7 @@
 // first asks with the text's letters and digits alone ("GovernmentClaiborne"); when that is the end's
 // current text so stripped, the image shows the whole text ("Government & Claiborne").
 import type { FastifyPluginAsync } from 'fastify';
-import { assignedValue } from '../../app/filestore/reader.js';
+import { assignedValue } from '../../format/reader.js';
 import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from '../beacon.js';
 import { queryOf } from '../paths.js';
 import type { StatusSource } from '../status/source.js';

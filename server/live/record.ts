@@ -3,7 +3,7 @@
 import type { LiveParade } from './config.js';
 import { nearestNamedPoint, routeLengthM } from './geo.js';
 import { fixOrderTime, type Fix, type ParadeSettings } from '../store/store.js';
-import type { LiteralValue } from './literal.js';
+import type { LiteralValue } from '../../format/literal.js';
 
 /** Where the two ends stand along the route (server/live/progress.ts), for the record's own fields. */
 export interface ProgressOfEnds {

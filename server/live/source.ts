@@ -4,7 +4,7 @@
 import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
 import { createEndProgress, indexRoute, type EndProgress, type RouteIndex } from './progress.js';
 import { buildStatusRecord, type IconWidthOf } from './record.js';
-import { assignment } from './literal.js';
+import { assignment } from '../../format/literal.js';
 import { fixOrderTime, isNewerFix, type Fix, type ParadeEnd, type ParadeSettings, type Store } from '../store/store.js';
 
 export interface LiveSource {

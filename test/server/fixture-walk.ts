@@ -6,7 +6,7 @@ import { loadDataConfig, readDataFile, scheduleIds, SCHEDULE_FILE, startTime } f
 import { walkAlong } from '../../server/live/demo.js';
 import { fallbackParade, liveConfigFromData } from '../../server/live/fromdata.js';
 import type { LatLon } from '../../server/live/geo.js';
-import { assignment } from '../../server/live/literal.js';
+import { assignment } from '../../format/literal.js';
 import { buildStatusRecord } from '../../server/live/record.js';
 import type { StatusSource } from '../../server/status/source.js';
 import type { Fix, ParadeEnd } from '../../server/store/store.js';

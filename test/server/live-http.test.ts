@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assignedValue } from '../../app/filestore/reader.js';
+import { assignedValue } from '../../format/reader.js';
 import { buildServer, startServer } from '../../server/app.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 import { hashTrackerId } from '../../server/trackers/ids.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readAssignments } from '../../app/filestore/reader.js';
+import { readAssignments } from '../../format/reader.js';
 import { parseLiveConfig } from '../../server/live/config.js';
 import { distanceToRouteM, nearestNamedPoint, pointAlong, routeFromKml, routeLengthM } from '../../server/live/geo.js';
-import { assignment } from '../../server/live/literal.js';
+import { assignment } from '../../format/literal.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 import type { Fix } from '../../server/store/store.js';

@@ -9,7 +9,7 @@ import { buildServer, startServer } from '../../server/app.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 import { startTime } from '../../server/data.js';
 import { walkedStatusSource } from './fixture-walk.js';
-import { assignedValue, readLiteral } from '../../app/filestore/reader.js';
+import { assignedValue, readLiteral } from '../../format/reader.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47];

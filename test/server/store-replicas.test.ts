@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { assignedValue } from '../../app/filestore/reader.js';
+import { assignedValue } from '../../format/reader.js';
 import { openPostgresStore } from '../../server/store/postgres.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 import { findPgBin, NO_POSTGRES, startPgCluster, type PgCluster } from '../../server/testing-postgres.js';

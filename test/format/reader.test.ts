@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, assignedValue, passesCheck, readAssignments, readLiteral } from '../../app/filestore/reader';
+import { MAX_DEPTH, assignedValue, passesCheck, readAssignments, readLiteral } from '../../format/reader';
 
 function value(text: string): unknown {
   const r = readLiteral(text);

@@ -6,7 +6,7 @@
 // by MAX_DEPTH so a hostile text of deep brackets is reported as unreadable, not a stack overflow.
 // Objects have no prototype, so a key such as "__proto__" is plain data.
 
-import type { DataValue } from '../../app/core/app';
+import type { DataValue } from '../../format/data';
 
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; line: number; column: number; reason: string };
 

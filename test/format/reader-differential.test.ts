@@ -2,7 +2,7 @@
 // many generated texts, valid and broken, must read to the same data (same keys in the same order,
 // same prototype, -0 kept apart from 0) or be refused with the same reason at the same place.
 import { describe, expect, it } from 'vitest';
-import * as current from '../../app/filestore/reader';
+import * as current from '../../format/reader';
 import * as reference from './reader-reference';
 
 function random(seed: number): () => number {

@@ -13,12 +13,11 @@
 // times, objects there start as a copy of a template with those keys, made at its final size in
 // one step; arrays are made as long as the last one there. Long flat arrays of numbers and
 // double-quoted texts, which JSON reads exactly as this syntax does, go to JSON.parse.
-import type { DataValue } from '../core/app';
+import type { Assignments, DataValue } from './data';
+
+export type { Assignments, DataValue } from './data';
 
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; line: number; column: number; reason: string };
-
-/** The names and values of an assignment text, in the order they stand. */
-export type Assignments = Array<[string, DataValue]>;
 
 /** Deepest nesting of objects and arrays that still reads. */
 export const MAX_DEPTH = 512;
