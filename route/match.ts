@@ -41,8 +41,8 @@ export interface EndTrack {
   routeM(): number | undefined;
   /** The progress after each fix taken, oldest first. */
   history(): readonly Sample[];
-  /** Time of the newest fix taken, undefined before the first. */
-  lastTimeMs(): number | undefined;
+  /** Time of the newest fix given, taken or not; undefined before the first. */
+  lastFixMs(): number | undefined;
 }
 
 /** The pass of the route that a fix lies on, given the end's progress (`guide`), or undefined when no pass is near. */
@@ -119,6 +119,6 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     },
     routeM: () => current()?.m,
     history: () => progress,
-    lastTimeMs: () => current()?.t,
+    lastFixMs: () => (newest === -Infinity ? undefined : newest),
   };
 }

@@ -38,6 +38,8 @@ export interface PaceInput {
   /** For the back: the front's progress. */
   ahead?: readonly Sample[];
   routeLengthM: number;
+  /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
+  asOfMs?: number;
 }
 
 /** The model's knobs (measured on the simulator; see bench/estimate.ts). */
@@ -99,7 +101,9 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   const last = input.own[input.own.length - 1];
   if (!last) return { routeM: undefined, paceMps: 0, fixTimeMs: undefined };
   const p = profile(input, last);
-  return { routeM: Math.round(last.m), paceMps: p.paceMps, fixTimeMs: last.t, profileS: p.profileS };
+  const asOf = Math.max(last.t, input.asOfMs ?? last.t);
+  const since = (asOf - last.t) / 1000;
+  return { routeM: Math.round(last.m), paceMps: p.paceMps, fixTimeMs: asOf, profileS: p.profileS?.map((s) => Math.max(0, Math.round(s - since))) };
 }
 
 function profile(input: PaceInput, last: Sample): { paceMps: number; profileS: number[] | undefined } {

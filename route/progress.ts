@@ -25,6 +25,9 @@ export function createParadeProgress(route: Route): ParadeProgress {
     add: (end, p, t) => tracks[end].add(p, t),
     track: (end) => tracks[end],
     reading: (end) =>
-      readingOf({ own: tracks[end].history(), ahead: end === 'back' ? tracks.front.history() : undefined, routeLengthM: route.lengthM }),
+      readingOf({
+        own: tracks[end].history(), ahead: end === 'back' ? tracks.front.history() : undefined,
+        routeLengthM: route.lengthM, asOfMs: tracks[end].lastFixMs(),
+      }),
   };
 }

@@ -2,8 +2,8 @@
 // progress strip under the map, worked out from the held status record, the spot and the clock.
 // The record's own progress fields may be missing (an older server): the strip then shows where
 // each end is, without estimates.
-import type { LatLng } from '../platform/ports';
 import type { DataRecord } from '../core/app';
+import { estimateArrival, type EndReadingForEstimate } from '../../route/estimate';
 import { num, text } from './record';
 import { newPassMemory, type PassMemory } from './passmemory';
 
@@ -19,77 +19,9 @@ export const SPOT_MAX_DISTANCE_M = 150;
 export type End = 'front' | 'back';
 export type EndState = 'to-come' | 'here' | 'passed' | 'unknown';
 
-/* ------------------------------------------------------------ route geometry */
-
-const R = 6371008.8;
-const rad = (d: number) => (d * Math.PI) / 180;
-
-function distanceM(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLon = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-export interface Snapped {
-  /** The nearest point of the route. */
-  point: LatLng;
-  /** Metres from the route's start to that point. */
-  along: number;
-  /** Metres from the given position to that point. */
-  distanceM: number;
-}
-
-/**
- * The point of the route nearest to p; where the route passes p more than once about as near (a
- * street it runs up and back down), the first pass, as the parade's front reaches it first.
- */
-export function snapToRoute(route: readonly LatLng[], p: LatLng): Snapped | undefined {
-  if (route.length === 0) return undefined;
-  if (route.length === 1) return { point: route[0]!, along: 0, distanceM: distanceM(p, route[0]!) };
-  const kx = Math.cos(rad(p.lat)) * rad(1) * R;
-  const ky = rad(1) * R;
-  let best: Snapped | undefined;
-  let start = 0;
-  for (let i = 1; i < route.length; i++) {
-    const a = route[i - 1]!, b = route[i]!;
-    const len = distanceM(a, b);
-    const ax = (a.lng - p.lng) * kx, ay = (a.lat - p.lat) * ky;
-    const dx = (b.lng - a.lng) * kx, dy = (b.lat - a.lat) * ky;
-    const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
-    const d = Math.hypot(ax + t * dx, ay + t * dy);
-    // a later pass must be clearly nearer to win
-    if (!best || d < best.distanceM - 1) {
-      best = { point: { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t }, along: start + t * len, distanceM: d };
-    }
-    start += len;
-  }
-  return best;
-}
-
-/** Length of the route in metres. */
-export function lineLengthM(route: readonly LatLng[]): number {
-  let len = 0;
-  for (let i = 1; i < route.length; i++) len += distanceM(route[i - 1]!, route[i]!);
-  return len;
-}
-
-/** The coordinates of the first LineString of a KML document (KML writes lon,lat[,alt]). */
-export function routeFromKml(kml: string): LatLng[] {
-  const line = /<LineString\b[\s\S]*?<coordinates>([\s\S]*?)<\/coordinates>/i.exec(kml);
-  if (!line) return [];
-  const out: LatLng[] = [];
-  for (const tuple of line[1]!.trim().split(/\s+/)) {
-    const [lng, lat] = tuple.split(',').map(Number);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat: lat!, lng: lng! });
-  }
-  return out;
-}
-
 /* ------------------------------------------------------------ the record */
 
-export interface EndReading {
+export interface EndReading extends EndReadingForEstimate {
   end: End;
   /** The location text the record names the end by. */
   location: string;
@@ -106,12 +38,14 @@ export function readEnd(record: DataRecord | undefined, end: End): EndReading {
   const fix = num(record?.[`${p}FixTime`]);
   const along = num(record?.[`${p}RouteM`]);
   const pace = num(record?.[`${p}PaceMps`]);
+  const profile = record?.[`${p}EtaProfile`];
   return {
     end,
     location: text(record?.[`${p}Location`]).trim(),
     fixTimeMs: fix > 0 ? fix * 1000 : undefined,
     routeM: along >= 0 ? along : undefined,
     paceMps: pace > 0 ? pace : 0,
+    profileS: Array.isArray(profile) && profile.every((v) => typeof v === 'number' && v >= 0) ? (profile as number[]) : undefined,
   };
 }
 
@@ -195,9 +129,9 @@ export function endLine(r: EndReading, spot: SpotOnRoute | undefined, nowMs: num
     const min = Math.max(0, Math.floor((nowMs - at) / 60_000));
     return line('passed', `${label} passed ${min < 1 ? 'less than a minute' : min < 60 ? `${min} min` : `${Math.floor(min / 60)} h`} ago`);
   }
-  if (r.paceMps > 0) {
-    // the end has gone on since its fix, at its pace
-    const etaS = Math.max(0, Math.round(gap / r.paceMps - (ageS ?? 0)));
+  // the end has gone on since its fix, as the pace model expects
+  const { etaS } = estimateArrival(r, spot.along, nowMs);
+  if (etaS !== null) {
     return line('to-come', `${label}: ${formatEta(etaS)} · ${formatDistance(gap)}${updated}`, etaS);
   }
   return line('to-come', `${label}: ${formatDistance(gap)} away${updated}`);

@@ -10,10 +10,12 @@ import { backBeaconAnchor, labelRect } from './labels';
 import { layoutHeights } from './layout';
 import { backShown, beaconGeometry } from './markers';
 import {
-  formatDistance, lineLengthM, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, SPOT_MAX_DISTANCE_M,
+  formatDistance, positionMarkerName, readEnd, stripFor, SPOT_MAX_DISTANCE_M,
   type End, type EndLine,
 } from './progress';
 import { flagSet, known, num } from './record';
+import { indexRoute, snapToRoute } from '../../route/geometry';
+import { readRouteFile } from '../../route/kml';
 import { noteRecord } from './stripstate';
 
 export const STRIP_TICK_MS = 1000;
@@ -49,8 +51,8 @@ export function progressBuild(ctx: MapCtx): void {
 
 /** The route file's text (from the service or its cache copy). */
 export function progressRoute(ctx: MapCtx, kml: string): void {
-  const route = routeFromKml(kml);
-  ctx.state.progress.route = route.length >= 2 ? route : undefined;
+  const read = readRouteFile(kml);
+  ctx.state.progress.route = read.ok ? indexRoute(read.route) : undefined;
   renderStrip(ctx);
 }
 
@@ -101,7 +103,7 @@ export function mySpotButton(ctx: MapCtx): void {
       if (ctx.state.discarded) return;
       const route = ctx.state.progress.route;
       if (!route) return say(ctx, 'The route is not loaded yet: try again in a moment');
-      const snapped = snapToRoute(route, { lat, lng })!;
+      const snapped = snapToRoute(route, { lat, lng });
       if (snapped.distanceM > SPOT_MAX_DISTANCE_M) {
         return say(ctx, `You are ${formatDistance(snapped.distanceM)} from the route: go within ${SPOT_MAX_DISTANCE_M} m of it, or long-press the route to set your spot`);
       }
@@ -117,7 +119,7 @@ export function mySpotButton(ctx: MapCtx): void {
 function pressOnMap(ctx: MapCtx, map: MapViewInstance, at: LatLng): void {
   const route = ctx.state.progress.route;
   if (!route) return;
-  const snapped = snapToRoute(route, at)!;
+  const snapped = snapToRoute(route, at);
   const a = map.toScreen(at);
   const b = map.toScreen(snapped.point);
   if (!a || !b || Math.hypot(a.x - b.x, a.y - b.y) > ROUTE_PRESS_PX) return say(ctx, 'Long-press on the route itself to set your spot there');
@@ -182,14 +184,11 @@ function shownEnds(d: DataRecord | undefined): Record<End, boolean> {
   };
 }
 
-/** My spot in metres along the route as the record counts them (the route file may be drawn a little differently). */
+/** My spot in metres along the route: the server counts them on the same route file. */
 function spotAlong(ctx: MapCtx): number | undefined {
   const { spot, route } = ctx.state.progress;
   if (!spot || !route) return undefined;
-  const s = snapToRoute(route, spot)!;
-  const fileLength = lineLengthM(route);
-  const recordLength = num(ctx.app.globals.data?.RouteLengthM);
-  return recordLength > 0 && fileLength > 0 ? (s.along * recordLength) / fileLength : s.along;
+  return snapToRoute(route, spot).along;
 }
 
 export function renderStrip(ctx: MapCtx, layout = true): void {

@@ -2,6 +2,7 @@
 // run, so the strip is hidden and no map shows my spot: a record or a kept spot only needs noting.
 import type { LatLng, MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
 import type { MapCtx } from './context';
+import type { Route } from '../../route/geometry';
 import { createSpotStore, type SpotStore } from './myspot';
 import { newPassMemory, type PassMemory } from './passmemory';
 
@@ -9,8 +10,8 @@ export interface ProgressState {
   spots: SpotStore;
   /** My spot on the route, as kept. */
   spot: LatLng | undefined;
-  /** The route's line from its file, once read. */
-  route: LatLng[] | undefined;
+  /** The route from its file, once read. */
+  route: Route | undefined;
   /** When a record last came from the service in this screen's life, and when the screen began waiting. */
   lastRecordAtMs: number | undefined;
   sinceMs: number;

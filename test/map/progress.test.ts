@@ -2,7 +2,7 @@
 // when an end went past, old records and records of an older server.
 import { describe, expect, it } from 'vitest';
 import {
-  endLine, newPassMemory, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, type End,
+  endLine, newPassMemory, positionMarkerName, readEnd, stripFor, type End,
 } from '../../app/map/progress';
 import { backBeaconAnchor, labelRect } from '../../app/map/labels';
 import { createSpotStore, readSpot } from '../../app/map/myspot';
@@ -100,22 +100,6 @@ describe('the strip', () => {
   it('names position markers for screen readers', () => {
     expect(positionMarkerName('front', 'Royal & Conti', 40)).toBe('Parade front at Royal & Conti, updated 40 s ago');
     expect(positionMarkerName('back', '', undefined)).toBe('Parade back');
-  });
-});
-
-describe('my spot on the route', () => {
-  // up Government Street and back down 40 m to the north
-  const kml = '<kml><Placemark><LineString><coordinates>-88.05,30.688,0 -88.04,30.688,0 -88.04,30.68836,0 -88.05,30.68836,0</coordinates></LineString></Placemark></kml>';
-  const route = routeFromKml(kml);
-  it.each([
-    { name: 'on the first leg', p: { lat: 30.68805, lng: -88.045 }, along: 478, dist: 6 },
-    { name: 'between two legs about as near: the first pass', p: { lat: 30.68818, lng: -88.045 }, along: 478, dist: 20 },
-    { name: 'clearly nearer the second leg', p: { lat: 30.68834, lng: -88.045 }, along: 997 + 478, dist: 2 },
-    { name: 'beyond the end', p: { lat: 30.6884, lng: -88.06 }, along: 997 + 957, dist: 957 },
-  ])('$name', ({ p, along, dist }) => {
-    const s = snapToRoute(route, p)!;
-    expect(s.along).toBeCloseTo(along, -1);
-    expect(s.distanceM).toBeCloseTo(dist, -1);
   });
 });
 

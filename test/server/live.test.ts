@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readAssignments } from '../../format/reader.js';
 import { parseLiveConfig } from '../../server/live/config.js';
-import { distanceToRouteM, nearestNamedPoint, pointAlong, routeFromKml, routeLengthM } from '../../server/live/geo.js';
+import { distanceToRouteM, pointAt } from '../../route/geometry.js';
+import { latLng } from '../../route/latlng.js';
 import { assignment } from '../../format/literal.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -35,11 +36,12 @@ describe('live status record', () => {
       kmlfile: 'test7.kml', ShowAllSponsors: 1, SponsorBoundsNE: [30.7, -88], SponsorBoundsSW: [30.6, -88.1], HideSponsorPins: [396],
       sponsorlocs: '', sponsorpinimage: '', sponsorpinurl: '',
       ParadeFrontFixTime: 0, ParadeBackFixTime: 0, ParadeFrontRouteM: -1, ParadeBackRouteM: -1,
-      ParadeFrontPaceMps: 0, ParadeBackPaceMps: 0, RouteLengthM: 1735,
+      ParadeFrontPaceMps: 0, ParadeBackPaceMps: 0, RouteLengthM: 1735, ParadeFrontEtaProfile: [], ParadeBackEtaProfile: [],
     });
     const keys = Object.keys(read(live.statusRecord(7)!));
     expect(keys.slice(keys.indexOf('sponsorpinurl') + 1)).toEqual([
       'ParadeFrontFixTime', 'ParadeBackFixTime', 'ParadeFrontRouteM', 'ParadeBackRouteM', 'ParadeFrontPaceMps', 'ParadeBackPaceMps', 'RouteLengthM',
+      'ParadeFrontEtaProfile', 'ParadeBackEtaProfile',
     ]);
     expect(live.statusRecord(8)).toBeUndefined();
   });
@@ -122,8 +124,9 @@ describe('live configuration', () => {
     const raw = structuredClone(liveConfigJson) as Record<string, unknown> & { parades: Array<Record<string, unknown>> };
     delete raw.parades[0]!.route;
     const cfg = parseLiveConfig(raw, (f) => (f === 'test7.kml' ? kml : undefined));
-    expect(cfg.parades[0]!.route).toEqual([[30.688, -88.05], [30.688, -88.04], [30.695, -88.04]]);
-    expect(routeFromKml('<kml/>')).toEqual([]);
+    expect(cfg.parades[0]!.route.points).toEqual([latLng(30.688, -88.05), latLng(30.688, -88.04), latLng(30.695, -88.04)]);
+    expect(() => parseLiveConfig(raw, () => '<kml><Placemark><Point><coordinates>-88.05,30.688</coordinates></Point></Placemark></kml>')).toThrow(/test7\.kml: no route/);
+    expect(() => parseLiveConfig(raw, () => '<kml><Placemark>')).toThrow(/test7\.kml: not well-formed XML/);
   });
 
   it.each([
@@ -140,37 +143,22 @@ describe('live configuration', () => {
   });
 });
 
-describe('route geometry', () => {
-  const route = testConfig().parades[0]!.route;
-  it('measures distance to the route, the length, and points along it', () => {
-    expect(distanceToRouteM([30.688, -88.045], route)).toBeLessThan(1);
-    expect(distanceToRouteM([30.689, -88.045], route)).toBeCloseTo(111, -1);
-    expect(routeLengthM(route)).toBeCloseTo(957 + 778, -1);
-    expect(pointAlong(route, 0)).toEqual(route[0]);
-    const mid = pointAlong(route, 957 + 389);
-    expect(mid[1]).toBeCloseTo(-88.04, 6);
-    expect(mid[0]).toBeCloseTo(30.6915, 3);
-    expect(pointAlong(route, 1e9)).toEqual(route[2]);
-    expect(nearestNamedPoint([30.694, -88.041], testConfig().parades[0]!.points)?.name).toBe('Bienville Sq');
-    expect(nearestNamedPoint([30, -88], [])).toBeUndefined();
-  });
-});
-
 describe('demo player', () => {
   const pace = { speedKmh: 3.6, backGapM: 300, startFraction: 0 };
   it('walks the front along the route with the back the gap behind, then rolls again', () => {
     const parade = testConfig().parades[0]!;
-    const len = routeLengthM(parade.route);
+    const route = parade.route;
+    const len = route.lengthM;
     const at = (sec: number) => demoPositions(parade, sec * 1000, pace);
-    expect(at(0)).toEqual({ front: parade.route[0], back: parade.route[0] });
+    expect(at(0)).toEqual({ front: route.points[0], back: route.points[0] });
     const mid = at(600); // 600 m in at 1 m/s
-    expect(distanceToRouteM(mid.front, parade.route)).toBeLessThan(0.5);
-    expect(mid.front).toEqual(pointAlong(parade.route, 600));
-    expect(mid.back).toEqual(pointAlong(parade.route, 300));
+    expect(distanceToRouteM(route, mid.front)).toBeLessThan(0.5);
+    expect(mid.front).toEqual(pointAt(route, 600));
+    expect(mid.back).toEqual(pointAt(route, 300));
     // the front waits at the end while the back comes in, then both start over
-    expect(at(len + 100).front).toEqual(parade.route[2]);
-    expect(at(len + 100).back).toEqual(pointAlong(parade.route, len - 200));
-    expect(at(len + 300 + 10).front).toEqual(pointAlong(parade.route, 10));
+    expect(at(len + 100).front).toEqual(route.points[2]);
+    expect(at(len + 100).back).toEqual(pointAt(route, len - 200));
+    expect(at(len + 300 + 10).front).toEqual(pointAt(route, 10));
   });
 
   it('reports through the trackers\' HTTP path and moves the live record', async () => {
