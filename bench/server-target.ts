@@ -21,6 +21,10 @@ export interface TargetJob {
   database?: string;
   /** The SQLite file's name in the data directory (bench-<synchronous>.db by default). */
   dbFile?: string;
+  /** The trackers' rate limits as shipped; by default none, so that a store's own speed shows. */
+  shippedLimits?: boolean;
+  /** The proxies believed, as `--trust-proxy` takes them ("loopback"). */
+  trustProxy?: string;
 }
 
 async function main(job: TargetJob) {
@@ -29,7 +33,10 @@ async function main(job: TargetJob) {
     ? await openPostgresStore({ url: job.database, groupCommit: job.groupCommit })
     : openSqliteStore({ file: join(job.dataDir, job.dbFile ?? `bench-${job.synchronous}.db`), synchronous: job.synchronous, groupCommit: job.groupCommit });
   const unlimited = { burst: 1e9, perSecond: 1e9 };
-  const server = await startServer({ dataDir: job.dataDir, store, log: true, trackerLimits: { perTracker: unlimited, perAddress: unlimited } });
+  const server = await startServer({
+    dataDir: job.dataDir, store, log: true, trustProxy: job.trustProxy,
+    trackerLimits: job.shippedLimits ? undefined : { perTracker: unlimited, perAddress: unlimited },
+  });
   createWriteStream('', { fd: 3 }).end(JSON.stringify({ port: server.port }) + '\n');
 }
 

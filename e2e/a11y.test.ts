@@ -220,12 +220,13 @@ test('the alert card never covers the map controls, whatever its height; the con
   };
   expect(await clear()).toBe(true);
   await shot(page, 'map-alert');
-  // A blank message hides the card at the next refresh; the controls stand at the map's top.
+  // A blank message hides the card at the next refresh; the controls go up to stand right under the strip.
   rig.records.set(ID, { ...RECORD, Message: '' });
   await page.clock.runFor(61000);
   await expect(card).toBeHidden();
-  const top = (await page.locator('#mapcontainer2').boundingBox())!.y;
-  await expect.poll(async () => (await controls.boundingBox())!.y - top).toBeLessThan(1);
+  const strip = (await page.locator('#parade-progress').boundingBox())!;
+  expect(strip.y - (await page.locator('#mapcontainer2').boundingBox())!.y).toBeLessThan(1);
+  await expect.poll(async () => Math.abs((await controls.boundingBox())!.y - (strip.y + strip.height))).toBeLessThan(1);
 });
 
 test('date headers are bold 16-pixel type; at a larger text size all text grows with it and nothing is cut', async ({ page }) => {

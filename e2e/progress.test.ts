@@ -82,12 +82,11 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   await expect(strip.locator('[data-end="back"]')).toHaveAttribute('data-state', 'to-come');
   await expect(page.locator('#map-canvas .vlst-marker[data-icon="www/img/MySpot.png"]')).toHaveAttribute('aria-label', 'My spot');
   await expect(page.locator(`#map-canvas .vlst-marker[data-icon^="${server.url}/dev/parademarkers/beacon${PARADE}.png"]`)).toHaveAttribute('aria-label', /^Parade front at .+, updated \d+ (s|min) ago$/);
-  // the strip sits under the map, clear of the banner and of the sponsor logo
+  // the strip lies over the map's top, clear of the banner and of the sponsor logo
   const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
-  const [map, s, banner, logo] = [await box('#mapcontainer2'), await box('#parade-progress'), await box('#bottombanner2'), await box('#bottomlogo')];
-  expect(Math.abs(s.y - (map.y + map.height))).toBeLessThan(1.5);
-  expect(s.y + s.height).toBeLessThanOrEqual(banner.y + 0.5);
-  expect(logo.y + logo.height).toBeLessThanOrEqual(s.y + 0.5);
+  const [map, s, logo] = [await box('#mapcontainer2'), await box('#parade-progress'), await box('#bottomlogo')];
+  expect(s.y).toBeGreaterThanOrEqual(map.y - 0.5);
+  expect(s.y + s.height).toBeLessThanOrEqual(logo.y + 0.5);
   await page.screenshot({ path: `/tmp/vlst-progress-${testInfo.project.name}.png` });
 
   // the front goes on past my spot; the refresh button asks at once

@@ -18,6 +18,7 @@ import { parseTrustProxy, trustFunction, type TrustProxy } from './proxy.js';
 import { staticAppRoutes } from './static.js';
 import type { StatusSource } from './status/source.js';
 import type { Store } from './store/store.js';
+import type { PushOptions, PushService } from './push/alerts.js';
 import type { RateLimitOptions } from './trackers/ratelimit.js';
 
 export interface ServerOptions {
@@ -63,7 +64,15 @@ export interface ServerOptions {
    * None: the peer of the connection is the client.
    */
   trustProxy?: TrustProxy | string;
+  /** The one origin whose push endpoints are taken as they stand, over plain http too (tests; `--push-test-origin`). */
+  pushTestOrigin?: string;
+  /** The approach alerts' other settings (the VAPID subject, the limits). */
+  push?: Omit<PushOptions, 'testOrigin'>;
 }
+
+const pushServices = new WeakMap<FastifyInstance, PushService>();
+/** The approach alerts of a built server (tests wait on its `idle`). */
+export const pushServiceOf = (app: FastifyInstance): PushService | undefined => pushServices.get(app);
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir ?? DEMO_DATA_DIR);
@@ -83,6 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trackerLimits: options.trackerLimits, trackerServer: { trustProxy: trust, connections: { ...options.connections, max: trackerMax } }, historyMs: options.historyMs, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
     // a published file is served from the next request on, not after the re-check window
     onPublished: (name) => files.drop(name),
+    push: { ...options.push, testOrigin: options.pushTestOrigin },
   });
 
   // the crowd's polling is counted in the request log, whichever way it was answered
@@ -135,10 +145,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     dataDir, files, status: options.status ?? liveService.status, sponsors: config.sponsors, recordTap: liveService.recordTap,
     now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, tapsPerAddress: options.tapsPerAddress, dataRecheck: options.dataRecheck,
     // the list of recent events is for the demo and the browser tests; the organisers have the console
-    lane,
+    lane, push: liveService.push,
     analytics: { events: options.events ?? liveService.events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress },
   });
   await liveService.mount(app);
+  pushServices.set(app, liveService.push);
   if (options.demo) {
     await app.register(staticAppRoutes, { android: resolve(options.appDirs?.android ?? 'dist/android'), ios: resolve(options.appDirs?.ios ?? 'dist/ios') });
   }

@@ -34,6 +34,12 @@ const HELP = `Vellisto server. Settings from the command line or the environment
                          of the server, or their addresses and ranges separated by commas
                          ("127.0.0.1,10.0.0.0/8", "loopback"); the client's address, the outside
                          protocol and host are then read from X-Forwarded-For, -Proto and -Host
+  --push-subject ADDRESS | PUSH_SUBJECT   the contact that approach-alert pushes carry to the push
+                         services (VAPID subject): a mailto: or https: address of whoever runs the
+                         server (mailto:push@vellisto.invalid)
+  --push-test-origin ORIGIN   for tests only: push endpoints at this one origin (http://127.0.0.1:9999)
+                         are taken as they stand, over plain http too; every other endpoint must be
+                         https to a public host
   --quiet    no request log
   --help     this text
 `;
@@ -55,6 +61,8 @@ const { values } = parseArgs({
     'history-hours': { type: 'string' },
     'connections-per-address': { type: 'string' },
     'max-connections': { type: 'string' },
+    'push-subject': { type: 'string' },
+    'push-test-origin': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
   strict: true,
@@ -128,6 +136,24 @@ if (database !== undefined && !isDatabaseUrl(database)) {
   process.exit(2);
 }
 
+const pushSubject = values['push-subject'] ?? process.env.PUSH_SUBJECT ?? undefined;
+if (pushSubject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
+  console.error(`Vellisto server: --push-subject takes a mailto: or https: address: ${pushSubject}`);
+  process.exit(2);
+}
+const pushTestText = values['push-test-origin'];
+let pushTestOrigin: string | undefined;
+if (pushTestText !== undefined) {
+  try {
+    const u = new URL(pushTestText);
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== pushTestText.replace(/\/$/, '')) throw new Error();
+    pushTestOrigin = u.origin;
+  } catch {
+    console.error(`Vellisto server: --push-test-origin takes an origin, scheme, host and port: http://127.0.0.1:9999 (${pushTestText})`);
+    process.exit(2);
+  }
+}
+
 let store: Store | undefined;
 try {
   // the store's own warnings (a lost connection, its return) go to standard error, never its password
@@ -136,9 +162,11 @@ try {
     port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store, connections, trustProxy,
     historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
+    pushTestOrigin, push: { subject: pushSubject },
   });
   console.log(`Vellisto server listening on ${server.url}${demo ? ' (demo: the app at /, the iOS build at /ios/)' : ''}`);
   console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database ${database !== undefined ? redactDatabaseUrl(database) : `in ${stateDir}`}`);
+  if (pushTestOrigin !== undefined) console.log(`  approach-alert pushes to ${pushTestOrigin} are let through as they stand (a test origin)`);
   console.log(adminToken ? `  organisers' console at ${server.url}/console/` : '  organisers\' console disabled: set VELLISTO_ADMIN_TOKEN');
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));

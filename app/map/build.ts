@@ -7,7 +7,7 @@ import { mapstyles } from '../settings/mapstyles';
 import { showAlert } from './alert';
 import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
-import { adjustmapbannersize } from './layout';
+import { adjustmapbannersize, applyMapInsets } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
 import { placeParadeMarkers } from './markers';
 import { placeSponsorPins } from './pins';
@@ -85,6 +85,7 @@ export function initMap2(ctx: MapCtx): void {
     const refreshMap = createRefreshMap(ctx, build);
     state.refreshMap = refreshMap;
     g.map = map;
+    applyMapInsets(ctx);
     const onReady = (): void => mapReady(ctx, build, onReady);
     map.onReady(onReady);
 

@@ -1,4 +1,4 @@
-// The layout of map area, progress strip, banner and sponsor logo, laid out by each build before its map view.
+// The layout of map area, banner and sponsor logo, laid out by each build before its map view.
 import type { MapCtx } from './context';
 
 /** What a banner with no height yet counts as. */
@@ -20,19 +20,33 @@ export function adjustmapbannersize(ctx: MapCtx): void {
 }
 
 /**
- * The heights of map area and canvas, and the sponsor logo's top: the map gives up the height of
- * the progress strip below it, and the logo sits on the strip (on the banner while it is hidden).
- * Run again when the strip's height changes.
+ * The heights of map area and canvas, and the sponsor logo's top: the map takes the whole height
+ * above the banner (the strip lies over its top), and the logo sits directly on the banner.
+ * Run again when the page's heights change.
  */
 export function layoutHeights(ctx: MapCtx): void {
   const { app, page } = ctx;
   const g = app.globals;
   const h = page.container.offsetHeight;
   const b = page.banner.offsetHeight || LAYOUT_BANNER_PX;
-  const s = page.strip.hidden ? 0 : page.strip.offsetHeight;
-  page.mapArea.style.height = `${h - b - s}px`;
-  page.mapArea.style.maxHeight = `${h - b - s}px`;
+  page.mapArea.style.height = `${h - b}px`;
+  page.mapArea.style.maxHeight = `${h - b}px`;
   const iphonex = g.index_iphonex && !g.index_iphonexr;
-  page.canvas.style.height = `${h - b - s + (iphonex ? IPHONEX_EXTRA_PX : 0)}px`;
-  page.logo.style.top = `${page.banner.offsetTop - s - LOGO_HEIGHT}px`;
+  page.canvas.style.height = `${h - b + (iphonex ? IPHONEX_EXTRA_PX : 0)}px`;
+  page.logo.style.top = `${page.banner.offsetTop - LOGO_HEIGHT}px`;
 }
+
+/**
+ * The map's camera keeps to what the alert card and the strip leave uncovered: the fit to the
+ * route and every centring show the parade below them, not under them.
+ */
+export function applyMapInsets(ctx: MapCtx): void {
+  const map = ctx.app.globals.map;
+  if (!map) return;
+  // the view's own height bounds the inset: a camera needs some room to show anything
+  const top = Math.min(ctx.page.top.offsetHeight, Math.max(0, ctx.page.mapArea.offsetHeight - MIN_SHOWN_PX));
+  map.setPadding({ top, right: 0, bottom: 0, left: 0 });
+}
+
+/** The least height of map the camera keeps to, whatever lies over it. */
+const MIN_SHOWN_PX = 120;

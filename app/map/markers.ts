@@ -1,5 +1,6 @@
 // The parade's front and back: a beacon marker (the server's image for that end while the record
-// names a location, else a shipped one) above a pin marker at the spot.
+// names a location, else a shipped one; the shipped one too where the server's cannot be had)
+// above a pin marker at the spot.
 import type { MapMarker, MarkerIcon } from '../platform/ports';
 import type { App, DataRecord } from '../core/app';
 import type { MapBuild, MapCtx } from './context';
@@ -91,8 +92,9 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
   const reanchor = (marker: MapMarker, icon: MarkerIcon): void => {
     if (!android && icon.anchor) marker.setIconAnchor(icon.anchor[0], icon.anchor[1]);
   };
-  const add = (icon: MarkerIcon, position: MapBuild['paradeCur'] | undefined, zIndex: number, reported: (m: MapMarker) => void): void => {
-    map.addMarker({ position: position ? { ...position } : undefined, title: '', icon, zIndex, visible: android }, (m) => {
+  const add = (icon: MarkerIcon, position: MapBuild['paradeCur'] | undefined, zIndex: number, reported: (m: MapMarker) => void, iconFallback?: string): void => {
+    const options = { position: position ? { ...position } : undefined, title: '', icon, zIndex, visible: android };
+    map.addMarker(iconFallback ? { ...options, iconFallback } : options, (m) => {
       try {
         reported(m);
         reanchor(m, icon);
@@ -107,7 +109,7 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
     m.setVisible(frontShown(g.data));
     g.markerx = 0;
     g.showingparade = true;
-  });
+  }, FRONT_BEACON_SHIPPED);
   add(frontPin, build.paradeCur, FRONT_Z, (m) => {
     m.setVisible(frontShown(g.data));
     g.frontmarkerpin = m;
@@ -115,7 +117,7 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
   add(backIcon, build.paradeBack, BACK_Z, (m) => {
     g.backmarker = m;
     m.setVisible(backShown(g.data));
-  });
+  }, BACK_BEACON_SHIPPED);
   add(backPin, build.paradeBack, BACK_Z, (m) => {
     m.setVisible(backShown(g.data));
     g.backmarkerpin = m;

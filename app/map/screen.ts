@@ -7,6 +7,7 @@ import { mapPage } from '../templates/map';
 import { loadedBuildCode, withBuildCode } from './buildcode';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, stopGeolocWatch, trackMap } from './context';
 import { initMap, refreshButton } from './init';
+import { applyMapInsets } from './layout';
 import { createProgressState, stopProgressTick } from './stripstate';
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
@@ -37,6 +38,7 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     refresh: () => refreshButton(ctx),
     mySpot: () => withBuildCode(app, 'my spot', (code) => code.mySpotButton(ctx)),
     clearSpot: () => withBuildCode(app, 'my spot', (code) => code.clearSpot(ctx)),
+    topChanged: () => applyMapInsets(ctx),
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
   loadSpot(ctx);

@@ -202,6 +202,11 @@ export interface MarkerOptions {
   visible: boolean;
   infoWindowAnchor?: [number, number];
   onClick?: (marker: MapMarker) => void;
+  /**
+   * A shipped image shown, for the marker's whole life, wherever its icon's image cannot be had
+   * (an error answer, not an image, no answer in time); the next icon given is tried afresh.
+   */
+  iconFallback?: string;
 }
 
 export interface MapMarker {
@@ -218,6 +223,13 @@ export interface MapMarker {
   hideInfoWindow(): void;
   /** The name a screen reader gives the marker. */
   setAccessibleName(name: string): void;
+}
+
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapCreateOptions {
@@ -251,6 +263,11 @@ export interface MapViewInstance {
   getCameraPosition(done: (camera: CameraPosition) => void): void;
   setZoom(zoom: number): void;
   setCenter(target: LatLng): void;
+  /**
+   * The part of the view that the page covers, in px from each edge: fitting and centring keep to
+   * the rest, so that nothing laid over the map hides what the camera is set to show.
+   */
+  setPadding(padding: MapPadding): void;
   setTrafficEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
   onCameraChange(listener: (camera: CameraPosition) => void): void;

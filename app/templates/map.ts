@@ -1,6 +1,7 @@
 // templates/map: the parade map page. Title the parade's name; information and refresh buttons on
 // the top bar's secondary side; a 24 px subheader "date - time - loc"; the content area with the
-// alert card over the map, the map area and its canvas, the sponsor logo box and the map banner.
+// alert card over the map (and our progress strip under it), the map area and its canvas, the
+// sponsor logo box and the map banner.
 import type { ParadeSelection } from '../core/app';
 
 export const BANNER_MIN_HEIGHT = 51;
@@ -19,6 +20,8 @@ export interface MapPage {
   logo: HTMLElement;
   /** The map banner `bottombanner2`. */
   banner: HTMLElement;
+  /** What lies over the map's top: the alert card, then the progress strip. */
+  top: HTMLElement;
   /** The progress strip "parade-progress" under the map: its lines, the my-spot buttons and their message. */
   strip: HTMLElement;
   stripLines: HTMLElement;
@@ -39,6 +42,8 @@ export interface MapPageActions {
   refresh: () => void;
   mySpot: () => void;
   clearSpot: () => void;
+  /** The height laid over the map's top (alert card and strip) has changed. */
+  topChanged?: (px: number) => void;
 }
 
 function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
@@ -65,10 +70,14 @@ function iconButton(id: string, icon: string, label: string, action: () => void)
 /** The inset from the map's top that its own controls keep clear of: the alert card's height. */
 export const MAP_TOP_INSET_VAR = '--vlst-map-top-inset';
 
-/** The alert card lies over the top of the map; the map's controls stand below it, whatever its height. */
-function keepControlsBelow(alertCard: HTMLElement, container: HTMLElement): void {
+/** The alert card and the strip lie over the top of the map; the map's controls stand below them, whatever their height. */
+function keepControlsBelow(top: HTMLElement, container: HTMLElement, changed: (px: number) => void): void {
   if (typeof ResizeObserver === 'undefined') return;
-  new ResizeObserver(() => container.style.setProperty(MAP_TOP_INSET_VAR, `${alertCard.offsetHeight}px`)).observe(alertCard);
+  new ResizeObserver(() => {
+    const px = top.offsetHeight;
+    container.style.setProperty(MAP_TOP_INSET_VAR, `${px}px`);
+    changed(px);
+  }).observe(top);
 }
 
 function textButton(id: string, icon: string, label: string, name: string, action: () => void): HTMLElement {
@@ -100,7 +109,7 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   const container = div('map_container', { position: 'relative', overflow: 'hidden', height: '100%', width: '100%' });
   container.className = 'map-content';
 
-  const alertCard = div('paradealertc', { position: 'absolute', top: '0', left: '0', right: '0', zIndex: '10500', margin: '0', padding: '6px 10px', background: 'rgba(255,255,255,0.92)', boxShadow: '0 1px 4px rgba(0,0,0,0.3)' });
+  const alertCard = div('paradealertc', { margin: '0', padding: '6px 10px', background: 'rgba(255,255,255,0.92)', boxShadow: '0 1px 4px rgba(0,0,0,0.3)' });
   alertCard.className = 'card';
   alertCard.hidden = true;
   const alertText = div('paradealert', { textAlign: 'center', whiteSpace: 'normal', overflowWrap: 'anywhere' });
@@ -115,7 +124,7 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   logo.className = 'clickable';
   logo.append(logoBox);
 
-  // under the map, above the banner: where each end is and when it reaches my spot; shown from the first build on
+  // over the top of the map, under the alert card: where each end is and when it reaches my spot; shown from the first build on
   const strip = div('parade-progress');
   strip.className = 'parade-progress';
   strip.setAttribute('role', 'region');
@@ -141,10 +150,15 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
 
   const banner = div('bottombanner2', { visibility: 'hidden', minHeight: `${BANNER_MIN_HEIGHT}px`, width: '100%', textAlign: 'center' });
 
-  container.append(alertCard, mapArea, strip, logo, banner);
-  keepControlsBelow(alertCard, container);
+  // The alert card and then the strip, over the map's top: the map keeps the whole height above the banner.
+  const top = div('map-top');
+  top.className = 'map-top';
+  top.append(alertCard, strip);
+
+  container.append(top, mapArea, logo, banner);
+  keepControlsBelow(top, container, (px) => actions.topChanged?.(px));
   return {
     element: container, headerEnd, subheader,
-    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, strip, stripLines, mySpotButton, clearSpotButton, spotMessage },
+    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, top, strip, stripLines, mySpotButton, clearSpotButton, spotMessage },
   };
 }

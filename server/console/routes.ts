@@ -151,9 +151,9 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   };
 
   const paradesView = async (all = true) => {
-    const [last, refusals] = await Promise.all([o.store.lastFixes(), o.store.refusals()]);
-    const lastBy = new Map(last.map((f) => [f.tracker, f]));
     const t = now();
+    const [last, refusals, pushes] = await Promise.all([o.store.lastFixes(), o.store.refusals(), o.store.pushCounts(t)]);
+    const lastBy = new Map(last.map((f) => [f.tracker, f]));
     return paradesOfTheDay(all).parades.map((p) => {
       const rec = o.live.statusObject(p.id) ?? {};
       const trackers = o.live.trackers().filter((tr) => tr.parade === p.id).map((tr) => {
@@ -173,6 +173,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
         front: { lat: rec.CurLat, lon: rec.CurLong, where: rec.ParadeFrontLocation },
         back: { lat: rec.BackLat, lon: rec.BackLong, where: rec.ParadeBackLocation },
         trackers,
+        alerts: (({ armed, sent }) => ({ armed, sent }))(pushes.find((a) => a.paradeId === p.id) ?? { armed: 0, sent: 0 }),
       };
     });
   };
@@ -188,7 +189,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
       ${parades.length === 0 ? html`<section><p>No parades are configured (parades.json in the data directory).</p></section>` : ''}
       ${parades.map((p) => html`<section><h2>${p.name} <span class="muted">#${p.id}</span></h2>
         <p>Front: ${Number(p.front.lat) > 0 ? html`${p.front.where || '—'} (${p.front.lat}, ${p.front.lon})` : html`<span class="stale">no recent fix</span>`}.
-           Back: ${Number(p.back.lat) > 0 ? html`${p.back.where || '—'} (${p.back.lat}, ${p.back.lon})` : html`<span class="stale">no recent fix</span>`}.</p>
+           Back: ${Number(p.back.lat) > 0 ? html`${p.back.where || '—'} (${p.back.lat}, ${p.back.lon})` : html`<span class="stale">no recent fix</span>`}.
+           Approach alerts: ${p.alerts.armed} armed, ${p.alerts.sent} sent.</p>
         <table><tr><th>Tracker</th><th>Id</th><th>End</th><th>Last fix</th><th>Age</th><th>Battery</th><th>Refused</th></tr>
         ${p.trackers.map((tr) => html`<tr><td>${tr.name}</td><td><code>${tr.idPrefix}…</code></td><td>${tr.end}</td>
           <td>${tr.lastFix ?? '—'}</td><td class="${tr.stale ? 'stale' : ''}">${tr.ageMs === null ? 'never' : fmtAge(tr.ageMs)}</td>

@@ -11,6 +11,8 @@ import { analyticsRoutes, type AnalyticsOptions } from '../analytics.js';
 import type { StatusSource } from '../status/source.js';
 import { tapRoutes, type TapRoutesOptions } from '../taps.js';
 import type { RateLimitOptions } from '../trackers/ratelimit.js';
+import type { PushService } from '../push/alerts.js';
+import { pushRoutes } from '../push/routes.js';
 import { refuseInvalid } from './answer.js';
 import { basemapRoutes } from './basemap.js';
 import { beaconRoutes } from './beacons.js';
@@ -37,6 +39,8 @@ export interface DataServiceOptions {
   dataRecheck?: { ms?: number; now?: () => number };
   /** Where the crowd's plain polling is answered before Fastify routes it (the same answers, faster). */
   lane?: FastLane;
+  /** The approach alerts' key and subscriptions, under "push/". */
+  push?: PushService;
 }
 
 /**
@@ -66,6 +70,7 @@ const serviceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => 
   await app.register(analyticsRoutes, o.analytics);
   await app.register(basemapRoutes, { dataDir: o.dataDir });
   await app.register(routeFileRoutes, { dataDir: o.dataDir, windowMs: o.dataRecheck?.ms, now: o.dataRecheck?.now });
+  if (o.push) await app.register(pushRoutes, { push: o.push });
 };
 
 export const dataServiceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => {

@@ -20,6 +20,7 @@ import type { IconWidthOf } from './record.js';
 import { followSharedStore, type Replica } from './replica.js';
 import { createLiveSource, type LiveSource } from './source.js';
 import { liveStatusSource, type StatusSource } from '../status/source.js';
+import { createPushService, type PushOptions, type PushService } from '../push/alerts.js';
 
 export { DB_FILE } from '../store/open.js';
 const EVENTS_IN_MEMORY = 1000;
@@ -60,6 +61,8 @@ export interface LiveServiceOptions {
   onPublished?: (name: string) => void;
   /** With a shared store: how often the whole shared state is looked at again for a missed notice (2 s). */
   resyncMs?: number;
+  /** The approach alerts' settings. */
+  push?: PushOptions;
 }
 
 export interface LiveService {
@@ -68,6 +71,8 @@ export interface LiveService {
   ingest: TrackerIngest;
   /** The status records in the shape buildServer asks of a source. */
   status: StatusSource;
+  /** Approach alerts by Web Push. */
+  push: PushService;
   /** Usage events written to the store; `list` holds the latest of this run. */
   events: EventLog;
   recordTap(sponsor: string): Promise<void>;
@@ -84,10 +89,14 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
   const store = o.store ?? openSqliteStore({ file: o.stateDir ? join(o.stateDir, DB_FILE) : ':memory:', synchronous: o.synchronous });
   const config = liveConfigFromData(o.data, readTrackersFile(o.dataDir), kmlOfDataDir(o.dataDir));
   const demo = o.demoPlayer ? addDemoTrackers(config, o.demoPlayer.parades ?? []) : [];
+  let push: PushService | undefined;
   const live = await createLiveSource({
     config, store, now, iconWidth: o.iconWidth,
     fallbackParade: (id) => (o.scheduleIds().includes(String(id)) ? fallbackParade(o.data, id) : undefined),
+    // on every replica: the store's claim lets one of them send each alert
+    onFixTaken: (fix) => push?.endMoved(fix.paradeId, fix.end),
   });
+  push = await createPushService({ ...o.push, store, live, now, log, endsAt: (id) => paradeOverAt(o.data, live.parade(id)?.day) });
   const ingest = createTrackerIngest({ store, live, registry: createTrackerRegistry(config.trackers), now, log, ...o.trackerLimits });
   // replicas on one database: each hears of the others' held positions, settings and published files
   const replica: Replica | undefined = store.shared
@@ -125,7 +134,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
   };
 
   return {
-    store, live, ingest, events, pruneHistory,
+    store, live, ingest, events, pruneHistory, push,
     status: liveStatusSource(live),
     // a tap not counted (the database unreachable) must not stop the redirect
     recordTap: (sponsor) => store.recordTap(sponsor, now()).catch((e: Error) => log(`sponsor tap not counted: ${e.message}`)),
@@ -167,10 +176,18 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
         player?.stop();
         await trackerApp?.close();
         await replica?.stop();
+        await push.close();
         await store.close();
       });
     },
   };
+}
+
+/** A parade is over six hours after the end of its local day. */
+function paradeOverAt(data: ParadesData, day: string | undefined): number | undefined {
+  if (day === undefined) return undefined;
+  const midnight = Date.parse(`${day}T00:00:00Z`) - (data.season?.utcOffsetMinutes ?? 0) * 60_000;
+  return Number.isFinite(midnight) ? midnight + 30 * 3600_000 : undefined;
 }
 
 /** The request log serializer: tracker ids cut to their prefix. */

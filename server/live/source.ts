@@ -40,6 +40,8 @@ export interface LiveSourceOptions {
   iconWidth: IconWidthOf;
   /** A parade that is not configured but should have a record all the same (a row of the schedule), or undefined. */
   fallbackParade?: (id: number) => LiveParade | undefined;
+  /** Told after a fix moved its end and the record was rebuilt. */
+  onFixTaken?: (fix: Fix) => void;
 }
 
 export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSource> {
@@ -92,6 +94,7 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
       e.held[fix.end] = fix;
       e.progress.add(fix.end, latLng(fix.lat, fix.lon), fixOrderTime(fix));
       rebuild(e, now());
+      opts.onFixTaken?.(fix);
     },
     settingsChanged(id, s) {
       const e = entry(id);

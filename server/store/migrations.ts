@@ -95,4 +95,32 @@ export const migrations: readonly string[] = [
   DROP TABLE held;
   ALTER TABLE held_by_position RENAME TO held;
   `,
+  // 6: approach alerts: the server's VAPID key pair, the armed subscriptions, the alerts sent per parade
+  `
+  CREATE TABLE push_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    id TEXT PRIMARY KEY,
+    parade_id INTEGER NOT NULL,
+    parade_end TEXT NOT NULL CHECK (parade_end IN ('front', 'back')),
+    spot_m REAL NOT NULL,
+    minutes INTEGER NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    client TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    claimed_until INTEGER
+  );
+  CREATE INDEX push_subscriptions_end ON push_subscriptions (parade_id, parade_end);
+  CREATE INDEX push_subscriptions_client ON push_subscriptions (client);
+  CREATE TABLE push_sent (
+    parade_id INTEGER PRIMARY KEY,
+    count INTEGER NOT NULL
+  );
+  `,
 ];

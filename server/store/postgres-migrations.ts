@@ -105,4 +105,32 @@ export const pgMigrations: readonly string[] = [
     RETURN NULL;
   END $$;
   `,
+  // 4: approach alerts: the server's VAPID key pair, the armed subscriptions, the alerts sent per parade
+  `
+  CREATE TABLE push_keys (
+    id integer PRIMARY KEY CHECK (id = 1),
+    public_key text NOT NULL,
+    private_key text NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    id text PRIMARY KEY,
+    parade_id integer NOT NULL,
+    parade_end text NOT NULL CHECK (parade_end IN ('front', 'back')),
+    spot_m double precision NOT NULL,
+    minutes integer NOT NULL,
+    endpoint text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    client text NOT NULL,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    claimed_until bigint
+  );
+  CREATE INDEX push_subscriptions_end ON push_subscriptions (parade_id, parade_end);
+  CREATE INDEX push_subscriptions_client ON push_subscriptions (client);
+  CREATE TABLE push_sent (
+    parade_id integer PRIMARY KEY,
+    count bigint NOT NULL
+  );
+  `,
 ];

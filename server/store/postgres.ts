@@ -14,9 +14,9 @@
 import postgres from 'postgres';
 import { createBatcher, type ItemOutcome } from './batch.js';
 import { keepNewestHeld } from './held.js';
-import { type FixRow, type SettingsRow, toFix, toSettings } from './rows.js';
+import { mergePushCounts, type FixRow, type PushSubscriptionRow, type SettingsRow, toFix, toPushSubscription, toSettings } from './rows.js';
 import { pgMigrations } from './postgres-migrations.js';
-import { StoreUnavailableError, type Count, type Fix, type ParadeEnd, type ParadeSettings, type RateLimit, type RecordFixResult, type SharedStore, type Store, type StoreListener } from './store.js';
+import { StoreUnavailableError, type Count, type Fix, type ParadeEnd, type ParadeSettings, type PushRefusal, type RateLimit, type RecordFixResult, type SharedStore, type Store, type StoreListener } from './store.js';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -68,6 +68,8 @@ const RETRYABLE = new Set(['40P01', '40001']);
 
 // any constant: the lock that keeps two replicas starting at once from migrating together
 const MIGRATION_LOCK = 7_316_204_511;
+// another: the lock under which a subscription is counted against the limits and added
+const PUSH_LIMIT_LOCK = 7_316_204_512;
 
 export type Sql = postgres.Sql<{ bigint: number }>;
 
@@ -475,6 +477,61 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
     tapCounts: () =>
       db(async () => [...(await sql<Count[]>`
         SELECT sponsor AS key, count(*) AS count FROM taps GROUP BY sponsor ORDER BY count(*) DESC, sponsor COLLATE "C"`)]),
+    pushKeys: (candidate) =>
+      db(async () => {
+        // the first replica to start makes the pair; every other one reads it
+        await sql`INSERT INTO push_keys (id, public_key, private_key) VALUES (1, ${candidate.publicKey}, ${candidate.privateKey}) ON CONFLICT (id) DO NOTHING`;
+        const [r] = await sql<Array<{ public_key: string; private_key: string }>>`SELECT public_key, private_key FROM push_keys WHERE id = 1`;
+        return { publicKey: r!.public_key, privateKey: r!.private_key };
+      }),
+    addPushSubscription: (sub, limits, now) =>
+      db(() =>
+        sql.begin(async (tx) => {
+          await tx`SELECT pg_advisory_xact_lock(${PUSH_LIMIT_LOCK}::bigint)`;
+          await tx`DELETE FROM push_subscriptions WHERE endpoint = ${sub.endpoint} AND parade_id = ${sub.paradeId} AND parade_end = ${sub.end}`;
+          const [c] = await tx<[{ client: number; all: number }]>`
+            SELECT count(*) FILTER (WHERE client = ${sub.client})::int8 AS client, count(*)::int8 AS all FROM push_subscriptions WHERE expires_at > ${now}`;
+          if (c.client >= limits.perClient) return 'client full' as PushRefusal;
+          if (c.all >= limits.total) return 'full' as PushRefusal;
+          await tx`
+            INSERT INTO push_subscriptions (id, parade_id, parade_end, spot_m, minutes, endpoint, p256dh, auth, client, created_at, expires_at)
+            VALUES (${sub.id}, ${sub.paradeId}, ${sub.end}, ${sub.spotM}, ${sub.minutes}, ${sub.endpoint}, ${sub.p256dh}, ${sub.auth}, ${sub.client}, ${sub.createdAt}, ${sub.expiresAt})`;
+          return undefined;
+        })),
+    pushSubscriptions: (paradeId, end, now) =>
+      db(async () => (await sql<PushSubscriptionRow[]>`
+        SELECT * FROM push_subscriptions WHERE parade_id = ${paradeId} AND parade_end = ${end} AND expires_at > ${now} ORDER BY created_at, id COLLATE "C"`).map(toPushSubscription)),
+    claimPushSubscription: (id, now, leaseMs) =>
+      db(async () => (await sql`
+        UPDATE push_subscriptions SET claimed_until = ${now + leaseMs} WHERE id = ${id} AND (claimed_until IS NULL OR claimed_until <= ${now}) RETURNING id`).length > 0),
+    releasePushSubscription: (id) =>
+      db(async () => {
+        await sql`UPDATE push_subscriptions SET claimed_until = NULL WHERE id = ${id}`;
+      }),
+    forgetPushSubscription: (id, sent) =>
+      db(async () => {
+        const rows = sent
+          ? await sql`
+              WITH gone AS (DELETE FROM push_subscriptions WHERE id = ${id} RETURNING parade_id), counted AS (
+                INSERT INTO push_sent (parade_id, count) SELECT parade_id, 1 FROM gone
+                ON CONFLICT (parade_id) DO UPDATE SET count = push_sent.count + 1)
+              SELECT parade_id FROM gone`
+          : await sql`DELETE FROM push_subscriptions WHERE id = ${id} RETURNING parade_id`;
+        return rows.length > 0;
+      }),
+    forgetPushSubscriptions: (where) =>
+      db(async () =>
+        ('paradeId' in where
+          ? await sql`DELETE FROM push_subscriptions WHERE parade_id = ${where.paradeId}`
+          : await sql`DELETE FROM push_subscriptions WHERE expires_at <= ${where.expiredBy}`).count),
+    pushCounts: (now) =>
+      db(async () => {
+        const [armed, sent] = await Promise.all([
+          sql<Array<{ parade_id: number; n: number }>>`SELECT parade_id, count(*)::int8 AS n FROM push_subscriptions WHERE expires_at > ${now} GROUP BY parade_id`,
+          sql<Array<{ parade_id: number; n: number }>>`SELECT parade_id, count AS n FROM push_sent`,
+        ]);
+        return mergePushCounts([...armed], [...sent]);
+      }),
     async close() {
       if (closed) return;
       await Promise.all([fixGroups.drain(), eventGroups.drain(), tapGroups.drain()]);

@@ -1,6 +1,6 @@
 // The rows both stores read, and how a row becomes the store's value: the same tables in SQLite
 // and PostgreSQL, so one mapping serves both.
-import type { Fix, ParadeEnd, ParadeSettings } from './store.js';
+import type { Fix, ParadeEnd, ParadeSettings, PushCount, PushSubscriptionRecord } from './store.js';
 
 export interface FixRow {
   tracker: string;
@@ -36,4 +36,34 @@ export function toSettings(r: SettingsRow): ParadeSettings {
   if (r.showfront !== null) s.showfront = r.showfront ? 1 : 0;
   if (r.showback !== null) s.showback = r.showback ? 1 : 0;
   return s;
+}
+
+export interface PushSubscriptionRow {
+  id: string;
+  parade_id: number;
+  parade_end: ParadeEnd;
+  spot_m: number;
+  minutes: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  client: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export function toPushSubscription(r: PushSubscriptionRow): PushSubscriptionRecord {
+  return {
+    id: r.id, paradeId: r.parade_id, end: r.parade_end, spotM: r.spot_m, minutes: r.minutes, endpoint: r.endpoint,
+    p256dh: r.p256dh, auth: r.auth, client: r.client, createdAt: r.created_at, expiresAt: r.expires_at,
+  };
+}
+
+/** Armed counts and sent counts, each by parade, as one list by parade id. */
+export function mergePushCounts(armed: Array<{ parade_id: number; n: number }>, sent: Array<{ parade_id: number; n: number }>): PushCount[] {
+  const by = new Map<number, PushCount>();
+  const at = (id: number) => by.get(id) ?? by.set(id, { paradeId: id, armed: 0, sent: 0 }).get(id)!;
+  for (const r of armed) at(r.parade_id).armed = Number(r.n);
+  for (const r of sent) at(r.parade_id).sent = Number(r.n);
+  return [...by.values()].sort((a, b) => a.paradeId - b.paradeId);
 }

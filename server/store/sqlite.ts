@@ -8,9 +8,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createBatcher, type ItemOutcome } from './batch.js';
 import { migrations } from './migrations.js';
-import type { Count, Fix, ParadeEnd, ParadeSettings, RecordFixResult, Store } from './store.js';
+import type { Count, Fix, ParadeEnd, ParadeSettings, PushKeys, PushRefusal, RecordFixResult, Store } from './store.js';
 import { keepNewestHeld } from './held.js';
-import { type FixRow, type SettingsRow, toFix, toSettings } from './rows.js';
+import { mergePushCounts, type FixRow, type PushSubscriptionRow, type SettingsRow, toFix, toPushSubscription, toSettings } from './rows.js';
 
 export interface SqliteStoreOptions {
   /** Path of the database file, or ":memory:". */
@@ -156,6 +156,27 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const insertTap = db.prepare('INSERT INTO taps (sponsor, at) VALUES (?, ?)');
   const tapRows = db.prepare<[], Count>('SELECT sponsor AS key, COUNT(*) AS count FROM taps GROUP BY sponsor ORDER BY count DESC, sponsor');
 
+  const insertPushKeys = db.prepare('INSERT INTO push_keys (id, public_key, private_key) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING');
+  const pushKeyRow = db.prepare<[], { public_key: string; private_key: string }>('SELECT public_key, private_key FROM push_keys WHERE id = 1');
+  const dropSameEndpoint = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND parade_id = ? AND parade_end = ?');
+  const clientSubs = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions WHERE client = ? AND expires_at > ?');
+  const allSubs = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions WHERE expires_at > ?');
+  const insertSub = db.prepare(
+    `INSERT INTO push_subscriptions (id, parade_id, parade_end, spot_m, minutes, endpoint, p256dh, auth, client, created_at, expires_at)
+     VALUES (@id, @paradeId, @end, @spotM, @minutes, @endpoint, @p256dh, @auth, @client, @createdAt, @expiresAt)`,
+  );
+  const subsOfEnd = db.prepare<[number, string, number], PushSubscriptionRow>(
+    'SELECT * FROM push_subscriptions WHERE parade_id = ? AND parade_end = ? AND expires_at > ? ORDER BY created_at, id',
+  );
+  const claimSub = db.prepare('UPDATE push_subscriptions SET claimed_until = ? WHERE id = ? AND (claimed_until IS NULL OR claimed_until <= ?)');
+  const releaseSub = db.prepare('UPDATE push_subscriptions SET claimed_until = NULL WHERE id = ?');
+  const deleteSub = db.prepare<[string], { parade_id: number }>('DELETE FROM push_subscriptions WHERE id = ? RETURNING parade_id');
+  const countSent = db.prepare('INSERT INTO push_sent (parade_id, count) VALUES (?, 1) ON CONFLICT (parade_id) DO UPDATE SET count = push_sent.count + 1');
+  const deleteParadeSubs = db.prepare('DELETE FROM push_subscriptions WHERE parade_id = ?');
+  const deleteExpiredSubs = db.prepare('DELETE FROM push_subscriptions WHERE expires_at <= ?');
+  const armedRows = db.prepare<[number], { parade_id: number; n: number }>('SELECT parade_id, COUNT(*) AS n FROM push_subscriptions WHERE expires_at > ? GROUP BY parade_id');
+  const sentRows = db.prepare<[], { parade_id: number; n: number }>('SELECT parade_id, count AS n FROM push_sent');
+
   const runWrite = (w: Write): unknown => (w.fix ? storeFix(w.fix) : w.run!());
   // each write of a group in a savepoint of its own, so that one write's bad values fail that write alone
   const inSavepoint = db.transaction(runWrite);
@@ -212,6 +233,38 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     eventsPerHour: (since) => read(() => eventHourRows.all(since)),
     recordTap: (sponsor, at) => write<void>({ run: () => void insertTap.run(sponsor, at) }),
     tapCounts: () => read(() => tapRows.all()),
+    pushKeys: (candidate) =>
+      write<PushKeys>({
+        run: () => {
+          insertPushKeys.run(candidate.publicKey, candidate.privateKey);
+          const r = pushKeyRow.get()!;
+          return { publicKey: r.public_key, privateKey: r.private_key };
+        },
+      }),
+    addPushSubscription: (sub, limits, now) =>
+      write<PushRefusal | undefined>({
+        run: () => {
+          dropSameEndpoint.run(sub.endpoint, sub.paradeId, sub.end);
+          if (clientSubs.get(sub.client, now)!.n >= limits.perClient) return 'client full';
+          if (allSubs.get(now)!.n >= limits.total) return 'full';
+          insertSub.run(sub);
+          return undefined;
+        },
+      }),
+    pushSubscriptions: (paradeId, end, now) => read(() => subsOfEnd.all(paradeId, end, now).map(toPushSubscription)),
+    claimPushSubscription: (id, now, leaseMs) => write<boolean>({ run: () => claimSub.run(now + leaseMs, id, now).changes > 0 }),
+    releasePushSubscription: (id) => write<void>({ run: () => void releaseSub.run(id) }),
+    forgetPushSubscription: (id, sent) =>
+      write<boolean>({
+        run: () => {
+          const gone = deleteSub.get(id);
+          if (gone && sent) countSent.run(gone.parade_id);
+          return gone !== undefined;
+        },
+      }),
+    forgetPushSubscriptions: (where) =>
+      write<number>({ run: () => ('paradeId' in where ? deleteParadeSubs.run(where.paradeId) : deleteExpiredSubs.run(where.expiredBy)).changes }),
+    pushCounts: (now) => read(() => mergePushCounts(armedRows.all(now), sentRows.all())),
     async close() {
       if (closed) return;
       closed = true;

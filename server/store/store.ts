@@ -99,6 +99,42 @@ export interface SharedStore {
   bucketEmpty(key: string, now: number, limit: RateLimit): Promise<boolean>;
 }
 
+/** The server's VAPID key pair (base64url): the public key an uncompressed P-256 point, the private key its 32-byte scalar. */
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** One armed approach alert: where to push it, and when. */
+export interface PushSubscriptionRecord {
+  id: string;
+  paradeId: number;
+  end: ParadeEnd;
+  /** The spot, metres along the route as the status record counts them. */
+  spotM: number;
+  /** The alert goes out once the end is this many minutes away or less. */
+  minutes: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Who made it (the client's address key), for the limit per client. */
+  client: string;
+  createdAt: number;
+  /** Forgotten from this time on, sent or not. */
+  expiresAt: number;
+}
+
+/** Why a subscription was not added: its client already holds as many as it may, or the store holds as many as it takes. */
+export type PushRefusal = 'client full' | 'full';
+
+export interface PushCount {
+  paradeId: number;
+  /** Subscriptions waiting for their alert. */
+  armed: number;
+  /** Alerts pushed. */
+  sent: number;
+}
+
 export interface Store {
   /** Present on a store that several server processes share. */
   readonly shared?: SharedStore;
@@ -138,6 +174,32 @@ export interface Store {
 
   recordTap(sponsor: string, at: number): Promise<void>;
   tapCounts(): Promise<Count[]>;
+
+  /**
+   * The key pair kept in the store; the candidate is kept and answered when there is none yet. One
+   * pair for every process sharing the database, whichever asks first.
+   */
+  pushKeys(candidate: PushKeys): Promise<PushKeys>;
+  /**
+   * Adds a subscription unless its client holds `perClient` unexpired ones, or the store `total`
+   * (checked and added as one step). One of the same endpoint, parade and end is replaced.
+   */
+  addPushSubscription(s: PushSubscriptionRecord, limits: { perClient: number; total: number }, now: number): Promise<PushRefusal | undefined>;
+  /** The unexpired subscriptions of a parade's end (claimed ones included). */
+  pushSubscriptions(paradeId: number, end: ParadeEnd, now: number): Promise<PushSubscriptionRecord[]>;
+  /**
+   * Claims a subscription for sending until `now + leaseMs`; false when it is gone or another
+   * process (or an earlier call) holds a claim that has not run out. One process sends each alert.
+   */
+  claimPushSubscription(id: string, now: number, leaseMs: number): Promise<boolean>;
+  /** Lets a claimed subscription be claimed again (its push failed for now). */
+  releasePushSubscription(id: string): Promise<void>;
+  /** Forgets a subscription, counting its alert as sent when `sent`; false when it was not there. */
+  forgetPushSubscription(id: string, sent: boolean): Promise<boolean>;
+  /** Forgets the subscriptions of a parade, or those expired by `expiredBy`; resolves with the number forgotten. */
+  forgetPushSubscriptions(where: { paradeId: number } | { expiredBy: number }): Promise<number>;
+  /** Armed and sent alerts per parade that has any, by parade id. */
+  pushCounts(now: number): Promise<PushCount[]>;
 
   /** Commits what is queued, then closes; every later call rejects. */
   close(): Promise<void>;

@@ -1,6 +1,6 @@
-// Tracker ids are secrets: long and random, kept only as SHA-256 digests, compared in constant
-// time, and shown by their first characters alone.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Tracker ids are secrets: long and random, kept only as SHA-256 digests, found by a keyed digest,
+// and shown by their first characters alone.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { TrackerEntry } from '../live/config.js';
 
 export const PREFIX_LENGTH = 4;
@@ -19,22 +19,26 @@ export function idPrefix(id: string): string {
 }
 
 export interface TrackerRegistry {
-  /** The entry whose id is `id`, or undefined. Every entry is compared, so the time taken does not depend on which one matches. */
+  /**
+   * The entry whose id is `id`, or undefined, in the same time whatever the number of entries. The
+   * id is neither kept nor compared: its digest is keyed again with a secret of this registry, and
+   * that is looked up, so the time a lookup takes tells nothing of any entry's digest.
+   */
   lookup(id: string): TrackerEntry | undefined;
   entries(): readonly TrackerEntry[];
 }
 
 export function createTrackerRegistry(entries: readonly TrackerEntry[]): TrackerRegistry {
-  const digests = entries.map((e) => Buffer.from(e.idSha256, 'hex'));
+  const key = randomBytes(32);
+  const keyed = (sha256: Buffer) => createHmac('sha256', key).update(sha256).digest('base64');
+  const byDigest = new Map<string, TrackerEntry>();
+  for (const e of entries) {
+    const k = keyed(Buffer.from(e.idSha256, 'hex'));
+    // the first entry of a digest listed twice wins, as the organisers read the file
+    if (!byDigest.has(k)) byDigest.set(k, e);
+  }
   return {
-    lookup(id) {
-      const d = createHash('sha256').update(id, 'utf8').digest();
-      let found: TrackerEntry | undefined;
-      for (let i = 0; i < digests.length; i++) {
-        if (timingSafeEqual(d, digests[i]!) && !found) found = entries[i];
-      }
-      return found;
-    },
+    lookup: (id) => byDigest.get(keyed(createHash('sha256').update(id, 'utf8').digest())),
     entries: () => entries,
   };
 }

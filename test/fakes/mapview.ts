@@ -23,6 +23,7 @@ import type {
   LatLng,
   MapCreateOptions,
   MapMarker,
+  MapPadding,
   MapStyleRule,
   MapViewFactory,
   MapViewInstance,
@@ -135,6 +136,7 @@ export class FakeMapView implements MapViewInstance {
   styles: MapStyleRule[] | undefined;
   traffic: boolean | undefined;
   camera: CameraPosition;
+  padding: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
   private readyListeners: Array<() => void> = [];
   private cameraListeners: Array<(c: CameraPosition) => void> = [];
   private longPressListeners: Array<(at: LatLng) => void> = [];
@@ -281,6 +283,11 @@ export class FakeMapView implements MapViewInstance {
   setCenter(target: LatLng): void {
     this.record('setCenter', target);
     this.camera = { ...this.camera, target: { ...target } };
+  }
+
+  setPadding(padding: MapPadding): void {
+    this.record('setPadding', padding);
+    this.padding = { ...padding };
   }
 
   setTrafficEnabled(enabled: boolean): void {

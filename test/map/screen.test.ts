@@ -37,7 +37,7 @@ describe('entering the map screen', () => {
     expect(map.traffic).toBe(true);
     expect(map.clickable).toBe(true);
     // The order the steps take once the map is ready.
-    const ops = map.ops.filter((o) => o !== 'addMarker' && o !== 'onCameraChange');
+    const ops = map.ops.filter((o) => o !== 'addMarker' && o !== 'onCameraChange' && o !== 'setPadding');
     expect(ops.slice(0, 9)).toEqual(['onReady', 'offReady', 'setClickable', 'addKmlOverlay', 'setStyles', 'setClickable', 'getCameraPosition', 'setZoom', 'setTrafficEnabled']);
     expect(r.app.globals.blockcamerachange).toBe(true);
     expect(document.getElementById('bottombanner2')!.style.visibility).toBe('visible');
@@ -56,10 +56,10 @@ describe('entering the map screen', () => {
     const [fb, fp, bb, bp] = map.markers;
     const front = { lat: RECORD.CurLat, lng: RECORD.CurLong };
     const back = { lat: RECORD.BackLat, lng: RECORD.BackLong };
-    expect(fb.options).toMatchObject({ position: front, title: '', zIndex: 11, visible: true, icon: { url: 'https://vellisto.test/dev/parademarkers/beacon7.png?RoyalSt', size: { width: 56, height: 34 }, anchor: [28, 72] } });
+    expect(fb.options).toMatchObject({ position: front, title: '', zIndex: 11, visible: true, icon: { url: 'https://vellisto.test/dev/parademarkers/beacon7.png?RoyalSt', size: { width: 56, height: 34 }, anchor: [28, 72] }, iconFallback: 'www/beaconfront.png' });
     expect(fp.options).toMatchObject({ position: front, zIndex: 11, icon: { url: 'www/img/Parade_00000.png', anchor: [37, 64] } });
     expect(fp.options.icon.size).toBeUndefined();
-    expect(bb.options).toMatchObject({ position: back, zIndex: 12, icon: { url: 'www/beaconback.png', size: { width: 50, height: 34 }, anchor: [25, 72] } });
+    expect(bb.options).toMatchObject({ position: back, zIndex: 12, icon: { url: 'www/beaconback.png', size: { width: 50, height: 34 }, anchor: [25, 72] }, iconFallback: 'www/beaconback.png' });
     expect(bp.options).toMatchObject({ position: back, zIndex: 12, icon: { url: 'www/img/ParadeBack_00000.png', anchor: [37, 64] } });
     map.releaseMarkers([0, 1, 2, 3]);
     expect(r.app.globals.markers).toEqual([fb]);

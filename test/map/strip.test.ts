@@ -46,9 +46,9 @@ describe('the progress strip', () => {
     const r = withSpot(0.8, (now) => progressRecord(now, { frontM: 400, pace: 1.2 }), android);
     const strip = document.getElementById('parade-progress')!;
     expect(strip.hidden).toBe(false);
-    // the strip stands between the map area and the banner
-    expect(strip.previousElementSibling?.id).toBe('mapcontainer2');
-    expect(strip.nextElementSibling?.id).toBe('bottomlogo');
+    // the strip lies over the map's top, under the alert card
+    expect(strip.parentElement?.id).toBe('map-top');
+    expect(strip.previousElementSibling?.id).toBe('paradealertc');
     const front = line('front')!;
     expect(front.dataset.state).toBe('to-come');
     const gap = 0.8 * LENGTH - 400;

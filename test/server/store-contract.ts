@@ -2,7 +2,7 @@
 // every method, the order fixes arrive in, late fixes and replays, group commits, failures, a
 // restart on the same database, and the migrations from an empty one.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Fix, Store } from '../../server/store/store.js';
+import type { Fix, PushSubscriptionRecord, Store } from '../../server/store/store.js';
 
 export interface StoreUnderTest {
   store: Store;
@@ -29,6 +29,11 @@ export interface StoreHarness {
 export const RECEIVED = 1_000_000;
 export const fix = (over: Partial<Fix>): Fix => ({
   tracker: 'T1', paradeId: 7, end: 'front', lat: 30.69, lon: -88.04, timestamp: 1000, receivedAt: RECEIVED, ...over,
+});
+
+export const sub = (over: Partial<PushSubscriptionRecord>): PushSubscriptionRecord => ({
+  id: 'S1', paradeId: 7, end: 'front', spotM: 1200, minutes: 10, endpoint: 'https://push.example.net/e/1',
+  p256dh: 'BPk', auth: 'au', client: '203.0.113.9', createdAt: 1000, expiresAt: 100_000, ...over,
 });
 
 const view = (fs: Fix[]) => fs.map((f) => [f.tracker, f.end, f.timestamp]);
@@ -209,6 +214,70 @@ export function storeContract(name: string, harness: () => StoreHarness): void {
       expect(await b.recentEvents(5)).toEqual([{ name: 'Open App', at: 5, params: { x: 'y' } }]);
       expect(await b.tapCounts()).toEqual([{ key: 'acme', count: 1 }]);
       expect(await b.refusals()).toEqual([{ tracker: 'T1', reason: 'far from route', count: 1 }]);
+    });
+
+    it('keeps the first push key pair it was given, for every store on the database and after a restart', async () => {
+      const t = await fresh();
+      const first = { publicKey: 'pub-1', privateKey: 'priv-1' };
+      const [a, b] = await Promise.all([t.store.pushKeys(first), (await reopen(t)).pushKeys({ publicKey: 'pub-2', privateKey: 'priv-2' })]);
+      // whichever insert came first, both stores answer the same pair
+      expect(a).toEqual(b);
+      expect([first.publicKey, 'pub-2']).toContain(a.publicKey);
+      await t.store.close();
+      expect(await (await reopen(t)).pushKeys({ publicKey: 'pub-3', privateKey: 'priv-3' })).toEqual(a);
+    });
+
+    it('arms push subscriptions within the limits per client and in all, replacing one of the same endpoint, parade and end', async () => {
+      const { store: s } = await fresh();
+      const limits = { perClient: 2, total: 3 };
+      const ids = async (end: 'front' | 'back' = 'front') => (await s.pushSubscriptions(7, end, 2000)).map((x) => x.id);
+      expect(await s.addPushSubscription(sub({ id: 'A' }), limits, 2000)).toBeUndefined();
+      // the same endpoint again for the same end: the new one replaces it
+      expect(await s.addPushSubscription(sub({ id: 'B', spotM: 900, minutes: 5 }), limits, 2000)).toBeUndefined();
+      expect(await s.pushSubscriptions(7, 'front', 2000)).toEqual([sub({ id: 'B', spotM: 900, minutes: 5 })]);
+      expect(await s.addPushSubscription(sub({ id: 'C', end: 'back' }), limits, 2000)).toBeUndefined();
+      expect(await s.addPushSubscription(sub({ id: 'D', endpoint: 'https://push.example.net/e/2' }), limits, 2000)).toBe('client full');
+      // an expired one counts for nothing
+      expect(await s.addPushSubscription(sub({ id: 'E', client: 'x', endpoint: 'https://push.example.net/e/3', expiresAt: 1500 }), limits, 1000)).toBeUndefined();
+      expect(await s.addPushSubscription(sub({ id: 'F', client: 'y', endpoint: 'https://push.example.net/e/4' }), limits, 2000)).toBeUndefined();
+      expect(await s.addPushSubscription(sub({ id: 'G', client: 'z', endpoint: 'https://push.example.net/e/5' }), limits, 2000)).toBe('full');
+      expect(await ids()).toEqual(['B', 'F']);
+      expect(await ids('back')).toEqual(['C']);
+      expect(await s.pushSubscriptions(8, 'front', 2000)).toEqual([]);
+      expect(await s.pushCounts(2000)).toEqual([{ paradeId: 7, armed: 3, sent: 0 }]);
+      expect(await s.forgetPushSubscriptions({ expiredBy: 2000 })).toBe(1);
+    });
+
+    it('lets one store claim a subscription at a time, until it is released or its claim runs out; a sent alert is counted once', async () => {
+      const t = await fresh();
+      const a = t.store;
+      const b = await reopen(t);
+      const limits = { perClient: 10, total: 10 };
+      await a.addPushSubscription(sub({ id: 'A' }), limits, 1000);
+      await a.addPushSubscription(sub({ id: 'B', endpoint: 'https://push.example.net/e/2' }), limits, 1000);
+      await a.addPushSubscription(sub({ id: 'C', paradeId: 8 }), limits, 1000);
+      // two replicas reach for it at once: exactly one gets it
+      const claims = await Promise.all([a.claimPushSubscription('A', 1000, 30_000), b.claimPushSubscription('A', 1000, 30_000)]);
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await a.claimPushSubscription('A', 20_000, 30_000)).toBe(false);
+      // a claim whose holder died runs out
+      expect(await b.claimPushSubscription('A', 31_000, 30_000)).toBe(true);
+      await b.releasePushSubscription('A');
+      expect(await a.claimPushSubscription('A', 31_001, 30_000)).toBe(true);
+      expect(await a.forgetPushSubscription('A', true)).toBe(true);
+      expect(await b.forgetPushSubscription('A', true)).toBe(false);
+      expect(await a.claimPushSubscription('A', 31_002, 30_000)).toBe(false);
+      // gone without an alert (the push service forgot it, or the user turned it off): not counted
+      expect(await a.forgetPushSubscription('B', false)).toBe(true);
+      expect(await b.pushCounts(2000)).toEqual([{ paradeId: 7, armed: 0, sent: 1 }, { paradeId: 8, armed: 1, sent: 0 }]);
+      expect(await b.forgetPushSubscriptions({ paradeId: 8 })).toBe(1);
+      expect(await a.pushSubscriptions(8, 'front', 2000)).toEqual([]);
+      // counts and subscriptions survive a restart
+      await a.addPushSubscription(sub({ id: 'D' }), limits, 1000);
+      await a.close();
+      const c = await reopen(t);
+      expect((await c.pushSubscriptions(7, 'front', 2000)).map((x) => x.id)).toEqual(['D']);
+      expect(await c.pushCounts(2000)).toEqual([{ paradeId: 7, armed: 1, sent: 1 }]);
     });
 
     it('answers every fix of a failed commit with an error, stores none of them, and commits again once the fault is gone', async () => {

@@ -147,6 +147,13 @@ describe('tracker ids', () => {
     expect(reg.lookup(BACK_ID + ' ')).toBeUndefined();
     expect(reg.lookup('')).toBeUndefined();
 
+    // a registry of many: each id finds its own entry, and an id listed twice finds its first entry
+    const ids = Array.from({ length: 300 }, (_, i) => `tracker-${i}-${'x'.repeat(i % 7)}`);
+    const many = ids.map((id, i) => ({ name: `t${i}`, idSha256: hashTrackerId(id), idPrefix: id.slice(0, 4), parade: i, end: 'front' as const }));
+    const big = createTrackerRegistry([...many, { ...many[5]!, name: 'again' }]);
+    expect(ids.map((id) => big.lookup(id)?.name)).toEqual(many.map((e) => e.name));
+    expect(big.lookup(ids[5]!.toUpperCase())).toBeUndefined();
+
     const redacted = redactTrackerUrl(`/trackers/osmand?lat=1&id=${encodeURIComponent(FRONT_ID)}&x=1&deviceid=${BACK_ID}`);
     expect(redacted).not.toContain(FRONT_ID.slice(0, 5));
     expect(redacted).not.toContain(BACK_ID.slice(0, 5));

@@ -5,7 +5,7 @@ import { addProtocol, AttributionControl, LngLatBounds, Map as MlMap, Marker, Na
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
+import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapPadding, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
 import { Protocol } from 'pmtiles';
 import { BasemapPack } from './basemap-pack';
 import { packStyle, PROTOMAPS_FEATURES } from './basemap-style';
@@ -54,6 +54,9 @@ export function prewarmMapLibrary(): void {
   useOwnWorker();
   prewarm();
 }
+
+/** How long a marker's image may take before its shipped fallback shows: the app's network time limit. */
+export const IMAGE_TIMEOUT_MS = 8000;
 
 function later(f: () => void): void {
   setTimeout(f, 0);
@@ -123,6 +126,8 @@ class MapLibreMarker implements MapMarker {
   private title: string;
   private visible: boolean;
   private readonly interactive: boolean;
+  private readonly fallback: string | undefined;
+  private imageTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * What the element shows now, so that a redraw writes only what differs. `laid` is the size the
    * image is laid out at (the first it is given); `width`/`height` the size shown, by a scale.
@@ -137,6 +142,7 @@ class MapLibreMarker implements MapMarker {
     this.title = options.title;
     this.visible = options.visible;
     this.position = options.position;
+    this.fallback = options.iconFallback;
     this.element = document.createElement('div');
     this.element.className = 'vlst-marker';
     this.element.style.pointerEvents = 'auto';
@@ -187,7 +193,7 @@ class MapLibreMarker implements MapMarker {
     // A resize pass sets every pin's icon: touch only what changed, and read no layout.
     if (url !== d.url) {
       d.url = url;
-      this.img.src = resolveImage(url);
+      this.loadImage(url);
       this.element.dataset.icon = url;
     }
     if (size?.width !== d.width || size?.height !== d.height) this.drawSize(size);
@@ -205,6 +211,40 @@ class MapLibreMarker implements MapMarker {
       d.dy = dy;
       this.marker.setOffset([dx, dy]);
     }
+  }
+
+  /**
+   * Loads an icon's image; where it cannot be had (an error answer, not an image, no answer within
+   * IMAGE_TIMEOUT_MS) the marker's shipped fallback shows instead, never a broken image.
+   */
+  private loadImage(url: string): void {
+    clearTimeout(this.imageTimer);
+    this.imageTimer = undefined;
+    const fallback = this.fallback;
+    const img = this.img;
+    const src = resolveImage(url);
+    delete this.element.dataset.fallback;
+    const useFallback = (why: string) => {
+      if (this.drawn.url !== url || fallback === undefined) return;
+      clearTimeout(this.imageTimer);
+      this.imageTimer = undefined;
+      img.onerror = img.onload = null;
+      img.src = resolveImage(fallback);
+      this.element.dataset.fallback = why;
+    };
+    if (fallback === undefined || url === fallback) {
+      img.onerror = img.onload = null;
+      img.src = src;
+      return;
+    }
+    img.onload = () => {
+      clearTimeout(this.imageTimer);
+      this.imageTimer = undefined;
+      img.onload = img.onerror = null;
+    };
+    img.onerror = () => useFallback('error');
+    img.src = src;
+    if (!img.complete) this.imageTimer = setTimeout(() => useFallback('timeout'), IMAGE_TIMEOUT_MS);
   }
 
   /**
@@ -243,6 +283,7 @@ class MapLibreMarker implements MapMarker {
   }
 
   remove(): void {
+    clearTimeout(this.imageTimer);
     this.popup?.remove();
     this.marker.remove();
   }
@@ -525,6 +566,13 @@ export class MapLibreView implements MapViewInstance {
 
   setCenter(target: LatLng): void {
     if (!this.removed) this.map.jumpTo({ center: [target.lng, target.lat] });
+  }
+
+  setPadding(padding: MapPadding): void {
+    if (this.removed) return;
+    const p = this.map.getPadding();
+    if (p.top === padding.top && p.right === padding.right && p.bottom === padding.bottom && p.left === padding.left) return;
+    this.map.setPadding({ ...padding });
   }
 
   setTrafficEnabled(enabled: boolean): void {

@@ -1,7 +1,7 @@
 // The map view port in a browser. MapLibre GL JS is a chunk of its own, loaded when the first map
 // is created; calls made meanwhile wait for it, in order. The route reader and the base-map pack's
 // come with it: a route file is only fetched once a map is ready.
-import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
+import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapPadding, MapStyleRule, MapViewFactory, MapViewInstance, MarkerOptions } from '../ports';
 import type { MapLibreDeps } from './mapview-maplibre';
 import { whenSettled } from './settled';
 
@@ -121,6 +121,9 @@ class LazyMapView implements MapViewInstance {
   }
   setCenter(target: LatLng): void {
     this.run((v) => v.setCenter(target));
+  }
+  setPadding(padding: MapPadding): void {
+    this.run((v) => v.setPadding(padding));
   }
   setTrafficEnabled(enabled: boolean): void {
     this.run((v) => v.setTrafficEnabled(enabled));

@@ -1,0 +1,137 @@
+// Fixes stored per second through the trackers' path with 2000 trackers registered, against the
+// same with 64: the registry's lookup must not grow with the number of trackers. As in the field:
+// the rate limits as shipped, each tracker behind a client address of its own (the server believes
+// X-Forwarded-For from loopback, as behind a proxy), every report a new fix, the request log on
+// as in production, and the two servers and the load generator pinned to a core each.
+//
+// The limits as shipped allow a tracker a burst of DEFAULT_PER_TRACKER.burst reports: each round
+// starts both servers afresh and sends a fixed number of reports that stays within every
+// tracker's burst, so that no report is refused (a refusal fails the bench) and both sides store
+// the same number of fixes. BENCH_ROUNDS rounds (5 by default); the order of the two alternates.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { DEMO_DATA_DIR, loadDataConfig } from '../server/data.js';
+import { SERVER_NODE_FLAGS } from '../server/node-flags.mjs';
+import { makeTestDataDir } from '../server/testing.js';
+import { hashTrackerId, idPrefix, newTrackerId } from '../server/trackers/ids.js';
+import { DEFAULT_PER_ADDRESS, DEFAULT_PER_TRACKER } from '../server/trackers/ingest.js';
+import { TRACKER_PATH } from '../server/trackers/routes.js';
+import { pairRatios, ratioFigure, spread, type Figure } from './run.js';
+import type { TargetJob } from './server-target.js';
+import type { TrackersLoadJob, TrackersLoadResult } from './trackers-load.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const PARADE = '1101';
+const CONNECTIONS = 64;
+const FEW = 64;
+const MANY = 2000;
+/** Reports per tracker of the 64 in a round, warm-up included: within its burst, with room to spare. */
+const PER_TRACKER = Math.floor(Math.min(DEFAULT_PER_TRACKER.burst, DEFAULT_PER_ADDRESS.burst) * 0.9);
+const WARM_UP = 40;
+const SLICES = 4;
+
+// the demo season's first parade: its stops lie on its route
+const demo = loadDataConfig(DEMO_DATA_DIR);
+const stops = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops;
+const points = stops.map((s) => [s.lat.toFixed(6), s.lon.toFixed(6)] as [string, string]);
+
+// one core each: the two servers and the load generator, from the top of the machine down
+const cores = availableParallelism();
+const core = (k: number) => String(Math.max(0, cores - 1 - k));
+
+function pinned(k: number, file: string, arg: unknown, stdio: Array<'ignore' | 'pipe' | 'inherit' | number>, flags: string[] = []): ChildProcess {
+  return spawn('taskset', ['-c', core(k), process.execPath, ...flags, '--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio });
+}
+
+function firstLine<T>(child: ChildProcess, input: Readable): Promise<T> {
+  return new Promise((resolve, reject) => {
+    createInterface({ input }).once('line', (l) => resolve(JSON.parse(l) as T));
+    child.once('exit', (code) => reject(new Error(`${child.spawnfile} exited (${code}) before answering`)));
+  });
+}
+
+interface Server {
+  port: number;
+  stop(): Promise<void>;
+}
+
+async function startServer(k: number, job: TargetJob, logFile: string): Promise<Server> {
+  const log = openSync(logFile, 'a');
+  const child = pinned(k, 'server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], SERVER_NODE_FLAGS);
+  closeSync(log);
+  const { port } = await firstLine<{ port: number }>(child, child.stdio[3] as Readable);
+  return { port, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))) };
+}
+
+async function send(job: TrackersLoadJob): Promise<TrackersLoadResult> {
+  const child = pinned(2, 'trackers-load.ts', job, ['ignore', 'pipe', 'inherit']);
+  const r = await firstLine<TrackersLoadResult>(child, child.stdout!);
+  if (r.errors > 0 || r.non2xx > 0 || r.total !== job.amount) throw new Error(`trackers bench: ${r.errors} errors, ${r.non2xx} answers not 2xx, ${r.total} of ${job.amount} answered`);
+  return r;
+}
+
+const trackersFile = (ids: string[]) => ({
+  trackers: ids.map((id, i) => ({ name: `bench ${i}`, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: Number(PARADE), end: i % 2 ? 'back' : 'front' })),
+});
+
+export async function run(): Promise<Figure[]> {
+  const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
+  const sides = [FEW, MANY].map((size, k) => {
+    const ids = Array.from({ length: size }, () => newTrackerId());
+    const dir = makeTestDataDir();
+    // in files: 2000 ids are too long for a command line
+    writeFileSync(join(dir.path, 'trackers.json'), JSON.stringify(trackersFile(ids)));
+    writeFileSync(join(dir.path, 'bench-ids.json'), JSON.stringify(ids));
+    return { size, k, ids, dir, rps: [] as number[], p99: [] as number[] };
+  });
+  const warm = FEW * WARM_UP;
+  const amount = FEW * (PER_TRACKER - WARM_UP);
+  // every round's fixes later than the round before, so that none is a replay of a stored one
+  const t0 = Math.floor(Date.now() / 1000) - 30 * 24 * 3600;
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const servers = await Promise.all(
+        sides.map((s) => startServer(s.k, { dataDir: s.dir.path, synchronous: 'full', shippedLimits: true, trustProxy: 'loopback' }, join(s.dir.path, `server-${round}.log`))),
+      );
+      try {
+        const job = (s: (typeof sides)[0], n: number, from: number): TrackersLoadJob => ({
+          url: `http://127.0.0.1:${servers[s.k]!.port}${TRACKER_PATH}`, connections: CONNECTIONS, amount: n, idsFile: join(s.dir.path, 'bench-ids.json'), points,
+          t0: t0 + round * PER_TRACKER + from,
+        });
+        for (const s of sides) await send(job(s, warm, 0));
+        // the round's reports in slices, the two sides in turn, so that the machine's drift falls on both
+        const secs = sides.map(() => 0);
+        const p99 = sides.map(() => 0);
+        for (let slice = 0; slice < SLICES; slice++) {
+          for (const s of slice % 2 === round % 2 ? sides : [...sides].reverse()) {
+            const r = await send(job(s, amount / SLICES, Math.ceil((warm + (slice * amount) / SLICES) / s.size)));
+            secs[s.k]! += amount / SLICES / r.rps;
+            p99[s.k] = Math.max(p99[s.k]!, r.p99);
+          }
+        }
+        for (const s of sides) {
+          s.rps.push(amount / secs[s.k]!);
+          s.p99.push(p99[s.k]!);
+        }
+      } finally {
+        await Promise.all(servers.map((x) => x.stop()));
+      }
+    }
+  } finally {
+    for (const s of sides) s.dir.remove();
+  }
+  const [few, many] = sides as [(typeof sides)[0], (typeof sides)[0]];
+  const perSecond = (xs: number[]) => `${spread(xs.map(Math.round), 0)}/s`;
+  return [
+    ratioFigure(`fixes/s with ${MANY} trackers vs ${FEW} (limits as shipped, an address per tracker, ${CONNECTIONS} connections, ${amount} reports a round)`, pairRatios(many.rps, few.rps), {
+      target: 'at least 0.9',
+      meets: (x) => x >= 0.9,
+      detail: `min/median/max: ${MANY} trackers ${perSecond(many.rps)} (p99 ${spread(many.p99, 0)} ms), ${FEW} trackers ${perSecond(few.rps)} (p99 ${spread(few.p99, 0)} ms), ${rounds} rounds`,
+    }),
+  ];
+}

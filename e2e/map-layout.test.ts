@@ -1,0 +1,154 @@
+// The map screen's boxes in both builds at two phone sizes: the sponsor logo directly on the
+// banner, the strip over the map's top under the alert card, and map, banner and tab bar sharing
+// the height with no band left over; button texts as written; a beacon image that cannot be had
+// shows the shipped one of its end.
+import { expect, test, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../server/app';
+import type { StatusSource } from '../server/status/source';
+import { makeTestDataDir, type TestDataDir } from '../server/testing';
+
+const ID = '1101';
+const SCHEDULE = `[
+{style:'item-item',date:'Tuesday, January 26th'},
+{style:'item-parade',date:'Tuesday, Jan 26th',name:'Krewe of Azalea Lanterns',time:'6:00pm',loc:'Downtown Three Rivers',id:'${ID}'},
+]`;
+const RECORD: Record<string, unknown> = {
+  CurLat: 41.9499, CurLong: -85.6314, BackLat: 41.9486, BackLong: -85.6347,
+  StartLat: 41.9461, StartLong: -85.6346, EndLat: 41.9456, EndLong: -85.6344,
+  showfront: 1, showback: 1, Message: 'Rolling on <b>Portage Ave</b>', ParadeInfo: '<p>Route</p>',
+  ParadeFrontLocation: 'Portage & Bennett', ParadeBackLocation: 'Main & Hoffman', ParadeFrontIconWidth: 200, ParadeBackIconWidth: 180,
+  kmlfile: `route-${ID}.kml`,
+};
+
+let server: RunningServer;
+let dir: TestDataDir;
+let record: Record<string, unknown>;
+test.beforeEach(async () => {
+  record = { ...RECORD };
+  dir = makeTestDataDir({ schedule: SCHEDULE });
+  const status: StatusSource = { record: (id) => (id === ID ? `data = ${JSON.stringify(record)};` : undefined) };
+  const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+  server = await startServer({ dataDir: dir.path, appDirs: { android: `${dist}android`, ios: `${dist}ios` }, demo: true, status, log: false });
+});
+test.afterEach(async () => {
+  const closing = server.close();
+  server.app.server.closeAllConnections();
+  await closing;
+  dir.remove();
+});
+
+const android = () => test.info().project.metadata.build !== 'ios';
+const appUrl = () => `${server.url}${android() ? '/' : '/ios/'}`;
+const shotsDir = process.env.VLST_SHOTS;
+
+async function openMap(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await page.locator('ion-item.item-parade').first().click();
+  await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 20000 });
+  await expect(page.locator('#bottombanner2')).toHaveCSS('visibility', 'visible');
+}
+
+type Box = { top: number; bottom: number; left: number; right: number; height: number; width: number };
+async function boxes(page: Page, selectors: string[]): Promise<Record<string, Box>> {
+  return page.evaluate((sels) => Object.fromEntries(sels.map((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return [s, { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height, width: r.width }];
+  })), selectors);
+}
+
+const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThan(1);
+
+for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+  test(`${size.width} x ${size.height}: logo on the banner, strip over the map under the alert card, no band; the schedule's footer likewise`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await openMap(page);
+    const b = await boxes(page, ['#map_container', '#mapcontainer2', '#map-canvas', '#paradealertc', '#parade-progress', '#bottomlogo', '#bottombanner2', '.vlst-tabs', '.maplibregl-ctrl-top-right']);
+    const logo = b['#bottomlogo']!, banner = b['#bottombanner2']!, map = b['#mapcontainer2']!, strip = b['#parade-progress']!;
+    // the logo: 151 x 50, its top 50 px above the banner's top, right edge 100 px (Android) or 10 px (iOS) from the right
+    near(logo.width, 151);
+    near(logo.height, 50);
+    near(logo.top, banner.top - 50);
+    near(size.width - logo.right, android() ? 100 : 10);
+    // map area, banner and tab bar share the content's height: nothing left over
+    near(map.top, b['#map_container']!.top);
+    near(map.bottom, banner.top);
+    near(b['#map-canvas']!.height, map.height);
+    expect(banner.height).toBeGreaterThanOrEqual(51);
+    near(banner.bottom, b['#map_container']!.bottom);
+    near(b['#map_container']!.bottom, b['.vlst-tabs']!.top);
+    // the strip over the map's top, right under the alert card, clear of the logo and the map's controls
+    near(strip.top, b['#paradealertc']!.bottom);
+    expect(strip.bottom).toBeLessThanOrEqual(logo.top);
+    expect(b['.maplibregl-ctrl-top-right']!.top).toBeGreaterThanOrEqual(strip.bottom - 0.5);
+    // nothing of ours covers the route or the parade's ends: the camera keeps to the map below the strip
+    const [s, , n] = (await page.locator('#map-canvas .vlst-map').getAttribute('data-bounds'))!.split(',').map(Number);
+    const [, , routeN] = (await page.locator('#map-canvas .vlst-map').getAttribute('data-route-bounds'))!.split(',').map(Number);
+    const merc = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    const routeTop = map.top + ((merc(n!) - merc(routeN!)) / (merc(n!) - merc(s!))) * map.height;
+    expect(routeTop).toBeGreaterThanOrEqual(strip.bottom - 1);
+    for (const icon of ['www/img/Parade_00000.png', 'www/img/ParadeBack_00000.png']) {
+      const pin = (await page.locator(`#map-canvas .vlst-marker[data-icon="${icon}"] img`).boundingBox())!;
+      expect(pin.y).toBeGreaterThanOrEqual(strip.bottom);
+    }
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-${test.info().project.name}-${size.width}x${size.height}.png` });
+
+    await page.goBack();
+    await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+    const h = await boxes(page, ['.home-content', '.home-footer', '#homebottombanner', '.vlst-tabs']);
+    near(h['.home-content']!.bottom, h['.home-footer']!.top);
+    near(h['.home-footer']!.height, 50);
+    near(h['.home-footer']!.bottom, h['.vlst-tabs']!.top);
+  });
+}
+
+test('button texts as written, in both builds', async ({ page }) => {
+  await openMap(page);
+  const shown = (sel: string) => page.locator(sel).evaluate((e) => (e as HTMLElement).innerText.trim());
+  expect(await shown('#myspot')).toBe('My spot');
+  await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
+  await expect(page.locator('#sendfeedback')).toBeVisible();
+  expect(await shown('#sendfeedback')).toBe('Send Feedback!');
+  expect(await page.locator('ion-button', { hasText: 'View Privacy Policy' }).evaluate((e) => (e as HTMLElement).innerText.trim())).toBe('View Privacy Policy');
+});
+
+test.describe('a beacon image that cannot be had shows the shipped one of its end; the next text is tried afresh', () => {
+  for (const [how, answer] of [
+    ['404', { status: 404, contentType: 'text/plain', body: 'no such beacon' }],
+    ['not an image', { status: 200, contentType: 'image/png', body: '<html>oops</html>' }],
+  ] as const) {
+    test(how, async ({ page }) => {
+      let failing = true;
+      await page.route(/\/dev\/parademarkers\//, (route) => (failing ? route.fulfill(answer) : route.fallback()));
+      await page.clock.install();
+      await openMap(page);
+      const front = page.locator(`#map-canvas .vlst-marker[data-icon^="${server.url}/dev/parademarkers/beacon${ID}.png"]`);
+      const back = page.locator(`#map-canvas .vlst-marker[data-icon^="${server.url}/dev/parademarkers/beacon${ID}back.png"]`);
+      for (const [m, file] of [[front, 'beaconfront.png'], [back, 'beaconback.png']] as const) {
+        await expect(m).toHaveAttribute('data-fallback', 'error');
+        await expect(m.locator('img')).toHaveAttribute('src', new RegExp(`/${file.replace('.', '\\.')}$`));
+        await expect.poll(() => m.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+        await expect(m.locator('img')).toHaveCSS('height', '34px');
+      }
+      // the server has the images again: a new place text is asked for and shown
+      failing = false;
+      record = { ...record, ParadeFrontLocation: 'Portage & Main' };
+      await page.clock.runFor(61000);
+      const moved = page.locator(`#map-canvas .vlst-marker[data-icon="${server.url}/dev/parademarkers/beacon${ID}.png?Portage%20%26%20Main"]`);
+      await expect(moved).not.toHaveAttribute('data-fallback', /.*/);
+      await expect.poll(() => moved.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0 && !i.src.endsWith('beaconfront.png'))).toBe(true);
+    });
+  }
+
+  test('no answer in time', async ({ page }) => {
+    await page.route(/\/dev\/parademarkers\/beacon\d+\.png/, () => undefined);
+    await page.clock.install();
+    await openMap(page);
+    const front = page.locator(`#map-canvas .vlst-marker[data-icon^="${server.url}/dev/parademarkers/beacon${ID}.png"]`);
+    await expect(front).toBeVisible();
+    await expect(front).not.toHaveAttribute('data-fallback', /.*/);
+    await page.clock.runFor(8100);
+    await expect(front).toHaveAttribute('data-fallback', 'timeout');
+    await expect(front.locator('img')).toHaveAttribute('src', /\/beaconfront\.png$/);
+  });
+});

@@ -1,0 +1,303 @@
+// Approach alerts by Web Push: the server's VAPID key pair (made once, kept in the store), the
+// subscriptions the app hands in, and the pushes. Whenever a fix moves an end, that end's
+// subscriptions are checked against the one arrival estimate the app shows; a due alert is
+// claimed in the store (so that of several replicas exactly one sends it), pushed, and forgotten.
+// All of it runs after the tracker has had its answer: a fix only marks its end for a check.
+import { randomBytes } from 'node:crypto';
+import { generateVAPIDKeys } from 'web-push';
+import { alertDue, alertMessage } from '../../route/alert.js';
+import { estimateArrival, type EndReadingForEstimate } from '../../route/estimate.js';
+import type { LiveSource } from '../live/source.js';
+import type { ParadeEnd, PushCount, PushKeys, PushRefusal, PushSubscriptionRecord, Store } from '../store/store.js';
+import { deliverPush, type DeliveryOutcome } from './deliver.js';
+import { checkEndpoint } from './endpoint.js';
+
+export interface PushOptions {
+  /** The one origin whose push endpoints are taken as they stand, over plain http too (tests). */
+  testOrigin?: string;
+  /** The VAPID subject: a mailto: or https: address of whoever runs the server. */
+  subject?: string;
+  /** Subscriptions one client address may hold (100; many phones may share a carrier's address). */
+  perClient?: number;
+  /** Subscriptions in all (50000). */
+  total?: number;
+  /** Pushes under way at once (4). */
+  concurrency?: number;
+  /** Each attempt's time limit (10 s). */
+  timeoutMs?: number;
+  /** The pause before the one retry of a push that failed (1 s). */
+  retryPauseMs?: number;
+  /** How often expired subscriptions are forgotten (10 min). */
+  sweepMs?: number;
+}
+
+export const DEFAULT_SUBJECT = 'mailto:push@vellisto.invalid';
+/** A subscription lives a day at most: a parade lasts hours. */
+export const SUBSCRIPTION_MS = 24 * 3600_000;
+/** How long a claim holds before another process may take the subscription (its sender died). */
+const CLAIM_MS = 60_000;
+/** Rounds of failed pushes after which a subscription is given up. */
+const MAX_ROUNDS = 3;
+
+export interface SubscribeInput {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  paradeId: number;
+  end: ParadeEnd;
+  spotM: number;
+  minutes: number;
+}
+
+export type SubscribeOutcome = { id: string } | { refused: PushRefusal } | { unknownParade: true } | { badEndpoint: string };
+
+export interface PushService {
+  readonly publicKey: string;
+  subscribe(input: SubscribeInput, client: string): Promise<SubscribeOutcome>;
+  /** false: there was no such subscription. */
+  unsubscribe(id: string): Promise<boolean>;
+  /** A fix moved this end: its subscriptions are checked after the fix's answer. */
+  endMoved(paradeId: number, end: ParadeEnd): void;
+  counts(): Promise<PushCount[]>;
+  /** Resolves once no check and no push is under way (tests). */
+  idle(): Promise<void>;
+  /** Stops the sweeps, cuts the pushes under way short and waits for them. */
+  close(): Promise<void>;
+}
+
+export interface PushServiceOptions extends PushOptions {
+  store: Store;
+  live: LiveSource;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** When a parade is over (its subscriptions are forgotten then), where known. */
+  endsAt?: (paradeId: number) => number | undefined;
+}
+
+/** What the status record carries for an end, read as the app reads it. */
+export function endReading(record: Record<string, unknown> | undefined, end: ParadeEnd): EndReadingForEstimate {
+  const p = end === 'front' ? 'ParadeFront' : 'ParadeBack';
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const fix = n(record?.[`${p}FixTime`]);
+  const along = record?.[`${p}RouteM`];
+  const pace = n(record?.[`${p}PaceMps`]);
+  return {
+    routeM: typeof along === 'number' && Number.isFinite(along) && along >= 0 ? along : undefined,
+    paceMps: pace > 0 ? pace : 0,
+    fixTimeMs: fix > 0 ? fix * 1000 : undefined,
+  };
+}
+
+interface Job {
+  sub: PushSubscriptionRecord;
+  title: string;
+  body: string;
+}
+
+export async function createPushService(o: PushServiceOptions): Promise<PushService> {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => {});
+  // the pair kept in the store, or this one if none is there yet (the private key is never logged)
+  const keys: PushKeys = await o.store.pushKeys(generateVAPIDKeys());
+  const subject = o.subject ?? DEFAULT_SUBJECT;
+  const concurrency = Math.max(1, o.concurrency ?? 4);
+  const timeoutMs = o.timeoutMs ?? 10_000;
+  const retryPauseMs = o.retryPauseMs ?? 1000;
+  const limits = { perClient: o.perClient ?? 100, total: o.total ?? 50_000 };
+  const abort = new AbortController();
+  let closed = false;
+  const testOrigin = o.testOrigin === undefined ? undefined : new URL(o.testOrigin).origin;
+
+  const tasks = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    tasks.add(p);
+    void p.finally(() => tasks.delete(p)).catch(() => {});
+    return p;
+  };
+
+  /* ------------------------------------------------------------ the pushes */
+
+  const queue: Job[] = [];
+  const queued = new Set<string>();
+  const rounds = new Map<string, number>();
+  let active = 0;
+
+  const pause = (ms: number) =>
+    new Promise<void>((r) => {
+      const t = setTimeout(r, ms);
+      abort.signal.addEventListener('abort', () => {
+        clearTimeout(t);
+        r();
+      }, { once: true });
+    });
+
+  const attempt = (job: Job): Promise<DeliveryOutcome> => {
+    const s = job.sub;
+    const trusted = checkEndpoint(s.endpoint, testOrigin);
+    if (!trusted.ok) return Promise.resolve({ failed: 'refused', message: trusted.reason });
+    return deliverPush(
+      {
+        endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, ttlS: s.minutes * 60,
+        payload: JSON.stringify({ title: job.title, body: job.body, parade: s.paradeId, end: s.end, spotM: s.spotM }),
+        vapid: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+      },
+      { timeoutMs, trusted: trusted.test, signal: abort.signal },
+    );
+  };
+  const retryable = (out: DeliveryOutcome) => ('failed' in out ? out.failed === 'network' : out.status === 429 || out.status >= 500);
+
+  const push = async (job: Job): Promise<void> => {
+    const s = job.sub;
+    if (!(await o.store.claimPushSubscription(s.id, now(), CLAIM_MS))) return;
+    let out: DeliveryOutcome;
+    try {
+      out = await attempt(job);
+      if (retryable(out) && !closed) {
+        await pause(retryPauseMs);
+        if (!closed) out = await attempt(job);
+      }
+    } catch (e) {
+      // keys that do not encrypt: this subscription can never be pushed to
+      out = { failed: 'refused', message: (e as Error).message };
+    }
+    const host = (() => {
+      try {
+        return new URL(s.endpoint).host;
+      } catch {
+        return '?';
+      }
+    })();
+    if ('status' in out && out.status >= 200 && out.status < 300) {
+      rounds.delete(s.id);
+      await o.store.forgetPushSubscription(s.id, true);
+      return;
+    }
+    if (('status' in out && (out.status === 404 || out.status === 410)) || ('failed' in out && out.failed === 'refused')) {
+      // the push service no longer knows it, or it may not be reached: nothing will ever arrive
+      rounds.delete(s.id);
+      if ('failed' in out) log(`approach alert for parade ${s.paradeId} dropped: ${out.message}`);
+      await o.store.forgetPushSubscription(s.id, false);
+      return;
+    }
+    const n = (rounds.get(s.id) ?? 0) + 1;
+    const why = 'status' in out ? `status ${out.status}` : out.message;
+    if (n >= MAX_ROUNDS || closed) {
+      rounds.delete(s.id);
+      if (!closed) {
+        log(`approach alert for parade ${s.paradeId} to ${host} given up: ${why}`);
+        await o.store.forgetPushSubscription(s.id, false);
+        return;
+      }
+    } else {
+      rounds.set(s.id, n);
+      log(`approach alert for parade ${s.paradeId} to ${host} not delivered (${why}); tried again at the next fix`);
+    }
+    await o.store.releasePushSubscription(s.id);
+  };
+
+  const pump = () => {
+    while (active < concurrency && queue.length > 0 && !closed) {
+      const job = queue.shift()!;
+      active++;
+      void track(
+        push(job)
+          .catch((e: Error) => log(`approach alert for parade ${job.sub.paradeId} not sent: ${e.message}`))
+          .finally(() => {
+            active--;
+            queued.delete(job.sub.id);
+            pump();
+          }),
+      );
+    }
+  };
+
+  /* ------------------------------------------------------------ the checks */
+
+  const check = async (paradeId: number, end: ParadeEnd): Promise<void> => {
+    const t = now();
+    const subs = await o.store.pushSubscriptions(paradeId, end, t);
+    if (subs.length === 0) return;
+    const record = o.live.statusObject(paradeId);
+    if (!record) return;
+    const reading = endReading(record, end);
+    const name = o.live.parade(paradeId)?.name ?? `Parade ${paradeId}`;
+    for (const sub of subs) {
+      if (queued.has(sub.id)) continue;
+      const e = estimateArrival(reading, sub.spotM, t);
+      if (!alertDue(e, sub.minutes)) continue;
+      queued.add(sub.id);
+      queue.push({ sub, ...alertMessage(name, end, e, reading.routeM === undefined ? undefined : sub.spotM - reading.routeM) });
+    }
+    pump();
+  };
+
+  // one check per end at a time; fixes that come during one ask for one more
+  const checks = new Map<string, { again: boolean }>();
+  const endMoved = (paradeId: number, end: ParadeEnd) => {
+    if (closed) return;
+    const key = `${paradeId}:${end}`;
+    const running = checks.get(key);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state = { again: true };
+    checks.set(key, state);
+    void track(
+      (async () => {
+        // after the fix's answer has gone
+        await new Promise((r) => setImmediate(r));
+        while (state.again && !closed) {
+          state.again = false;
+          await check(paradeId, end).catch((e: Error) => log(`approach alerts of parade ${paradeId} not checked: ${e.message}`));
+        }
+        checks.delete(key);
+      })(),
+    );
+  };
+
+  /* ------------------------------------------------------------ the sweep */
+
+  const sweep = () =>
+    o.store.forgetPushSubscriptions({ expiredBy: now() }).catch((e: Error) => {
+      log(`expired approach alerts not forgotten: ${e.message}`);
+      return 0;
+    });
+  const sweepTimer = setInterval(() => void track(sweep()), o.sweepMs ?? 10 * 60_000);
+  sweepTimer.unref();
+  void track(sweep());
+
+  return {
+    publicKey: keys.publicKey,
+    async subscribe(input, client) {
+      const endpoint = checkEndpoint(input.endpoint, testOrigin);
+      if (!endpoint.ok) return { badEndpoint: endpoint.reason };
+      if (!o.live.statusObject(input.paradeId)) return { unknownParade: true };
+      const t = now();
+      const ends = o.endsAt?.(input.paradeId);
+      const sub: PushSubscriptionRecord = {
+        id: randomBytes(16).toString('base64url'), ...input, client, createdAt: t,
+        // a parade's day caps it, unless the parade's day was over before it was made
+        expiresAt: Math.min(t + SUBSCRIPTION_MS, ends !== undefined && ends > t ? ends : Infinity),
+      };
+      const refused = await o.store.addPushSubscription(sub, limits, t);
+      if (refused) return { refused };
+      // it may be due already
+      endMoved(sub.paradeId, sub.end);
+      return { id: sub.id };
+    },
+    unsubscribe: (id) => o.store.forgetPushSubscription(id, false),
+    endMoved,
+    counts: () => o.store.pushCounts(now()),
+    async idle() {
+      while (tasks.size > 0) await Promise.allSettled([...tasks]);
+    },
+    async close() {
+      closed = true;
+      clearInterval(sweepTimer);
+      abort.abort();
+      queue.length = 0;
+      while (tasks.size > 0) await Promise.allSettled([...tasks]);
+    },
+  };
+}
