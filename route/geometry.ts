@@ -1,5 +1,6 @@
 // A route as a line with its metres: its length, the point at metre M, where a position lies on it
-// (every pass of the line near it, the pass within a window of metres, the first pass), and the
+// (every pass of the line near it, the first pass; route/match.ts picks the pass within a forward
+// window of the end's progress), and the
 // named points placed along it by progress.
 import { distanceM, lerp, localFrame, type LatLng } from './latlng.js';
 
@@ -39,27 +40,20 @@ export interface Pass {
   distanceM: number;
 }
 
-/**
- * The nearest point to p of each segment of the route (one pass per segment, in route order), only
- * of the part from `fromM` to `toM` metres where a window is given.
- */
-export function passes(route: Route, p: LatLng, fromM = -Infinity, toM = Infinity): Pass[] {
+/** The nearest point to p of each segment of the route: one pass per segment, in route order. */
+export function passes(route: Route, p: LatLng): Pass[] {
   const { points, cum } = route;
   if (points.length === 1) return [{ along: 0, point: points[0]!, distanceM: distanceM(p, points[0]!) }];
   const f = localFrame(p);
   const out: Pass[] = [];
   for (let i = 1; i < points.length; i++) {
     const m0 = cum[i - 1]!, m1 = cum[i]!;
-    if (m1 < fromM || m0 > toM) continue;
-    const span = m1 - m0;
-    const t0 = span === 0 ? 0 : Math.max(0, (fromM - m0) / span);
-    const t1 = span === 0 ? 0 : Math.min(1, (toM - m0) / span);
     const a = points[i - 1]!, b = points[i]!;
     const ax = f.x(a), ay = f.y(a);
     const dx = f.x(b) - ax, dy = f.y(b) - ay;
     const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? t0 : Math.max(t0, Math.min(t1, -(ax * dx + ay * dy) / len2));
-    out.push({ along: m0 + t * span, point: lerp(a, b, t), distanceM: Math.hypot(ax + t * dx, ay + t * dy) });
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
+    out.push({ along: m0 + t * (m1 - m0), point: lerp(a, b, t), distanceM: Math.hypot(ax + t * dx, ay + t * dy) });
   }
   return out;
 }
@@ -73,14 +67,6 @@ const nearest = (ps: readonly Pass[]): Pass | undefined => {
 /** Shortest distance in metres from p to the route. */
 export function distanceToRouteM(route: Route, p: LatLng): number {
   return nearest(passes(route, p))!.distanceM;
-}
-
-/**
- * The nearest point to p of the part of the route from `fromM` to `toM` metres: the projection of a
- * fix within a forward window, so that a route which doubles back is matched by progress.
- */
-export function projectWithin(route: Route, p: LatLng, fromM: number, toM: number): Pass | undefined {
-  return nearest(passes(route, p, fromM, toM));
 }
 
 /**
@@ -104,23 +90,20 @@ export interface PlacedPoint extends NamedPoint {
   along: number;
 }
 
-/** Passes this much farther than the nearest still count as the point's own. */
-const PLACE_SLACK_M = 25;
-
 /**
- * The named points, given in the order the route meets them, placed along it: each on the first
- * pass at or after the one before that is about as near as its nearest, so a stop of a return leg
- * lies on the return leg.
+ * The named points, given in the order the route meets them, placed along it: each on its nearest
+ * pass at or after the one before, so a stop of a return leg lies on the return leg.
  */
 export function placeNamedPoints(route: Route, points: readonly NamedPoint[]): PlacedPoint[] {
   let from = 0;
   return points.map((n) => {
     const ps = passes(route, n.at);
-    const best = nearest(ps)!.distanceM;
-    const ahead = ps.filter((c) => c.along >= from - 1 && c.distanceM <= best + PLACE_SLACK_M);
-    const pick = ahead.length > 0 ? ahead.reduce((a, b) => (b.along < a.along ? b : a)) : nearest(ps)!;
-    from = Math.max(from, pick.along);
-    return { ...n, along: pick.along };
+    // of passes about as near (within a metre), the first
+    const pick = (pool: Pass[]) => pool.reduce((a, b) => (b.distanceM < a.distanceM - 1 ? b : a));
+    const ahead = ps.filter((c) => c.along >= from - 1);
+    const best = pick(ahead.length > 0 ? ahead : ps);
+    from = Math.max(from, best.along);
+    return { ...n, along: best.along };
   });
 }
 

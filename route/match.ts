@@ -13,7 +13,7 @@ export const WINDOW_AHEAD_M = 250;
 /** plus this speed for the time since the last fix taken. */
 export const WINDOW_SPEED_MPS = 6;
 /** A fix this far behind the progress is taken as noise around it, not as a pass further back. */
-export const WINDOW_BEHIND_M = 30;
+export const WINDOW_BEHIND_M = 80;
 /** A fix ahead of what the end can have walked at this speed since the last fix taken, plus SLACK_M, waits for confirmation. */
 export const MAX_SPEED_MPS = 2.5;
 export const SLACK_M = 40;
@@ -55,10 +55,11 @@ export function matchFix(route: Route, p: LatLng, guide?: { m: number; elapsedMs
     return near.filter((c) => c.distanceM <= best + AMBIGUOUS_M).reduce((a, b) => (b.along < a.along ? b : a));
   }
   const hi = guide.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * Math.max(0, guide.elapsedMs)) / 1000;
-  const inWindow = passes(route, p, guide.m - WINDOW_BEHIND_M, hi).filter((c) => c.distanceM <= NEAR_ROUTE_M);
-  const pool = inWindow.length > 0 ? inWindow : near;
+  const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi);
+  // no pass in the window: the nearest, which the end's track takes only once others confirm it
+  if (inWindow.length === 0) return near.reduce((a, b) => (b.distanceM < a.distanceM ? b : a));
   const score = (c: Pass) => c.distanceM + ALONG_WEIGHT * Math.abs(c.along - guide.m);
-  return pool.reduce((a, b) => (score(b) < score(a) ? b : a));
+  return inWindow.reduce((a, b) => (score(b) < score(a) ? b : a));
 }
 
 const median = (xs: number[]) => {
@@ -78,9 +79,13 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     if (taken.length > MEDIAN_OF) taken.shift();
     const prev = current();
     // the newest fixes, carried to now at the pace the progress made over the last minutes
+    // (no faster than the fixes themselves moved, so a halt is not walked on)
     const back = progress.find((x) => x.t >= s.t - PACE_OF_MS);
-    const v = prev && back && prev.t > back.t ? Math.max(0, Math.min(MAX_SPEED_MPS, (prev.m - back.m) / ((prev.t - back.t) / 1000))) : 0;
-    const at = median(taken.map((x) => x.m + (v * (s.t - x.t)) / 1000));
+    const first = taken[0]!;
+    const vRaw = s.t > first.t ? (s.m - first.m) / ((s.t - first.t) / 1000) : 0;
+    const vPace = prev && back && prev.t > back.t ? (prev.m - back.m) / ((prev.t - back.t) / 1000) : 0;
+    const v = Math.max(0, Math.min(MAX_SPEED_MPS, vPace, vRaw));
+    const at = taken.length < MEDIAN_OF ? s.m : median(taken.map((x) => x.m + (v * (s.t - x.t)) / 1000));
     const m = prev ? Math.max(prev.m, Math.min(at, s.m)) : s.m;
     progress.push({ t: s.t, m });
     if (progress.length > maxHistory) progress.shift();
@@ -99,7 +104,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
         return true;
       }
       const reach = last.m + (MAX_SPEED_MPS * (timeMs - last.t)) / 1000 + SLACK_M;
-      if (s.m <= reach && s.m >= last.m - WINDOW_BEHIND_M - SLACK_M) {
+      if (s.m <= reach && s.m >= last.m - WINDOW_BEHIND_M) {
         pending = [];
         take(s);
         return true;

@@ -55,7 +55,7 @@ export const MODEL = {
   haltPriorSPerM: 0.15,
   haltPriorM: 300,
   /** Share of the expected halts counted in the estimate (an early estimate is the better error). */
-  haltShare: 0.5,
+  haltShare: 0.25,
   /** Share of the current halt's length expected still to come. */
   standShare: 0,
   /** For the back: weight of the front's own time over the same stretch. */
@@ -100,16 +100,16 @@ export function timeAt(h: readonly Sample[], m: number): number | undefined {
 export function readingOf(input: PaceInput): EndReadingForEstimate {
   const last = input.own[input.own.length - 1];
   if (!last) return { routeM: undefined, paceMps: 0, fixTimeMs: undefined };
-  const p = profile(input, last);
+  const profileS = profile(input, last);
   const asOf = Math.max(last.t, input.asOfMs ?? last.t);
   const since = (asOf - last.t) / 1000;
-  return { routeM: Math.round(last.m), paceMps: p.paceMps, fixTimeMs: asOf, profileS: p.profileS?.map((s) => Math.max(0, Math.round(s - since))) };
+  return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since))) };
 }
 
-function profile(input: PaceInput, last: Sample): { paceMps: number; profileS: number[] | undefined } {
+function profile(input: PaceInput, last: Sample): number[] | undefined {
   const h = input.own;
   const first = h[0]!;
-  if (last.t - first.t < PACE_MIN_SPAN_MS) return { paceMps: 0, profileS: undefined };
+  if (last.t - first.t < PACE_MIN_SPAN_MS) return undefined;
   const recent = motion(h, last.t - MODEL.moveWindowMs);
   const vMove = (recent.movingM + MODEL.priorM) / (recent.movingS + MODEL.priorM / MODEL.priorMps);
   const all = motion(h, -Infinity);
@@ -133,6 +133,6 @@ function profile(input: PaceInput, last: Sample): { paceMps: number; profileS: n
     out.push(Math.round(s));
     if (s > MODEL.horizonS) break;
   }
-  return { paceMps: Math.round((1 / perM) * 100) / 100, profileS: out };
+  return out;
 }
 

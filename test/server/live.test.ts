@@ -99,6 +99,31 @@ describe('live status record', () => {
     expect(read((await live()).statusRecord(7)!).ParadeFrontRouteM).toBe(before);
   });
 
+  it('names the stop at the end\'s progress: on the way out, not a stop of the way back beside it', async () => {
+    const config = structuredClone(liveConfigJson);
+    // up Government Street and back down, 40 m to the north; the stops in the order the parade meets them
+    config.parades[0]!.route = [[30.688, -88.05], [30.688, -88.04], [30.68836, -88.04], [30.68836, -88.05]];
+    config.parades[0]!.points = [
+      { name: 'Out West', lat: 30.688, lon: -88.048 }, { name: 'Turn', lat: 30.68818, lon: -88.04 }, { name: 'Back Near', lat: 30.68836, lon: -88.0419 },
+    ];
+    let now = NOW;
+    const live = await createLiveSource({ config: parseLiveConfig(config, () => undefined), store: openSqliteStore({ file: ':memory:' }), iconWidth: testIconWidth, now: () => now });
+    // the front walks at 1 m/s, a fix a minute, `along` metres from the start
+    const walkTo = (from: number, to: number, at: (along: number) => [number, number]) => {
+      for (let m = from; m <= to; m += 60) {
+        now = NOW + m * 1000;
+        const [lat, lon] = at(m);
+        live.fixHeld(fix({ lat, lon, timestamp: now, receivedAt: now }));
+      }
+    };
+    // out along the south side to 180 m short of the turn, beside 'Back Near' on the map
+    walkTo(0, 780, (m) => [30.688, -88.05 + m / 95_700]);
+    expect(read(live.statusRecord(7)!)).toMatchObject({ ParadeFrontLocation: 'Turn' });
+    // on the way back, the stop of the way back
+    walkTo(840, 1260, (m) => (m <= 957 ? [30.688, -88.05 + m / 95_700] : m <= 997 ? [30.688 + (m - 957) / 111_195, -88.04] : [30.68836, -88.04 - (m - 997) / 95_700]));
+    expect(read(live.statusRecord(7)!)).toMatchObject({ ParadeFrontLocation: 'Back Near' });
+  });
+
   it('starts from the positions and settings in the store', async () => {
     const store = openSqliteStore({ file: ':memory:' });
     await store.recordFix(fix({ end: 'back', lat: 30.6885, lon: -88.04 }));
