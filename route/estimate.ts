@@ -31,6 +31,9 @@ export interface ArrivalEstimate {
   highS?: number;
 }
 
+/** Estimates nearer than this are given without a range. */
+const RANGE_FROM_S = 180;
+
 /** How far the arrival may fall before and after the estimate, by how far ahead it is (s). */
 const SPREAD = [
   { upToS: 180, early: 30, late: 90 },
@@ -66,6 +69,8 @@ export function estimateArrival(end: EndReadingForEstimate, spotM: number, nowMs
   const go = gap <= 0 ? 0 : secondsToGo(end, gap);
   if (go === undefined) return { passed: false, etaS: null };
   const etaS = Math.max(0, Math.round(go - ageS));
+  // the pace model's estimates come with the range the arrival is to fall in, beyond a few minutes
+  if (!end.profileS?.length || etaS <= RANGE_FROM_S) return { passed: false, etaS };
   const s = SPREAD.find((b) => etaS <= b.upToS)!;
   return { passed: false, etaS, lowS: Math.max(0, etaS - s.early), highS: etaS + s.late };
 }

@@ -5,7 +5,7 @@ import type { EndReadingForEstimate } from '../../route/estimate.js';
 import { namedPointAt, snapToRoute } from '../../route/geometry.js';
 import { latLng } from '../../route/latlng.js';
 import { fixOrderTime, type Fix, type ParadeSettings } from '../store/store.js';
-import type { LiteralValue } from '../../format/literal.js';
+import type { ExtraFields, StatusRecord } from '../../format/record.js';
 
 /** Where the two ends stand along the route and how they go (route/progress.ts), for the record's own fields. */
 export interface ProgressOfEnds {
@@ -20,7 +20,9 @@ type EndState = EndReadingForEstimate;
 export type IconWidthOf = (text: string, end: 'front' | 'back') => number;
 
 export interface BuiltRecord {
-  record: { [k: string]: LiteralValue | undefined };
+  record: StatusRecord;
+  /** The parade's own fields written over the record as they stand (tests pin positions with them). */
+  extra: ExtraFields | undefined;
   /** The record must be built again at this time (a held fix gets too old), or Infinity. */
   validUntil: number;
 }
@@ -58,7 +60,7 @@ export function buildStatusRecord(
   const line = parade.route.points;
   const start = line[0]!;
   const end = line[line.length - 1]!;
-  const record: { [k: string]: LiteralValue | undefined } = {
+  const record: StatusRecord = {
     ParadeID: parade.id,
     CurLat: fr ? fr.lat : 0,
     CurLong: fr ? fr.lon : 0,
@@ -97,12 +99,13 @@ export function buildStatusRecord(
     ParadeFrontEtaProfile: profile(fr, progress?.front),
     ParadeBackEtaProfile: profile(bk, progress?.back),
   };
+  let extra: ExtraFields | undefined;
   if (parade.record) {
-    const over = parade.record;
-    Object.assign(record, over);
+    const over = parade.record as ExtraFields;
+    extra = { ...over };
     // an overridden location text keeps its icon width in step unless the width was given too
-    if ('ParadeFrontLocation' in over && !('ParadeFrontIconWidth' in over)) record.ParadeFrontIconWidth = iconWidth(String(over.ParadeFrontLocation ?? ''), 'front');
-    if ('ParadeBackLocation' in over && !('ParadeBackIconWidth' in over)) record.ParadeBackIconWidth = iconWidth(String(over.ParadeBackLocation ?? ''), 'back');
+    if ('ParadeFrontLocation' in over && !('ParadeFrontIconWidth' in over)) extra.ParadeFrontIconWidth = iconWidth(String(over.ParadeFrontLocation ?? ''), 'front');
+    if ('ParadeBackLocation' in over && !('ParadeBackIconWidth' in over)) extra.ParadeBackIconWidth = iconWidth(String(over.ParadeBackLocation ?? ''), 'back');
   }
-  return { record, validUntil };
+  return { record, extra, validUntil };
 }

@@ -25,11 +25,14 @@ describe('estimateArrival', () => {
   });
 
   it.each([
-    [60, 30, 150],
+    [60, undefined, undefined],
     [300, 240, 450],
     [500, 440, 710],
     [800, 710, 1070],
-  ])('gives a range that widens with the time ahead (%i s: %i to %i)', (eta, low, high) => {
-    expect(estimateArrival({ routeM: 0, paceMps: 1, fixTimeMs: T }, eta, T)).toEqual({ passed: false, etaS: eta, lowS: low, highS: high });
+  ])('gives a range that widens with the time ahead, from the pace model\'s estimates of a few minutes on (%i s: %s to %s)', (eta, low, high) => {
+    const modelled = { routeM: 0, paceMps: 1, fixTimeMs: T, profileS: [50] };
+    expect(estimateArrival(modelled, eta, T)).toEqual({ passed: false, etaS: eta, lowS: low, highS: high });
+    // a record of an older server has no model: the estimate alone
+    expect(estimateArrival({ routeM: 0, paceMps: 1, fixTimeMs: T }, eta, T)).toEqual({ passed: false, etaS: eta });
   });
 });
