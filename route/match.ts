@@ -111,7 +111,8 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       }
       // a stray, or the progress was wrong: the fixes that follow tell
       const prev = pending[pending.length - 1];
-      if (prev && (s.m < prev.m - SLACK_M || s.m > prev.m + (MAX_SPEED_MPS * (s.t - prev.t)) / 1000 + SLACK_M)) pending = [];
+      // fixes that agree go on from each other as the window allows; strays scatter
+      if (prev && (s.m < prev.m - SLACK_M || s.m > prev.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * (s.t - prev.t)) / 1000)) pending = [];
       pending.push(s);
       if (pending.length < CONFIRM_FIXES || s.m < last.m) return false;
       // confirmed ahead: the end is there (a first fix on the wrong leg, a long gap in the reports)
