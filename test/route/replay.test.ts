@@ -36,7 +36,8 @@ function config() {
   return parseLiveConfig(raw, () => KML);
 }
 
-describe('vellisto estimate', () => {
+// each case starts the command in a process of its own
+describe('vellisto estimate', { timeout: 30_000 }, () => {
   const sim = simulate(demoRoute('route-1101.kml'), 11);
   const fixes = sim.fixes.slice(0, 120);
   const trace = fixes.map((f) => traceLine(f)).join('\n') + '\n';
@@ -80,19 +81,20 @@ describe('vellisto estimate', () => {
     expect(r.err).toMatch(err);
   });
 
-  it('exits 1 for a route file that gives no route, 2 for bad usage', () => {
-    const points = vellisto(['estimate', '--route', 'test/route/fixtures/points-only.kml', '--spots', '300'], trace);
-    expect(points).toMatchObject({ code: 1, out: '' });
-    expect(points.err).toBe('test/route/fixtures/points-only.kml: no route: the file holds points but no line\n');
-    for (const args of [['estimate', '--spots', '300'], ['estimate', '--route', ROUTE_FILE, '--spots', '300,x'], ['estimate', '--route', ROUTE_FILE]]) {
-      const r = vellisto(args, trace);
-      expect([args, r.code, r.out]).toEqual([args, 2, '']);
-      expect(r.err).toMatch(/usage: vellisto read/);
-    }
+  it('exits 1 for a route file that gives no route', () => {
+    const r = vellisto(['estimate', '--route', 'test/route/fixtures/points-only.kml', '--spots', '300'], trace);
+    expect(r).toMatchObject({ code: 1, out: '' });
+    expect(r.err).toBe('test/route/fixtures/points-only.kml: no route: the file holds points but no line\n');
+  });
+
+  it.each([[['estimate', '--spots', '300']], [['estimate', '--route', ROUTE_FILE, '--spots', '300,x']], [['estimate', '--route', ROUTE_FILE]]])('exits 2 with the usage for %j', (args) => {
+    const r = vellisto(args, trace);
+    expect(r).toMatchObject({ code: 2, out: '' });
+    expect(r.err).toMatch(/usage: vellisto read/);
   });
 });
 
-describe('history export', () => {
+describe('history export', { timeout: 30_000 }, () => {
   it('answers the organisers a parade\'s accepted fixes as a trace, in the live order, that replays', async () => {
     const store = openSqliteStore({ file: ':memory:' });
     const cfg = config();
