@@ -9,8 +9,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lineLengthM, routeFromKml } from '../app/map/progress';
 import type { LatLng } from '../app/platform/ports';
+import { indexRoute, pointAt as routePointAt, type Route } from '../route/geometry';
+import { readRouteFile } from '../route/kml';
 import { startServer, type RunningServer } from '../server/app';
 import type { StatusSource } from '../server/status/source';
 import { makeTestDataDir, type TestDataDir } from '../server/testing';
@@ -32,33 +33,21 @@ test.use({ timezoneId: 'America/Chicago' });
 interface Rig {
   server: RunningServer | undefined;
   dir: TestDataDir;
-  route: LatLng[];
+  route: Route;
   length: number;
   record: Record<string, unknown>;
 }
 let rig: Rig;
 
 /** The point `m` metres along the route. */
-function pointAt(m: number): LatLng {
-  const r = rig.route;
-  let walked = 0;
-  for (let i = 1; i < r.length; i++) {
-    const seg = lineLengthM([r[i - 1]!, r[i]!]);
-    if (walked + seg >= m) {
-      const f = seg === 0 ? 0 : (m - walked) / seg;
-      return { lat: r[i - 1]!.lat + (r[i]!.lat - r[i - 1]!.lat) * f, lng: r[i - 1]!.lng + (r[i]!.lng - r[i - 1]!.lng) * f };
-    }
-    walked += seg;
-  }
-  return r[r.length - 1]!;
-}
+const pointAt = (m: number): LatLng => routePointAt(rig.route, m);
 
 /** The record with the front `frontM` and the back `backM` along the route, both fixed `ageS` before T0. */
 function recordAt(frontM: number, backM: number, paceMps: number, ageS = 30): Record<string, unknown> {
   const f = pointAt(frontM);
   const b = pointAt(backM);
   const fix = Math.floor(T0 / 1000) - ageS;
-  const [start, end] = [rig.route[0]!, rig.route[rig.route.length - 1]!];
+  const [start, end] = [rig.route.points[0]!, rig.route.points[rig.route.points.length - 1]!];
   return {
     CurLat: f.lat, CurLong: f.lng, BackLat: b.lat, BackLong: b.lng,
     StartLat: start.lat, StartLong: start.lng, EndLat: end.lat, EndLong: end.lng,
@@ -75,8 +64,10 @@ const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 
 test.beforeEach(async () => {
   const dir = makeTestDataDir({ schedule: SCHEDULE });
-  const route = routeFromKml(readFileSync(join(dir.path, `route-${ID}.kml`), 'utf8'));
-  rig = { server: undefined, dir, route, length: lineLengthM(route), record: {} };
+  const read = readRouteFile(readFileSync(join(dir.path, `route-${ID}.kml`), 'utf8'));
+  if (!read.ok) throw new Error(`route file: ${read.reason}`);
+  const route = indexRoute(read.route);
+  rig = { server: undefined, dir, route, length: route.lengthM, record: {} };
   rig.record = recordAt(0.3 * rig.length, 0.15 * rig.length, 1.2);
   rig.server = await startServer({ dataDir: dir.path, appDirs: { android: `${DIST}android`, ios: `${DIST}ios` }, demo: true, status, log: false });
   mkdirSync(SHOTS, { recursive: true });
