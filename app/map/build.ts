@@ -37,7 +37,8 @@ function frontOf(app: MapCtx['app']): LatLng {
   return { lat: num(d?.CurLat), lng: num(d?.CurLong) };
 }
 
-export function initMap2(ctx: MapCtx): void {
+/** `unavailable`: the map view will never appear (its library cannot be had), so the screen waits for the network. */
+export function initMap2(ctx: MapCtx, unavailable: () => void = () => undefined): void {
   const { app, state, page } = ctx;
   const g = app.globals;
   const clock = app.ports.clock;
@@ -48,7 +49,7 @@ export function initMap2(ctx: MapCtx): void {
     try {
       earlier.remove(() => {
         if (g.map === earlier) g.map = undefined;
-        initMap2(ctx);
+        initMap2(ctx, unavailable);
       });
     } catch (e) {
       // Nothing is rebuilt until the next entry or resume.
@@ -76,7 +77,7 @@ export function initMap2(ctx: MapCtx): void {
     adjustmapbannersize(ctx);
     // A browser may still be fetching the map library (a native map view has no such step): the
     // placeholder holds the canvas until the view appears in its place.
-    if (!app.ports.mapView.libraryReady()) showPlaceholder(page);
+    if (!app.ports.mapView.libraryReady()) showPlaceholder(page, 'loading');
 
     // A position the map view cannot take (an unknown front) opens the camera at 0, 0 until the route fits it.
     const target = Number.isFinite(paradeCur.lat) && Number.isFinite(paradeCur.lng) ? paradeCur : { lat: 0, lng: 0 };
@@ -88,6 +89,11 @@ export function initMap2(ctx: MapCtx): void {
     applyMapInsets(ctx);
     const onReady = (): void => mapReady(ctx, build, onReady);
     map.onReady(onReady);
+    map.onUnavailable(() => {
+      if (!onMapScreen(ctx) || g.map !== map) return;
+      g.map = undefined;
+      unavailable();
+    });
 
     showAlert(ctx, d?.Message);
     app.ports.ads.refresh([MAP_SLOT]);

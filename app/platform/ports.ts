@@ -271,6 +271,11 @@ export interface MapViewInstance {
   setTrafficEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
   onCameraChange(listener: (camera: CameraPosition) => void): void;
+  /**
+   * The view will never appear because its library cannot be had (a browser fetches it on demand;
+   * the network may be gone): told once, after which the view does nothing. A native view never tells.
+   */
+  onUnavailable(listener: () => void): void;
   /** A long press (a touch held still, or a held mouse button) on the map, at that position. */
   onLongPress(listener: (at: LatLng) => void): void;
   /** Where a position stands on the map's element now, in px from its top left; undefined while unknown. */

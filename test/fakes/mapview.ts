@@ -140,6 +140,7 @@ export class FakeMapView implements MapViewInstance {
   private readyListeners: Array<() => void> = [];
   private cameraListeners: Array<(c: CameraPosition) => void> = [];
   private longPressListeners: Array<(at: LatLng) => void> = [];
+  private unavailableListeners: Array<() => void> = [];
   /** The element's size in px, as toScreen takes it. */
   size = { width: 360, height: 480 };
 
@@ -314,6 +315,16 @@ export class FakeMapView implements MapViewInstance {
   onCameraChange(listener: (camera: CameraPosition) => void): void {
     this.record('onCameraChange');
     this.cameraListeners.push(listener);
+  }
+
+  onUnavailable(listener: () => void): void {
+    this.record('onUnavailable');
+    this.unavailableListeners.push(listener);
+  }
+
+  /** The view's library cannot be had: the view will never appear. */
+  becomeUnavailable(): void {
+    for (const l of this.unavailableListeners.splice(0)) l();
   }
 
   onLongPress(listener: (at: LatLng) => void): void {

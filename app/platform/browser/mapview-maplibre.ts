@@ -588,6 +588,9 @@ export class MapLibreView implements MapViewInstance {
     later(() => !this.removed && this.markers.has(m) && added(m));
   }
 
+  /** This view is there: its library is. */
+  onUnavailable(): void {}
+
   onCameraChange(listener: (camera: CameraPosition) => void): void {
     this.map.on('moveend', () => !this.removed && listener(this.camera()));
   }

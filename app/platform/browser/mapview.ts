@@ -70,8 +70,20 @@ class LazyMapView implements MapViewInstance {
         this.removals.length = 0;
         for (const f of this.waiting.splice(0)) f(this.real);
       },
-      (e: unknown) => this.fail(`map view: cannot load: ${String(e)}`, deps),
+      (e: unknown) => {
+        this.fail(`map view: cannot load: ${String(e)}`, deps);
+        this.unavailable = true;
+        for (const l of this.unavailableListeners.splice(0)) setTimeout(l, 0);
+      },
     );
+  }
+
+  private unavailable = false;
+  private readonly unavailableListeners: Array<() => void> = [];
+
+  onUnavailable(listener: () => void): void {
+    if (this.unavailable) setTimeout(listener, 0);
+    else if (!this.real && !this.failed) this.unavailableListeners.push(listener);
   }
 
   private fail(line: string, deps: MapLibreDeps): void {
