@@ -7,6 +7,7 @@ import { mapstyles } from '../settings/mapstyles';
 import { showAlert } from './alert';
 import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
+import { followMap } from './follow';
 import { adjustmapbannersize, applyMapInsets } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
 import { placeParadeMarkers } from './markers';
@@ -18,6 +19,7 @@ import { progressBuild, progressMapReady, progressRoute } from './strip';
 // What the screen's own code calls once this chunk is there.
 export { clearSpot, mySpotButton, progressRecord, spotLoaded } from './strip';
 export { showInfo } from './popup';
+export { toggleFollow } from './follow';
 
 export const zoomoutval = 0.5;
 export const FIRST_ANIMATION_TICK_MS = 33;
@@ -197,4 +199,5 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   placeSponsorPins(app, map, () => onMapScreen(ctx) && stillHeld(ctx, map));
   setupLocationFrames(app, map, state, () => state.refreshGeoloc?.());
   progressMapReady(ctx, map);
+  followMap(ctx, map);
 }

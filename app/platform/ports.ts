@@ -276,6 +276,13 @@ export interface MapViewInstance {
    * the network may be gone): told once, after which the view does nothing. A native view never tells.
    */
   onUnavailable(listener: () => void): void;
+  /** The user starts moving the map by hand (a drag, a swipe, the keyboard's arrows); never the app's own moves. */
+  onUserPan(listener: () => void): void;
+  /**
+   * Moves the camera so that every point is in view, within the padding: it stays where all are
+   * in view already, and zooms out only as far as they need, never in.
+   */
+  showPoints(points: LatLng[]): void;
   /** A long press (a touch held still, or a held mouse button) on the map, at that position. */
   onLongPress(listener: (at: LatLng) => void): void;
   /** Where a position stands on the map's element now, in px from its top left; undefined while unknown. */

@@ -141,6 +141,7 @@ export class FakeMapView implements MapViewInstance {
   private cameraListeners: Array<(c: CameraPosition) => void> = [];
   private longPressListeners: Array<(at: LatLng) => void> = [];
   private unavailableListeners: Array<() => void> = [];
+  private userPanListeners: Array<() => void> = [];
   /** The element's size in px, as toScreen takes it. */
   size = { width: 360, height: 480 };
 
@@ -325,6 +326,20 @@ export class FakeMapView implements MapViewInstance {
   /** The view's library cannot be had: the view will never appear. */
   becomeUnavailable(): void {
     for (const l of this.unavailableListeners.splice(0)) l();
+  }
+
+  onUserPan(listener: () => void): void {
+    this.record('onUserPan');
+    this.userPanListeners.push(listener);
+  }
+
+  /** The user drags the map. */
+  userPan(): void {
+    for (const l of [...this.userPanListeners]) l();
+  }
+
+  showPoints(points: LatLng[]): void {
+    this.record('showPoints', points);
   }
 
   onLongPress(listener: (at: LatLng) => void): void {

@@ -55,6 +55,9 @@ export function prewarmMapLibrary(): void {
   prewarm();
 }
 
+/** How far inside the view's edges a point counts as shown. */
+const SHOW_MARGIN_PX = 40;
+
 /** How long a marker's image may take before its shipped fallback shows: the app's network time limit. */
 export const IMAGE_TIMEOUT_MS = 8000;
 
@@ -590,6 +593,34 @@ export class MapLibreView implements MapViewInstance {
 
   /** This view is there: its library is. */
   onUnavailable(): void {}
+
+  onUserPan(listener: () => void): void {
+    // only moves with an event of the user's behind them; the app's own jumps carry none
+    this.map.on('dragstart', () => !this.removed && listener());
+    this.map.on('movestart', (e: { originalEvent?: Event }) => {
+      if (!this.removed && e.originalEvent instanceof KeyboardEvent) listener();
+    });
+  }
+
+  showPoints(points: LatLng[]): void {
+    if (this.removed || points.length === 0) return;
+    const bounds = new LngLatBounds();
+    for (const p of points) bounds.extend([p.lng, p.lat]);
+    const inView = (): boolean => {
+      const c = this.map.getContainer();
+      const p0 = this.map.getPadding();
+      const pad = { top: p0.top ?? 0, right: p0.right ?? 0, bottom: p0.bottom ?? 0, left: p0.left ?? 0 };
+      return points.every((p) => {
+        const s = this.map.project([p.lng, p.lat]);
+        return s.x >= pad.left + SHOW_MARGIN_PX && s.x <= c.clientWidth - pad.right - SHOW_MARGIN_PX && s.y >= pad.top + SHOW_MARGIN_PX && s.y <= c.clientHeight - pad.bottom - SHOW_MARGIN_PX;
+      });
+    };
+    if (inView()) return;
+    const camera = this.map.cameraForBounds(bounds, { padding: SHOW_MARGIN_PX });
+    if (!camera) return;
+    const zoom = Math.min(this.map.getZoom(), camera.zoom ?? this.map.getZoom());
+    this.map.jumpTo({ center: camera.center ?? bounds.getCenter(), zoom });
+  }
 
   onCameraChange(listener: (camera: CameraPosition) => void): void {
     this.map.on('moveend', () => !this.removed && listener(this.camera()));

@@ -149,6 +149,12 @@ class LazyMapView implements MapViewInstance {
   onLongPress(listener: (at: LatLng) => void): void {
     this.run((v) => v.onLongPress(listener));
   }
+  onUserPan(listener: () => void): void {
+    this.run((v) => v.onUserPan(listener));
+  }
+  showPoints(points: LatLng[]): void {
+    this.run((v) => v.showPoints(points));
+  }
   toScreen(at: LatLng): { x: number; y: number } | undefined {
     return this.real?.toScreen(at);
   }
