@@ -10,7 +10,7 @@ import { showPlaceholder } from './placeholder';
 import { followMap } from './follow';
 import { adjustmapbannersize, applyMapInsets } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
-import { placeParadeMarkers } from './markers';
+import { placeParadeMarkers, watchEndAges } from './markers';
 import { placeSponsorPins } from './pins';
 import { known, num } from './record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
@@ -196,6 +196,7 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   build.paradeCur = frontOf(app);
   g.markers = [];
   placeParadeMarkers(ctx, build);
+  watchEndAges(ctx, build);
   placeSponsorPins(app, map, () => onMapScreen(ctx) && stillHeld(ctx, map));
   setupLocationFrames(app, map, state, () => state.refreshGeoloc?.());
   progressMapReady(ctx, map);

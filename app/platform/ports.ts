@@ -223,6 +223,8 @@ export interface MapMarker {
   hideInfoWindow(): void;
   /** The name a screen reader gives the marker. */
   setAccessibleName(name: string): void;
+  /** A short text shown beside the marker's image (its position's age), or none. */
+  setBadge(text: string | undefined): void;
 }
 
 export interface MapPadding {

@@ -374,6 +374,7 @@ export class FakeMarker implements MapMarker {
   reported = false;
   cleared = false;
   accessibleName: string | undefined;
+  badge: string | undefined;
 
   constructor(
     readonly map: FakeMapView,
@@ -438,5 +439,9 @@ export class FakeMarker implements MapMarker {
   /** Kept, not recorded: it follows the ages every second. */
   setAccessibleName(name: string): void {
     this.accessibleName = name;
+  }
+  /** Kept, not recorded, like the name. */
+  setBadge(text: string | undefined): void {
+    this.badge = text;
   }
 }

@@ -131,6 +131,7 @@ class MapLibreMarker implements MapMarker {
   private readonly interactive: boolean;
   private readonly fallback: string | undefined;
   private imageTimer: ReturnType<typeof setTimeout> | undefined;
+  private badge: HTMLSpanElement | undefined;
   /**
    * What the element shows now, so that a redraw writes only what differs. `laid` is the size the
    * image is laid out at (the first it is given); `width`/`height` the size shown, by a scale.
@@ -324,6 +325,21 @@ class MapLibreMarker implements MapMarker {
   hideInfoWindow(): void {
     this.popup?.remove();
     this.popup = undefined;
+  }
+  setBadge(text: string | undefined): void {
+    if (text === undefined) {
+      this.badge?.remove();
+      this.badge = undefined;
+      return;
+    }
+    if (!this.badge) {
+      this.badge = document.createElement('span');
+      this.badge.className = 'vlst-marker-badge';
+      // the marker's name says the age to a screen reader already
+      this.badge.setAttribute('aria-hidden', 'true');
+      this.element.append(this.badge);
+    }
+    if (this.badge.textContent !== text) this.badge.textContent = text;
   }
   setAccessibleName(name: string): void {
     if (this.element.getAttribute('aria-label') === name) return;
