@@ -128,6 +128,10 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
 
 /** How dim an end's markers are once its position is older than STALE_FIX_MS. */
 export const STALE_OPACITY = 0.45;
+/** What each end's marker shows of its age now. */
+const drawnAge = new WeakMap<MapMarker, string>();
+const FRESH = 'false undefined';
+
 /** How often the ends' markers look at their positions' ages. */
 export const AGE_TICK_MS = 5000;
 
@@ -142,8 +146,15 @@ export function markEndAges(app: App): void {
     const fix = readEnd(g.data, end).fixTimeMs;
     const ageS = fix === undefined ? undefined : Math.max(0, Math.floor((now - fix) / 1000));
     const stale = ageS !== undefined && ageS * 1000 > STALE_FIX_MS;
-    for (const m of [beacon, pin]) m?.setOpacity(stale ? STALE_OPACITY : 1);
-    beacon?.setBadge(stale ? `${formatAge(ageS)} ago` : undefined);
+    const badge = stale ? `${formatAge(ageS)} ago` : undefined;
+    // only what changes is touched: a marker starts fresh, in full colour and without a badge
+    const drawn = `${stale} ${badge}`;
+    for (const m of [beacon, pin]) {
+      if (!m || (drawnAge.get(m) ?? FRESH) === drawn) continue;
+      drawnAge.set(m, drawn);
+      m.setOpacity(stale ? STALE_OPACITY : 1);
+      if (m === beacon) m.setBadge(badge);
+    }
   };
   mark('front', g.markers[0], g.frontmarkerpin);
   mark('back', g.backmarker, g.backmarkerpin);
