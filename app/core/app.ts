@@ -63,6 +63,7 @@ export type Row = Record<string, unknown>;
 
 // The data's values belong to the format every program of the system shares.
 import type { Assignments, DataRecord, DataValue } from '../../format/data';
+import type { StatusRecord } from '../../format/record';
 
 export type { Assignments, DataRecord, DataValue };
 
@@ -81,12 +82,17 @@ export interface Globals extends DeviceFlags {
   /** The schedule screen made before any schedule was read, waiting for the first one to show it. */
   gparadesWaiting: (() => void) | undefined;
   lastListUpdate: number;
+  /** The schedule shown came from its cache copy or the shipped file, not from the service. */
+  scheduleFromCopy: boolean;
+  /** A shared link the app was opened with, until the schedule screen has followed it. */
+  sharedLink: { paradeId: string | undefined; spot: LatLng | undefined } | undefined;
   // ads
   /** The ad library has been started (by the first screen that shows ads). */
   adsStarted: boolean;
   // map
   allsponsorpins: DataRecord | undefined;
-  data: DataRecord | undefined;
+  /** The status record held for the parade on the map. */
+  data: StatusRecord | undefined;
   map: MapViewInstance | undefined;
   lastAutoRefresh: number;
   showingPopup: boolean;

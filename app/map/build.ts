@@ -12,12 +12,12 @@ import { adjustmapbannersize, applyMapInsets } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
 import { placeParadeMarkers, watchEndAges } from './markers';
 import { placeSponsorPins } from './pins';
-import { known, num } from './record';
+import { endPosition, hideFrontAtBuild } from '../../format/record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
 import { progressBuild, progressMapReady, progressRoute } from './strip';
 
 // What the screen's own code calls once this chunk is there.
-export { clearSpot, mySpotButton, progressRecord, spotLoaded } from './strip';
+export { progressRecord, spotLoaded } from './strip';
 export { showInfo } from './popup';
 export { toggleFollow } from './follow';
 
@@ -36,7 +36,8 @@ export function creationOptions(target: LatLng): MapCreateOptions {
 
 function frontOf(app: MapCtx['app']): LatLng {
   const d = app.globals.data;
-  return { lat: num(d?.CurLat), lng: num(d?.CurLong) };
+  // an unknown front still gives the camera a place to start from; the route's fit moves it
+  return { lat: d?.CurLat ?? 0, lng: d?.CurLong ?? 0 };
 }
 
 /** `unavailable`: the map view will never appear (its library cannot be had), so the screen waits for the network. */
@@ -73,7 +74,7 @@ export function initMap2(ctx: MapCtx, unavailable: () => void = () => undefined)
 
     const d = g.data;
     const paradeCur = frontOf(app);
-    const paradeBack = known(d?.BackLat) ? { lat: num(d?.BackLat), lng: num(d?.BackLong) } : undefined;
+    const paradeBack = endPosition(d, 'back');
 
     progressBuild(ctx);
     adjustmapbannersize(ctx);
@@ -124,7 +125,7 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
   ctx.state.routePending = true;
   app.globals.blockcamerachange = true;
   const d = app.globals.data;
-  const kmlfile = typeof d?.kmlfile === 'string' ? d.kmlfile : '';
+  const kmlfile = d?.kmlfile ?? '';
   if (kmlfile.trim() === '') {
     // No route to ask for (the service base itself is no route file): the map stays as created.
     app.console_log('route: the record names no kmlfile');
@@ -191,8 +192,7 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   map.setTrafficEnabled(g.showTraffic);
   g.showingparade = false;
   const d = g.data;
-  // The one change the app makes to a held record: a front the server does not show is unknown.
-  if (d && d.showfront !== undefined && d.showfront !== null && d.showfront !== '' && num(d.showfront) !== 1) d.CurLat = 0;
+  if (d) hideFrontAtBuild(d);
   build.paradeCur = frontOf(app);
   g.markers = [];
   placeParadeMarkers(ctx, build);

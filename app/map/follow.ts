@@ -4,7 +4,7 @@
 import type { LatLng, MapViewInstance } from '../platform/ports';
 import { showFollowing } from '../templates/map';
 import { type MapCtx, onMapScreen } from './context';
-import { flagSet, known, num } from './record';
+import { endPosition, endShown } from '../../format/record';
 
 /** How often a followed map looks whether the front (or I) moved. */
 export const FOLLOW_TICK_MS = 1000;
@@ -24,8 +24,8 @@ export function setFollowing(ctx: MapCtx, on: boolean): void {
 export function followedPoints(ctx: MapCtx): LatLng[] {
   const g = ctx.app.globals;
   const d = g.data;
-  if (!d || !known(d.CurLat) || (d.showfront !== undefined && !flagSet(d.showfront))) return [];
-  const front = { lat: num(d.CurLat), lng: num(d.CurLong) };
+  const front = endShown(d, 'front', 'build') ? endPosition(d, 'front') : undefined;
+  if (!front) return [];
   const me = g.showingloc ? g.initialLocation : undefined;
   return me ? [front, { ...me }] : [front];
 }

@@ -11,6 +11,7 @@ import { createBrowserInAppBrowser } from './inappbrowser';
 import { createBrowserMail } from './mail';
 import { createBrowserMapView } from './mapview';
 import { createBrowserNetwork } from './network';
+import { createBrowserSharing } from './share';
 import { createBrowserStartPage } from './startpage';
 import { createBrowserStorage } from './storage';
 import { createBrowserTracker } from './tracker';
@@ -45,6 +46,7 @@ export function createBrowserPorts(settings: BrowserPortSettings): Ports & { app
     mail: createBrowserMail(),
     mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, baseMapPackUrl: settings.baseMapPackUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
     appUpdate: createBrowserAppUpdate({ scriptUrl: SERVICE_WORKER_SCRIPT, reload: () => startPage.reload(), log: (line) => console.log(line) }),
+    share: createBrowserSharing(),
     debugConsole: (line) => console.log(line),
   };
 }
