@@ -132,7 +132,6 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   followButton.classList.add('map-tool');
   const foldButton = iconButton('map-fold', 'chevron-up', FOLD_LABEL, () => actions.fold?.());
   foldButton.setAttribute('aria-expanded', 'true');
-  foldButton.setAttribute('aria-controls', 'map-top-content');
   foldButton.setAttribute('fill', 'outline');
   foldButton.setAttribute('size', 'small');
   foldButton.classList.add('map-tool');
