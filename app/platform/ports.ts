@@ -32,11 +32,19 @@ export interface HttpGetOptions {
   timeoutMs?: number;
   /** Response caching off (always true for the app's requests). */
   noCache: boolean;
+  /**
+   * A validator of the copy the caller holds, sent as If-None-Match; the server may then answer
+   * 304 with no body. A platform may leave it off where sending it costs more than it saves (a
+   * browser's cross-origin request, which it would have to preflight).
+   */
+  ifNoneMatch?: string;
 }
 
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The answer's ETag, where it has one and the platform lets the app read it. */
+  etag?: string;
 }
 
 export interface Http {
@@ -50,15 +58,22 @@ export interface Http {
 
 export interface StoredFile {
   readonly name: string;
-  /** Replaces the whole file in one step: a reader sees the older or the newer text, never a mix. */
-  replace(text: string, ok: () => void, fail: (description: string) => void): void;
+  /**
+   * Replaces the whole file in one step: a reader sees the older or the newer text, never a mix.
+   * `validator` (an ETag) is kept with this text, and read back only together with it.
+   */
+  replace(text: string, ok: () => void, fail: (description: string) => void, validator?: string): void;
 }
 
 export interface PersistentArea {
   /** Opens a file for writing, creating it (empty) where it does not exist; leaves an existing text unchanged. */
   openForWrite(name: string, ok: (file: StoredFile) => void, refused: (description: string) => void): void;
-  /** Reads a file as UTF-8 text; `missing` when it does not exist or cannot be read. */
-  read(name: string, ok: (text: string) => void, missing: (description: string) => void): void;
+  /**
+   * Reads a file as UTF-8 text, with the validator its last replace kept with that very text
+   * (none where it gave none, or where the file now holds another text); `missing` when it does
+   * not exist or cannot be read.
+   */
+  read(name: string, ok: (text: string, validator?: string) => void, missing: (description: string) => void): void;
   /** An address under which other facilities (the map view) can load the file. */
   localUrl(name: string): string;
 }
