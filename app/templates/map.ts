@@ -88,7 +88,7 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   headerEnd.append(iconButton('map-info-button', 'information-circle-outline', 'Parade information', actions.info), iconButton('map-refresh-button', 'refresh', 'Refresh', actions.refresh));
 
   // One line, 24 px high at the default text size; larger text makes it wrap and grow, never cut.
-  const subheader = div('', { minHeight: '24px', lineHeight: '1.5rem', textAlign: 'center', fontSize: '0.8125rem', padding: '0 8px', overflowWrap: 'anywhere' });
+  const subheader = div('', { minHeight: '24px', display: 'flex', alignItems: 'center', justifyContent: 'center', lineHeight: '1.3', textAlign: 'center', fontSize: '0.8125rem', padding: '0 8px', overflowWrap: 'anywhere' });
   subheader.className = 'map-subheader';
   subheader.textContent = `${p.date} - ${p.time} - ${p.loc}`;
 
