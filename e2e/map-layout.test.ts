@@ -32,7 +32,8 @@ test.beforeEach(async () => {
   server = await startServer({ dataDir: dir.path, appDirs: { android: `${dist}android`, ios: `${dist}ios` }, demo: true, status, log: false });
 });
 test.afterEach(async () => {
-  const closing = server.close();
+  // (a test may have stopped it already)
+  const closing = server.close().catch(() => undefined);
   server.app.server.closeAllConnections();
   await closing;
   dir.remove();
@@ -192,4 +193,42 @@ test.describe('big text: the map keeps half the screen, and nothing of ours cove
       });
     }
   }
+});
+
+test.describe('a slow or absent network: the placeholder says what is happening', () => {
+  test('throttled (400 kbit/s, 400 ms, CPU 4x): the map\u2019s part of the app loading, with its step, then the map', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(appUrl());
+    // tapped as soon as the schedule shows: the map's code is still on its way
+    await page.locator('ion-item.item-parade').first().click({ timeout: 60_000 });
+    const status = page.locator('#map-canvas .map-loading');
+    await expect(status).toContainText('Loading the map\u2019s part of the app', { timeout: 20000 });
+    await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
+    await expect(status.locator('progress')).toHaveAttribute('max', '3');
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-loading-${test.info().project.name}.png` });
+    await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 110_000 });
+    await expect(status).toHaveCount(0);
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-${test.info().project.name}.png` });
+  });
+
+  test('the server stopped: a parade never opened says it waits for the network', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(appUrl());
+    await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 20000 });
+    await page.clock.runFor(2100);
+    await page.waitForLoadState('networkidle');
+    const closing = server.close();
+    server.app.server.closeAllConnections();
+    await closing;
+    await page.locator('ion-item.item-parade').first().click();
+    await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
+    await expect(page.locator('#map-canvas .map-loading')).toHaveText('This parade\u2019s map has not been downloaded yet: it will open when the network is back');
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-offline-${test.info().project.name}.png` });
+    // still so at the next attempt
+    await page.clock.runFor(5100);
+    await expect(page.locator('#map-canvas .map-loading')).toContainText('has not been downloaded yet');
+  });
 });
