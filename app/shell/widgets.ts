@@ -34,6 +34,7 @@ import {
   phonePortrait,
   refresh,
   settings,
+  shareSocial,
 } from 'ionicons/icons';
 
 export function defineWidgets(android: boolean): void {
@@ -55,6 +56,7 @@ export function defineWidgets(android: boolean): void {
     'phone-portrait': phonePortrait,
     refresh,
     settings,
+    'share-social': shareSocial,
   });
   for (const define of [
     defineIonButtons,
