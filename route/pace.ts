@@ -47,7 +47,7 @@ export const MODEL = {
   /** Progress slower than this is standing. */
   standMps: 0.2,
   /** Moving pace over this much of the newest history. */
-  moveWindowMs: 10 * 60_000,
+  moveWindowMs: 30 * 60_000,
   /** Before the end has moved much, it is taken to walk this fast, as if over PRIOR_M. */
   priorMps: 1.0,
   priorM: 150,
@@ -55,11 +55,18 @@ export const MODEL = {
   haltPriorSPerM: 0.15,
   haltPriorM: 300,
   /** Share of the expected halts counted in the estimate (an early estimate is the better error). */
-  haltShare: 0.25,
+  haltShare: 0.35,
+  /** The first this many metres ahead are expected without a halt. */
+  haltFreeM: 0,
   /** Share of the current halt's length expected still to come. */
   standShare: 0,
-  /** For the back: weight of the front's own time over the same stretch. */
-  aheadWeight: 0,
+  /** Progress of less than this is standing still. */
+  standM: 10,
+  /** For the back: the share of the front's present halt it is expected to stand too, */
+  frontStandShare: 0,
+  /** and of each halt of the front this long (s) at a place still ahead of it. */
+  aheadHaltMinS: 120,
+  aheadHaltShare: 0,
   /** The profile reaches this far ahead in time. */
   horizonS: 25 * 60,
 };
@@ -106,6 +113,27 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since))) };
 }
 
+/** How long the end of a history has stood at its progress, in seconds. */
+function standingFor(h: readonly Sample[], at: Sample): number {
+  let standS = 0;
+  for (let i = h.length - 1; i > 0 && at.m - h[i - 1]!.m < MODEL.standM; i--) standS = (at.t - h[i - 1]!.t) / 1000;
+  return standS;
+}
+
+/** Where a history stood still for at least `minS`: the place (m) and how long (s). */
+export function haltsOf(h: readonly Sample[], minS: number): Array<{ m: number; s: number }> {
+  const out: Array<{ m: number; s: number }> = [];
+  let i = 0;
+  while (i < h.length) {
+    let j = i;
+    while (j + 1 < h.length && h[j + 1]!.m - h[i]!.m < MODEL.standM) j++;
+    const s = (h[j]!.t - h[i]!.t) / 1000;
+    if (s >= minS) out.push({ m: h[i]!.m, s });
+    i = j + 1;
+  }
+  return out;
+}
+
 function profile(input: PaceInput, last: Sample): number[] | undefined {
   const h = input.own;
   const first = h[0]!;
@@ -114,25 +142,22 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
   const vMove = (recent.movingM + MODEL.priorM) / (recent.movingS + MODEL.priorM / MODEL.priorMps);
   const all = motion(h, -Infinity);
   const haltPerM = (all.standingS + MODEL.haltPriorSPerM * MODEL.haltPriorM) / (all.movingM + MODEL.haltPriorM);
-  // how long the end has stood at its progress
-  let standS = 0;
-  for (let i = h.length - 1; i > 0 && last.m - h[i - 1]!.m < 10; i--) standS = (last.t - h[i - 1]!.t) / 1000;
-  const perM = 1 / vMove + MODEL.haltShare * haltPerM;
-  const startS = MODEL.standShare * standS;
-  const out: number[] = [];
+  const perM = 1 / vMove;
+  let startS = MODEL.standShare * standingFor(h, last);
+  // the back: the front's halt now reaches it soon; where the front halted long, it halts too
   const ahead = input.ahead;
-  const tHere = ahead ? timeAt(ahead, last.m) : undefined;
+  const aheadLast = ahead?.[ahead.length - 1];
+  const halts = ahead ? haltsOf(ahead, MODEL.aheadHaltMinS).filter((x) => x.m > last.m) : [];
+  if (ahead && aheadLast) startS += MODEL.frontStandShare * standingFor(ahead, aheadLast);
+  const out: number[] = [];
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
     if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
-    let s = startS + d * perM;
-    if (ahead && tHere !== undefined && MODEL.aheadWeight > 0) {
-      const tThere = timeAt(ahead, last.m + d);
-      if (tThere !== undefined) s = (1 - MODEL.aheadWeight) * s + MODEL.aheadWeight * ((tThere - tHere) / 1000);
-    }
+    // halts are expected beyond the first stretch only: near, the end most likely walks on
+    let s = startS + d * perM + MODEL.haltShare * haltPerM * Math.max(0, d - MODEL.haltFreeM);
+    for (const x of halts) if (x.m <= last.m + d) s += MODEL.aheadHaltShare * x.s;
     out.push(Math.round(s));
     if (s > MODEL.horizonS) break;
   }
   return out;
 }
-

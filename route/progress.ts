@@ -25,7 +25,9 @@ export function createParadeProgress(route: Route): ParadeProgress {
     add: (end, p, t) => tracks[end].add(p, t),
     track: (end) => tracks[end],
     reading: (end) =>
-      readingOf({
+      !tracks[end].settled()
+        ? { routeM: undefined, paceMps: 0, fixTimeMs: tracks[end].lastFixMs() }
+        : readingOf({
         own: tracks[end].history(), ahead: end === 'back' ? tracks.front.history() : undefined,
         routeLengthM: route.lengthM, asOfMs: tracks[end].lastFixMs(),
       }),
