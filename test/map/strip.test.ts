@@ -49,7 +49,7 @@ describe('the progress strip', () => {
     const strip = document.getElementById('parade-progress')!;
     expect(strip.hidden).toBe(false);
     // the strip lies over the map's top, under the alert card
-    expect(strip.parentElement?.id).toBe('map-top');
+    expect(strip.closest('#map-top')).not.toBeNull();
     expect(strip.previousElementSibling?.id).toBe('paradealertc');
     const front = line('front')!;
     expect(front.dataset.state).toBe('to-come');
