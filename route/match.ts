@@ -22,6 +22,8 @@ export const CONFIRM_FIXES = 3;
 /** A fix this many times farther off the route than the end's fixes lie typically (and more than OFF_ROUTE_MIN_M) is a stray. */
 export const OFF_ROUTE_FACTOR = 3;
 export const OFF_ROUTE_MIN_M = 30;
+/** A pass in the window this much farther from a fix than its nearest pass does not count. */
+const AMBIGUOUS_M = 40;
 /** Of two passes nearly as near to a fix, the one nearer the progress wins: metres of distance per metre along. */
 const ALONG_WEIGHT = 0.1;
 /** The progress is the median of this many of the newest fixes taken, */
@@ -57,7 +59,9 @@ export function matchFix(route: Route, p: LatLng, guide?: { m: number; elapsedMs
   // a parade starts at the start: of the passes near, the first (the end of a loop is its start too)
   if (!guide) return near.reduce((a, b) => (b.along < a.along ? b : a));
   const hi = guide.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * Math.max(0, guide.elapsedMs)) / 1000;
-  const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi);
+  // a pass in the window far worse than the nearest pass is none (that fix or the progress is wrong)
+  const nearest = Math.min(...near.map((c) => c.distanceM));
+  const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi && c.distanceM <= nearest + AMBIGUOUS_M);
   // no pass in the window: the nearest, which the end's track takes only once others confirm it
   if (inWindow.length === 0) return near.reduce((a, b) => (b.distanceM < a.distanceM ? b : a));
   const score = (c: Pass) => c.distanceM + ALONG_WEIGHT * Math.abs(c.along - guide.m);

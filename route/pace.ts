@@ -1,6 +1,6 @@
-// The pace model of an end: from the progress it has made (and, for the back, from where the front
-// went before it), how long it will take to go each stretch of the route ahead. The server runs it
-// on each fix and puts the answer in the status record, from which every estimate is made.
+// The pace model of an end: from the progress it has made, how long it will take to go each stretch
+// of the route ahead. The server runs it on each fix and puts the answer in the status record, from
+// which every estimate is made.
 import { PROFILE_STEP_M, type EndReadingForEstimate } from './estimate.js';
 import type { Sample } from './match.js';
 
@@ -35,8 +35,6 @@ export function meanPace(h: readonly Sample[]): number {
 export interface PaceInput {
   /** The end's progress, oldest first. */
   own: readonly Sample[];
-  /** For the back: the front's progress. */
-  ahead?: readonly Sample[];
   routeLengthM: number;
   /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
   asOfMs?: number;
@@ -46,27 +44,16 @@ export interface PaceInput {
 export const MODEL = {
   /** Progress slower than this is standing. */
   standMps: 0.2,
-  /** Moving pace over this much of the newest history. */
+  /** The walking pace is taken over this much of the newest history, */
   moveWindowMs: 30 * 60_000,
-  /** Before the end has moved much, it is taken to walk this fast, as if over PRIOR_M. */
+  /** and before the end has walked much, it is taken to walk this fast, as if over priorM. */
   priorMps: 1.0,
   priorM: 150,
-  /** Halt seconds per metre expected before any is seen, as if over haltPriorM. */
+  /** Halt seconds a metre expected before any is seen, as if over haltPriorM. */
   haltPriorSPerM: 0.15,
   haltPriorM: 300,
-  /** Share of the expected halts counted in the estimate (an early estimate is the better error). */
+  /** The share of the halts seen a metre that the estimate counts on (an early estimate is the better error). */
   haltShare: 0.35,
-  /** The first this many metres ahead are expected without a halt. */
-  haltFreeM: 0,
-  /** Share of the current halt's length expected still to come. */
-  standShare: 0,
-  /** Progress of less than this is standing still. */
-  standM: 10,
-  /** For the back: the share of the front's present halt it is expected to stand too, */
-  frontStandShare: 0,
-  /** and of each halt of the front this long (s) at a place still ahead of it. */
-  aheadHaltMinS: 120,
-  aheadHaltShare: 0,
   /** The profile reaches this far ahead in time. */
   horizonS: 25 * 60,
 };
@@ -88,21 +75,6 @@ function motion(h: readonly Sample[], fromMs: number) {
   return { movingM, movingS, standingS };
 }
 
-/** Time (ms) at which a history first reached metre m, undefined if it has not. */
-export function timeAt(h: readonly Sample[], m: number): number | undefined {
-  const last = h[h.length - 1];
-  if (!last || last.m < m) return undefined;
-  let lo = 0, hi = h.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (h[mid]!.m >= m) hi = mid;
-    else lo = mid + 1;
-  }
-  if (lo === 0) return h[0]!.t;
-  const a = h[lo - 1]!, b = h[lo]!;
-  return a.t + ((b.t - a.t) * (m - a.m)) / (b.m - a.m);
-}
-
 /** What the record carries for an end, from its progress. */
 export function readingOf(input: PaceInput): EndReadingForEstimate {
   const last = input.own[input.own.length - 1];
@@ -113,51 +85,24 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since))) };
 }
 
-/** How long the end of a history has stood at its progress, in seconds. */
-function standingFor(h: readonly Sample[], at: Sample): number {
-  let standS = 0;
-  for (let i = h.length - 1; i > 0 && at.m - h[i - 1]!.m < MODEL.standM; i--) standS = (at.t - h[i - 1]!.t) / 1000;
-  return standS;
-}
-
-/** Where a history stood still for at least `minS`: the place (m) and how long (s). */
-export function haltsOf(h: readonly Sample[], minS: number): Array<{ m: number; s: number }> {
-  const out: Array<{ m: number; s: number }> = [];
-  let i = 0;
-  while (i < h.length) {
-    let j = i;
-    while (j + 1 < h.length && h[j + 1]!.m - h[i]!.m < MODEL.standM) j++;
-    const s = (h[j]!.t - h[i]!.t) / 1000;
-    if (s >= minS) out.push({ m: h[i]!.m, s });
-    i = j + 1;
-  }
-  return out;
-}
-
+/**
+ * Seconds to each PROFILE_STEP_M ahead: at the end's walking pace (of the last half hour), plus a
+ * share of the halts it made a metre so far (the whole route's, with a prior before it has halted).
+ */
 function profile(input: PaceInput, last: Sample): number[] | undefined {
   const h = input.own;
-  const first = h[0]!;
-  if (last.t - first.t < PACE_MIN_SPAN_MS) return undefined;
+  if (last.t - h[0]!.t < PACE_MIN_SPAN_MS) return undefined;
   const recent = motion(h, last.t - MODEL.moveWindowMs);
   const vMove = (recent.movingM + MODEL.priorM) / (recent.movingS + MODEL.priorM / MODEL.priorMps);
   const all = motion(h, -Infinity);
   const haltPerM = (all.standingS + MODEL.haltPriorSPerM * MODEL.haltPriorM) / (all.movingM + MODEL.haltPriorM);
-  const perM = 1 / vMove;
-  let startS = MODEL.standShare * standingFor(h, last);
-  // the back: the front's halt now reaches it soon; where the front halted long, it halts too
-  const ahead = input.ahead;
-  const aheadLast = ahead?.[ahead.length - 1];
-  const halts = ahead ? haltsOf(ahead, MODEL.aheadHaltMinS).filter((x) => x.m > last.m) : [];
-  if (ahead && aheadLast) startS += MODEL.frontStandShare * standingFor(ahead, aheadLast);
+  const perM = 1 / vMove + MODEL.haltShare * haltPerM;
   const out: number[] = [];
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
     if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
-    // halts are expected beyond the first stretch only: near, the end most likely walks on
-    let s = startS + d * perM + MODEL.haltShare * haltPerM * Math.max(0, d - MODEL.haltFreeM);
-    for (const x of halts) if (x.m <= last.m + d) s += MODEL.aheadHaltShare * x.s;
-    out.push(Math.round(s));
-    if (s > MODEL.horizonS) break;
+    out.push(Math.round(d * perM));
+    if (d * perM > MODEL.horizonS) break;
   }
   return out;
 }
