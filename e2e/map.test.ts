@@ -41,17 +41,23 @@ const RECORD: Rec = {
 interface Rig {
   server: RunningServer;
   dir: TestDataDir;
-  records: Map<string, Rec>;
+  /** A record, or a text served as it stands. */
+  records: Map<string, Rec | string>;
   base: string;
 }
 
 async function startRig(): Promise<Rig> {
   const dir = makeTestDataDir({ schedule: SCHEDULE });
-  const records = new Map<string, Rec>([
+  const records = new Map<string, Rec | string>([
     [ID, { ...RECORD }],
     [NEVER_SEEN, { ...RECORD, kmlfile: `route-${NEVER_SEEN}.kml`, Message: '' }],
   ]);
-  const status: StatusSource = { record: (id) => (records.has(id) ? `data = ${JSON.stringify(records.get(id))};` : undefined) };
+  const status: StatusSource = {
+    record: (id) => {
+      const r = records.get(id);
+      return typeof r === 'string' ? r : r && `data = ${JSON.stringify(r)};`;
+    },
+  };
   const dist = fileURLToPath(new URL('../dist/', import.meta.url));
   const server = await startServer({ dataDir: dir.path, appDirs: { android: `${dist}android`, ios: `${dist}ios` }, demo: true, status, log: false });
   return { server, dir, records, base: server.url };
@@ -251,7 +257,7 @@ test('a route file and a status record that are error pages sent with 200 leave 
   // the server (or a proxy before it) now answers both with a page of its own, status 200
   const errorPage = '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>';
   writeFileSync(join(rig.dir.path, `route-${ID}.kml`), errorPage);
-  rig.records.set(ID, { Message: 'Back soon' });
+  rig.records.set(ID, errorPage);
   const answered: string[] = [];
   page.on('response', (r) => {
     if (r.url().includes(`route-${ID}.kml`) || r.url().includes(`ParadeID=${ID}`)) answered.push(`${r.status()} ${r.url().split('/').pop()!.split('?')[0]}`);
@@ -266,6 +272,24 @@ test('a route file and a status record that are error pages sent with 200 leave 
   await routeDrawn(page);
   await expect(page.locator('#paradealert b')).toHaveText('Portage Ave');
 });
+
+// A record with an end unknown opens the map on a first visit; that end's markers stay hidden.
+for (const [form, fields, front, back] of [
+  ['no back yet', { BackLat: undefined, BackLong: undefined }, true, false],
+  ['a front latitude that is no number', { CurLat: 'abc' }, false, true],
+] as const) {
+  test(`a first visit with ${form} opens the map`, async ({ page }) => {
+    rig.records.set(NEVER_SEEN, { ...RECORD, kmlfile: `route-${NEVER_SEEN}.kml`, ...fields });
+    await openSchedule(page);
+    await tapParade(page, 'Order of the Pelican Moon');
+    await routeDrawn(page);
+    await expect(page.locator('#map-canvas')).not.toContainText('Locating Parade');
+    // a marker that is not shown is hidden, or not drawn at all where it has no position
+    const shown = (icon: string) => page.locator(`#map-canvas .vlst-marker[data-icon="${icon}"][data-visible="true"]`);
+    await expect(shown('www/img/Parade_00000.png')).toHaveCount(front ? 1 : 0);
+    await expect(shown('www/img/ParadeBack_00000.png')).toHaveCount(back ? 1 : 0);
+  });
+}
 
 test('a parade never seen, offline, shows "Locating Parade" and comes up by itself once the server answers', async ({ page, context }) => {
   await page.clock.install();

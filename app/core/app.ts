@@ -63,6 +63,7 @@ export type Row = Record<string, unknown>;
 
 // The data's values belong to the format every program of the system shares.
 import type { Assignments, DataRecord, DataValue } from '../../format/data';
+import type { StatusRecord } from '../../format/record';
 
 export type { Assignments, DataRecord, DataValue };
 
@@ -86,7 +87,8 @@ export interface Globals extends DeviceFlags {
   adsStarted: boolean;
   // map
   allsponsorpins: DataRecord | undefined;
-  data: DataRecord | undefined;
+  /** The status record held for the parade on the map. */
+  data: StatusRecord | undefined;
   map: MapViewInstance | undefined;
   lastAutoRefresh: number;
   showingPopup: boolean;

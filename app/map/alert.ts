@@ -1,16 +1,15 @@
 // The alert card over the map: a non-blank message is shown formatted; a blank one hides the card
 // and leaves its text as it was.
-import type { DataValue } from '../core/app';
+import { isBlankText } from '../../format/record';
 import type { MapCtx } from './context';
-import { isBlankMessage, text } from './record';
 
-export function showAlert(ctx: MapCtx, message: DataValue | undefined): void {
+export function showAlert(ctx: MapCtx, message: string | undefined): void {
   const { page, state } = ctx;
-  if (isBlankMessage(message)) {
+  if (message === undefined || isBlankText(message)) {
     page.alertCard.hidden = true;
     return;
   }
-  const m = text(message);
+  const m = message;
   ctx.app.showFormatted(page.alertText, m);
   state.lastAlertMessage = m;
   page.alertCard.hidden = false;

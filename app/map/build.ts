@@ -11,7 +11,7 @@ import { adjustmapbannersize, applyMapInsets } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
 import { placeParadeMarkers } from './markers';
 import { placeSponsorPins } from './pins';
-import { known, num } from './record';
+import { endPosition, hideFrontAtBuild } from '../../format/record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
 import { progressBuild, progressMapReady, progressRoute } from './strip';
 
@@ -34,7 +34,8 @@ export function creationOptions(target: LatLng): MapCreateOptions {
 
 function frontOf(app: MapCtx['app']): LatLng {
   const d = app.globals.data;
-  return { lat: num(d?.CurLat), lng: num(d?.CurLong) };
+  // an unknown front still gives the camera a place to start from; the route's fit moves it
+  return { lat: d?.CurLat ?? 0, lng: d?.CurLong ?? 0 };
 }
 
 export function initMap2(ctx: MapCtx): void {
@@ -70,7 +71,7 @@ export function initMap2(ctx: MapCtx): void {
 
     const d = g.data;
     const paradeCur = frontOf(app);
-    const paradeBack = known(d?.BackLat) ? { lat: num(d?.BackLat), lng: num(d?.BackLong) } : undefined;
+    const paradeBack = endPosition(d, 'back');
 
     progressBuild(ctx);
     adjustmapbannersize(ctx);
@@ -116,7 +117,7 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
   ctx.state.routePending = true;
   app.globals.blockcamerachange = true;
   const d = app.globals.data;
-  const kmlfile = typeof d?.kmlfile === 'string' ? d.kmlfile : '';
+  const kmlfile = d?.kmlfile ?? '';
   if (kmlfile.trim() === '') {
     // No route to ask for (the service base itself is no route file): the map stays as created.
     app.console_log('route: the record names no kmlfile');
@@ -183,8 +184,7 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   map.setTrafficEnabled(g.showTraffic);
   g.showingparade = false;
   const d = g.data;
-  // The one change the app makes to a held record: a front the server does not show is unknown.
-  if (d && d.showfront !== undefined && d.showfront !== null && d.showfront !== '' && num(d.showfront) !== 1) d.CurLat = 0;
+  if (d) hideFrontAtBuild(d);
   build.paradeCur = frontOf(app);
   g.markers = [];
   placeParadeMarkers(ctx, build);

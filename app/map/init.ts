@@ -2,7 +2,7 @@
 // refresh button. The build's code is a chunk of its own (see buildcode.ts).
 import { type MapCtx, cancel, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
-import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
+import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl } from './record';
 import { loadedBuildCode, preloadMapBuild, withBuildCode } from './buildcode';
 import { noteRecord } from './stripstate';
 
@@ -48,7 +48,7 @@ export function initMap(ctx: MapCtx): void {
         cancel(ctx, 'retryTimeout');
         app.globals.data = r.record;
         recordArrived(ctx, fromService(app, checked));
-        state.ParadeInfo = text(r.record.ParadeInfo);
+        state.ParadeInfo = r.record.ParadeInfo ?? '';
         app.ports.clock.setTimeout(() => build(ctx), BUILD_DELAY_MS);
       },
       error: () => showNetworkDown(ctx),

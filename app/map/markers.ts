@@ -2,9 +2,9 @@
 // names a location, else a shipped one; the shipped one too where the server's cannot be had)
 // above a pin marker at the spot.
 import type { MapMarker, MarkerIcon } from '../platform/ports';
-import type { App, DataRecord } from '../core/app';
+import type { App } from '../core/app';
+import { endShown, type StatusRecord } from '../../format/record';
 import type { MapBuild, MapCtx } from './context';
-import { flagSet, known, num, text } from './record';
 
 export const iconscale = 0.55;
 export const BEACON_IMAGE_HEIGHT = 61;
@@ -63,12 +63,12 @@ export function beaconGeometry(iconWidth: number): Pick<MarkerIcon, 'size' | 'an
   };
 }
 
-export function frontShown(d: DataRecord | undefined): boolean {
-  return known(d?.CurLat);
+export function frontShown(d: StatusRecord | undefined): boolean {
+  return endShown(d, 'front', 'build');
 }
 
-export function backShown(d: DataRecord | undefined): boolean {
-  return flagSet(d?.showback) && known(d?.BackLat);
+export function backShown(d: StatusRecord | undefined): boolean {
+  return endShown(d, 'back', 'build');
 }
 
 /** The four markers of a build, asked for at once; each report sets its visibility from the record held then. */
@@ -81,10 +81,10 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
   const id = state.paradeid.id;
   g.frontmarkerpin = g.backmarker = g.backmarkerpin = undefined;
 
-  const front = beaconGeometry(num(d?.ParadeFrontIconWidth));
-  const back = beaconGeometry(num(d?.ParadeBackIconWidth));
-  const frontIcon: MarkerIcon = { url: beaconUrl(app, 'front', id, text(d?.ParadeFrontLocation), lettersAndDigits), ...front };
-  const backIcon: MarkerIcon = { url: beaconUrl(app, 'back', id, text(d?.ParadeBackLocation), lettersAndDigits), ...back };
+  const front = beaconGeometry(d?.ParadeFrontIconWidth ?? NaN);
+  const back = beaconGeometry(d?.ParadeBackIconWidth ?? NaN);
+  const frontIcon: MarkerIcon = { url: beaconUrl(app, 'front', id, d?.ParadeFrontLocation ?? '', lettersAndDigits), ...front };
+  const backIcon: MarkerIcon = { url: beaconUrl(app, 'back', id, d?.ParadeBackLocation ?? '', lettersAndDigits), ...back };
   const frontPin: MarkerIcon = { url: FRONT_PIN_IMAGE, anchor: [...PIN_ANCHOR] };
   const backPin: MarkerIcon = { url: BACK_PIN_IMAGE, anchor: [...PIN_ANCHOR] };
 

@@ -13,7 +13,8 @@
 // map is ready), curzoom (16 at start, never reset), numsponsorpins, numsponsorpinsloaded.
 import type { App, CameraChange, DataRecord, DataValue } from '../core/app';
 import type { MapMarker, MapViewInstance, MarkerOptions } from '../platform/ports';
-import { assignedIn, flagSet, isRecord } from './record';
+import { flagOn } from '../../format/record';
+import { assignedIn, isRecord } from './record';
 
 export const sponsorPinWidth = 35;
 export const sponsorPinHeight = 44;
@@ -215,7 +216,7 @@ export function placeSponsorPins(app: App, map: MapViewInstance, stillOn: () => 
   const data = g.data;
   const table = g.allsponsorpins;
 
-  if (data && flagSet(data.ShowAllSponsors) && table) {
+  if (data && flagOn(data.ShowAllSponsors) && table) {
     log('all sponsor pins');
     const inBounds = boundsFilter(data.SponsorBoundsNE, data.SponsorBoundsSW);
     const isHidden = hiddenFilter(data.HideSponsorPins);

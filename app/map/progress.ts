@@ -3,8 +3,7 @@
 // The record's own progress fields may be missing (an older server): the strip then shows where
 // each end is, without estimates.
 import type { LatLng } from '../platform/ports';
-import type { DataRecord } from '../core/app';
-import { num, text } from './record';
+import { endFields, type StatusRecord } from '../../format/record';
 import { newPassMemory, type PassMemory } from './passmemory';
 
 /** An end within this many metres along the route of the spot is at the spot. */
@@ -101,18 +100,8 @@ export interface EndReading {
   paceMps: number;
 }
 
-export function readEnd(record: DataRecord | undefined, end: End): EndReading {
-  const p = end === 'front' ? 'ParadeFront' : 'ParadeBack';
-  const fix = num(record?.[`${p}FixTime`]);
-  const along = num(record?.[`${p}RouteM`]);
-  const pace = num(record?.[`${p}PaceMps`]);
-  return {
-    end,
-    location: text(record?.[`${p}Location`]).trim(),
-    fixTimeMs: fix > 0 ? fix * 1000 : undefined,
-    routeM: along >= 0 ? along : undefined,
-    paceMps: pace > 0 ? pace : 0,
-  };
+export function readEnd(record: StatusRecord | undefined, end: End): EndReading {
+  return { end, ...endFields(record, end) };
 }
 
 /* ------------------------------------------------------------ one end's line */
@@ -206,7 +195,7 @@ export function endLine(r: EndReading, spot: SpotOnRoute | undefined, nowMs: num
 /* ------------------------------------------------------------ the strip */
 
 export interface StripInput {
-  record: DataRecord | undefined;
+  record: StatusRecord | undefined;
   /** The ends whose markers the map shows. */
   shown: Record<End, boolean>;
   spot: SpotOnRoute | undefined;

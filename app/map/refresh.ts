@@ -1,9 +1,10 @@
 // The refresh of the status record once a minute and on the refresh button: the record is fetched
 // again and the front and back markers, the alert card and the camera follow it.
-import type { CheckedText, DataRecord } from '../core/app';
+import type { CheckedText } from '../core/app';
+import { endPosition, endShown, isBlankText, knownLatitude, type StatusRecord } from '../../format/record';
 import { type MapBuild, type MapCtx, cancel, onMapScreen, REFRESH_PERIOD_MS, trackMap } from './context';
-import { backShown, beaconGeometry, beaconUrl, escapeUnits } from './markers';
-import { flagSet, fromService, isBlankMessage, known, num, readStatusRecord, statusRecordRefusal, statusRecordUrl, text } from './record';
+import { beaconGeometry, beaconUrl, escapeUnits } from './markers';
+import { fromService, readStatusRecord, statusRecordRefusal, statusRecordUrl } from './record';
 import { progressRecord } from './strip';
 import { showAlert } from './alert';
 
@@ -22,8 +23,8 @@ export function createRefreshMap(ctx: MapCtx, build: MapBuild): RefreshMap {
   const refreshMap: RefreshMap = (norefresh) => {
     if (!onMapScreen(ctx)) return;
     const held = g.data;
-    const oldFront = text(held?.ParadeFrontLocation);
-    const oldBack = text(held?.ParadeBackLocation);
+    const oldFront = held?.ParadeFrontLocation ?? '';
+    const oldBack = held?.ParadeBackLocation ?? '';
     const now = clock.now();
     if (norefresh === true || now - g.lastAutoRefresh >= REFRESH_PERIOD_MS) {
       g.lastAutoRefresh = now;
@@ -58,23 +59,24 @@ export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: str
   const d = r.record;
   g.data = d;
   progressRecord(ctx, fromService(app, checked));
-  const message = text(d.Message);
-  const blank = isBlankMessage(d.Message);
+  const message = d.Message ?? '';
+  const blank = isBlankText(d.Message);
   const messageChanged = blank || state.lastAlertMessage === undefined || message !== state.lastAlertMessage;
 
-  if (!known(d.CurLat)) return;
+  if (!knownLatitude(d.CurLat)) return;
 
   const id = state.paradeid.id;
   let frontCounts = false;
-  if (d.showfront === 1) {
-    build.paradeCur = { lat: num(d.CurLat), lng: num(d.CurLong) };
-    const frontLoc = text(d.ParadeFrontLocation);
+  const front = endShown(d, 'front', 'refresh') ? endPosition(d, 'front') : undefined;
+  if (front) {
+    build.paradeCur = front;
+    const frontLoc = d.ParadeFrontLocation ?? '';
     for (let i = g.markers.length - 1; i >= 0; i--) {
       const frame = g.markers[i];
       if (!frame) continue;
       frame.setPosition({ ...build.paradeCur });
       if (frontLoc !== oldFront) {
-        const { size } = beaconGeometry(num(d.ParadeFrontIconWidth));
+        const { size } = beaconGeometry(d.ParadeFrontIconWidth ?? NaN);
         frame.setIcon({ url: beaconUrl(app, 'front', id, frontLoc, escapeUnits), size });
       }
       if (messageChanged) {
@@ -89,14 +91,15 @@ export function updateMap(ctx: MapCtx, build: MapBuild, t: string, oldFront: str
   g.frontmarkerpin?.setVisible(frontCounts);
 
   let backCounts = false;
-  if (backShown(d)) {
-    build.paradeBack = { lat: num(d.BackLat), lng: num(d.BackLong) };
+  const back = endShown(d, 'back', 'refresh') ? endPosition(d, 'back') : undefined;
+  if (back) {
+    build.paradeBack = back;
     g.backmarker?.setPosition({ ...build.paradeBack });
     g.backmarkerpin?.setPosition({ ...build.paradeBack });
     backCounts = true;
-    const backLoc = text(d.ParadeBackLocation);
+    const backLoc = d.ParadeBackLocation ?? '';
     if (backLoc !== oldBack) {
-      const { size } = beaconGeometry(num(d.ParadeBackIconWidth));
+      const { size } = beaconGeometry(d.ParadeBackIconWidth ?? NaN);
       g.backmarker?.setIcon({ url: beaconUrl(app, 'back', id, backLoc, escapeUnits), size });
     }
   }
@@ -112,15 +115,15 @@ function away(a: number, b: number): boolean {
 }
 
 /** Where `recenterMap` puts the map's centre for a record, or undefined to leave the camera alone. */
-export function recenterTarget(d: DataRecord | undefined): { lat: number; lng: number } | undefined {
+export function recenterTarget(d: StatusRecord | undefined): { lat: number; lng: number } | undefined {
   if (!d) return undefined;
-  const cur = { lat: num(d.CurLat), lng: num(d.CurLong) };
-  const back = { lat: num(d.BackLat), lng: num(d.BackLong) };
-  const start = { lat: num(d.StartLat), lng: num(d.StartLong) };
-  const end = { lat: num(d.EndLat), lng: num(d.EndLong) };
-  const frontCandidate = flagSet(d.showfront) && cur.lat > 0 && (away(cur.lat, start.lat) || away(cur.lng, start.lng));
-  const backCandidate =
-    flagSet(d.showback) && back.lat > 0 && (away(back.lat, start.lat) || away(back.lng, start.lng)) && (away(back.lat, end.lat) || away(back.lng, end.lng));
+  const cur = endShown(d, 'front', 'recentre') ? endPosition(d, 'front') : undefined;
+  const back = endShown(d, 'back', 'recentre') ? endPosition(d, 'back') : undefined;
+  // an absent start or end counts as no place: nothing is away from it
+  const start = { lat: d.StartLat ?? NaN, lng: d.StartLong ?? NaN };
+  const end = { lat: d.EndLat ?? NaN, lng: d.EndLong ?? NaN };
+  const frontCandidate = cur !== undefined && (away(cur.lat, start.lat) || away(cur.lng, start.lng));
+  const backCandidate = back !== undefined && (away(back.lat, start.lat) || away(back.lng, start.lng)) && (away(back.lat, end.lat) || away(back.lng, end.lng));
   if (frontCandidate && backCandidate) return { lat: (cur.lat + back.lat) / 2, lng: (cur.lng + back.lng) / 2 };
   if (frontCandidate) return cur;
   if (backCandidate) return back;

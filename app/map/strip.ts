@@ -3,17 +3,16 @@
 // press on the route, kept per parade, shown by a marker and cleared by its button. The position
 // markers' names for screen readers and the lifting of the back beacon's label live here too.
 import type { LatLng, MapViewInstance } from '../platform/ports';
-import type { DataRecord } from '../core/app';
+import { endPosition, endShown, type StatusRecord } from '../../format/record';
 import type { MapCtx } from './context';
 import { onMapScreen, REFRESH_PERIOD_MS } from './context';
 import { backBeaconAnchor, labelRect } from './labels';
 import { layoutHeights } from './layout';
-import { backShown, beaconGeometry } from './markers';
+import { beaconGeometry } from './markers';
 import {
   formatDistance, lineLengthM, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, SPOT_MAX_DISTANCE_M,
   type End, type EndLine,
 } from './progress';
-import { flagSet, known, num } from './record';
 import { noteRecord } from './stripstate';
 
 export const STRIP_TICK_MS = 1000;
@@ -175,11 +174,8 @@ function showSpot(ctx: MapCtx): void {
 /* ------------------------------------------------------------ the strip */
 
 /** Front and back lines for the ends whose markers show. */
-function shownEnds(d: DataRecord | undefined): Record<End, boolean> {
-  return {
-    front: known(d?.CurLat) && (d?.showfront === undefined || flagSet(d.showfront)),
-    back: backShown(d),
-  };
+function shownEnds(d: StatusRecord | undefined): Record<End, boolean> {
+  return { front: endShown(d, 'front', 'build'), back: endShown(d, 'back', 'build') };
 }
 
 /** My spot in metres along the route as the record counts them (the route file may be drawn a little differently). */
@@ -188,7 +184,7 @@ function spotAlong(ctx: MapCtx): number | undefined {
   if (!spot || !route) return undefined;
   const s = snapToRoute(route, spot)!;
   const fileLength = lineLengthM(route);
-  const recordLength = num(ctx.app.globals.data?.RouteLengthM);
+  const recordLength = ctx.app.globals.data?.RouteLengthM ?? NaN;
   return recordLength > 0 && fileLength > 0 ? (s.along * recordLength) / fileLength : s.along;
 }
 
@@ -269,15 +265,17 @@ function liftBackBeacon(ctx: MapCtx): void {
   const back = g.backmarker;
   const d = g.data;
   // a record without the front changes nothing on the map, nor here
-  if (!map || !back || !d || !known(d.CurLat)) return;
-  const b = beaconGeometry(num(d.ParadeBackIconWidth));
+  const front = endPosition(d, 'front');
+  if (!map || !back || !d || !front) return;
+  const b = beaconGeometry(d.ParadeBackIconWidth ?? NaN);
   if (!b.size || !b.anchor) return;
   let anchor = b.anchor;
-  const f = beaconGeometry(num(d.ParadeFrontIconWidth));
+  const f = beaconGeometry(d.ParadeFrontIconWidth ?? NaN);
   const ends = shownEnds(d);
   if (ends.front && ends.back && f.size && f.anchor) {
-    const fa = map.toScreen({ lat: num(d.CurLat), lng: num(d.CurLong) });
-    const ba = map.toScreen({ lat: num(d.BackLat), lng: num(d.BackLong) });
+    const backAt = endPosition(d, 'back');
+    const fa = map.toScreen(front);
+    const ba = backAt && map.toScreen(backAt);
     if (fa && ba) anchor = backBeaconAnchor(labelRect(fa, f.size, f.anchor), ba, b.size, b.anchor);
   }
   const p = ctx.state.progress;

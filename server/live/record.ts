@@ -3,7 +3,7 @@
 import type { LiveParade } from './config.js';
 import { nearestNamedPoint, routeLengthM } from './geo.js';
 import { fixOrderTime, type Fix, type ParadeSettings } from '../store/store.js';
-import type { LiteralValue } from '../../format/literal.js';
+import type { ExtraFields, StatusRecord } from '../../format/record.js';
 
 /** Where the two ends stand along the route (server/live/progress.ts), for the record's own fields. */
 export interface ProgressOfEnds {
@@ -22,7 +22,9 @@ export interface EndState {
 export type IconWidthOf = (text: string, end: 'front' | 'back') => number;
 
 export interface BuiltRecord {
-  record: { [k: string]: LiteralValue | undefined };
+  record: StatusRecord;
+  /** The parade's own fields written over the record as they stand (tests pin positions with them). */
+  extra: ExtraFields | undefined;
   /** The record must be built again at this time (a held fix gets too old), or Infinity. */
   validUntil: number;
 }
@@ -57,7 +59,7 @@ export function buildStatusRecord(
   const route = parade.route;
   const start = route[0]!;
   const end = route[route.length - 1]!;
-  const record: { [k: string]: LiteralValue | undefined } = {
+  const record: StatusRecord = {
     ParadeID: parade.id,
     CurLat: fr ? fr.lat : 0,
     CurLong: fr ? fr.lon : 0,
@@ -93,12 +95,13 @@ export function buildStatusRecord(
     ParadeBackPaceMps: pace(bk, progress?.back),
     RouteLengthM: Math.round(progress?.routeLengthM ?? routeLengthM(route)),
   };
+  let extra: ExtraFields | undefined;
   if (parade.record) {
-    const over = parade.record;
-    Object.assign(record, over);
+    const over = parade.record as ExtraFields;
+    extra = { ...over };
     // an overridden location text keeps its icon width in step unless the width was given too
-    if ('ParadeFrontLocation' in over && !('ParadeFrontIconWidth' in over)) record.ParadeFrontIconWidth = iconWidth(String(over.ParadeFrontLocation ?? ''), 'front');
-    if ('ParadeBackLocation' in over && !('ParadeBackIconWidth' in over)) record.ParadeBackIconWidth = iconWidth(String(over.ParadeBackLocation ?? ''), 'back');
+    if ('ParadeFrontLocation' in over && !('ParadeFrontIconWidth' in over)) extra.ParadeFrontIconWidth = iconWidth(String(over.ParadeFrontLocation ?? ''), 'front');
+    if ('ParadeBackLocation' in over && !('ParadeBackIconWidth' in over)) extra.ParadeBackIconWidth = iconWidth(String(over.ParadeBackLocation ?? ''), 'back');
   }
-  return { record, validUntil };
+  return { record, extra, validUntil };
 }

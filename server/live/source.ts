@@ -4,7 +4,7 @@
 import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
 import { createEndProgress, indexRoute, type EndProgress, type RouteIndex } from './progress.js';
 import { buildStatusRecord, type IconWidthOf } from './record.js';
-import { assignment } from '../../format/literal.js';
+import { encodeStatusRecord, statusRecordObject, type ExtraFields, type StatusRecord } from '../../format/record.js';
 import { fixOrderTime, isNewerFix, type Fix, type ParadeEnd, type ParadeSettings, type Store } from '../store/store.js';
 
 export interface LiveSource {
@@ -29,7 +29,8 @@ interface Entry {
   settings: ParadeSettings | undefined;
   held: Partial<Record<ParadeEnd, Fix>>;
   text: string;
-  object: Record<string, unknown>;
+  record: StatusRecord;
+  extra: ExtraFields | undefined;
   validUntil: number;
 }
 
@@ -59,8 +60,9 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
   const rebuild = (e: Entry, t: number) => {
     const ends = { routeLengthM: e.route.lengthM, front: endState(e.progress.front), back: endState(e.progress.back) };
     const built = buildStatusRecord(e.parade, e.settings, e.held.front, e.held.back, t, opts.iconWidth, ends);
-    e.object = built.record;
-    e.text = assignment('data', built.record);
+    e.record = built.record;
+    e.extra = built.extra;
+    e.text = encodeStatusRecord(built.record, built.extra);
     e.validUntil = built.validUntil;
   };
   const entry = (id: number): Entry | undefined => {
@@ -82,7 +84,10 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
   };
   return {
     statusRecord: (id) => current(id)?.text,
-    statusObject: (id) => current(id)?.object,
+    statusObject: (id) => {
+      const e = current(id);
+      return e && statusRecordObject(e.record, e.extra);
+    },
     parade: (id) => entries.get(id)?.parade,
     parades: () => opts.config.parades,
     trackers: () => opts.config.trackers,
@@ -110,7 +115,7 @@ function newEntry(parade: LiveParade, settings: ParadeSettings | undefined): Ent
   const route = indexRoute(parade.route);
   return {
     parade, route, progress: { front: createEndProgress(route), back: createEndProgress(route) },
-    settings, held: {}, text: '', object: {}, validUntil: 0,
+    settings, held: {}, text: '', record: {}, extra: undefined, validUntil: 0,
   };
 }
 

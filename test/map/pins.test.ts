@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { INITIAL_CURZOOM, PIN_SLICE_BUDGET_MS, PINS_PER_SLICE, placeSponsorPins } from '../../app/map/pins';
 import type { App, DataRecord, RootState } from '../../app/core/app';
+import { statusRecordOf } from '../../format/record';
 import { FakeClock, FRAME_MS } from '../fakes/clock';
 import { FakeMapViewFactory, type FakeMapView } from '../fakes/mapview';
 
@@ -36,7 +37,7 @@ function rig(opts: { android?: boolean; data?: DataRecord; table?: DataRecord | 
     constants: { android: opts.android ?? true },
     globals: {
       allsponsorpins: 'table' in opts ? opts.table : TABLE,
-      data: opts.data ?? ALL,
+      data: statusRecordOf(opts.data ?? ALL),
       blockcamerachange: true, // set by the build when the map is ready
       curzoom: INITIAL_CURZOOM,
     },

@@ -1,32 +1,14 @@
 // @vitest-environment happy-dom
-// The rules of the map screen that need no map: reading the record, the beacon addresses and
+// The rules of the map screen that need no map: the beacon addresses and
 // sizes, where recentring puts the camera, and the cleaning of server markup.
 import { describe, expect, it } from 'vitest';
 import { backShown, beaconGeometry, beaconUrl, escapeUnits, lettersAndDigits } from '../../app/map/markers';
-import { flagSet, readStatusRecord, statusRecordUrl } from '../../app/map/record';
+import { statusRecordUrl } from '../../app/map/record';
+import { flagOn, statusRecordOf } from '../../format/record';
 import { cacheName } from '../../app/filestore/cachename';
 import { recenterTarget } from '../../app/map/refresh';
 import { sanitizeMarkup } from '../../app/platform/browser/markup-clean';
 import type { App, DataRecord, DataValue } from '../../app/core/app';
-
-describe('reading the status record', () => {
-  it('takes the object assigned to data, the later assignment winning, other names ignored', () => {
-    const r = readStatusRecord('other = 3; data = {CurLat: 1}; data = {CurLat: 30.5, Extra: "x"};');
-    expect(r).toEqual({ ok: true, record: { CurLat: 30.5, Extra: 'x' } });
-  });
-
-  it.each([
-    ['an empty text', ''],
-    ['a text that does not read', 'data = {CurLat: 30.5'],
-    ['no assignment to data', 'parade = {CurLat: 30.5};'],
-    ['data assigned a number', 'data = 7;'],
-    ['data assigned a list', 'data = [1, 2];'],
-    ['data assigned null', 'data = null;'],
-    ['a bare literal', '{CurLat: 30.5}'],
-  ])('%s is unreadable', (_, t) => {
-    expect(readStatusRecord(t).ok).toBe(false);
-  });
-});
 
 describe('beacon addresses', () => {
   it.each([
@@ -103,11 +85,11 @@ describe('the flags of the record: on when non-zero', () => {
     [[1], false],
     [{ on: 1 }, false],
   ])('%j is %s, for every reader of a flag', (value, on) => {
-    expect(flagSet(value)).toBe(on);
+    const flag: DataRecord = value === undefined ? {} : { showback: value, ShowAllSponsors: value };
+    expect(flagOn(statusRecordOf(flag).ShowAllSponsors)).toBe(on);
     // The back's visibility and the recentring read `showback` by the same rule.
-    const flag: DataRecord = value === undefined ? {} : { showback: value };
-    expect(backShown({ ...flag, BackLat: 30.2, BackLong: -87.8 })).toBe(on);
-    const back = recenterTarget({ StartLat: 30, StartLong: -88, EndLat: 31, EndLong: -87, ...flag, BackLat: 30.2, BackLong: -87.8 });
+    expect(backShown(statusRecordOf({ ...flag, BackLat: 30.2, BackLong: -87.8 }))).toBe(on);
+    const back = recenterTarget(statusRecordOf({ StartLat: 30, StartLong: -88, EndLat: 31, EndLong: -87, ...flag, BackLat: 30.2, BackLong: -87.8 }));
     expect(back).toEqual(on ? { lat: 30.2, lng: -87.8 } : undefined);
   });
 });
@@ -127,7 +109,7 @@ describe('where recentring puts the camera', () => {
     ['front latitude 0: unknown', { showfront: 1, CurLat: 0, CurLong: -87.4 }, undefined],
     ['numeric text is read as numbers for the midpoint', { showfront: 1, CurLat: '30.6', CurLong: '-87.4', showback: 1, BackLat: '30.2', BackLong: '-87.8' }, { lat: 30.4, lng: -87.6 }],
   ])('%s', (_, fields, expected) => {
-    const got = recenterTarget({ ...base, ...fields });
+    const got = recenterTarget(statusRecordOf({ ...base, ...fields }));
     if (expected === undefined) expect(got).toBeUndefined();
     else {
       expect(got?.lat).toBeCloseTo(expected.lat, 9);

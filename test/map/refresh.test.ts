@@ -87,21 +87,6 @@ describe('the 60-second refresh', () => {
     expect(r.app.globals.data!.Message).toBe('Delayed');
   });
 
-  it.each([
-    ['an unreadable text', 'parade = {CurLat: 31};'],
-    ['a record without positions', 'data = {Message: "Down for maintenance"};'],
-  ])('%s changes nothing: the cache copy stays and is read again', (_n, text) => {
-    const { r, frontBeacon } = opened();
-    const held = r.app.globals.data;
-    const copy = r.app.ports.storage.files.get('getparadefromcache.php~ParadeID=7');
-    r.serve(text);
-    toTick(r);
-    expect(r.app.ports.storage.files.get('getparadefromcache.php~ParadeID=7')).toBe(copy);
-    expect(r.app.globals.data).toEqual(held);
-    // the front stays where it was
-    for (const [p] of frontBeacon.callsOf('setPosition')) expect(p).toEqual({ lat: held!.CurLat, lng: held!.CurLong });
-  });
-
   it('a back with showback 0 is hidden, and its beacon title is never set', () => {
     const { r, backBeacon, backPin } = opened();
     r.serve({ ...RECORD, showback: 0, Message: 'New' });

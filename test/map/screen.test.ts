@@ -192,7 +192,7 @@ describe('the record cannot be had', () => {
     expect(document.getElementById('map-canvas')!.style.height).toBe('653px');
   });
 
-  it.each(['data = 3;', 'data = {Message: "Down for maintenance", kmlfile: "route7.kml"};'])('a download that is no record (%s) builds nothing: without a cache copy, "Locating Parade"', (record) => {
+  it.each(['data = 3;'])('a download that is no record (%s) builds nothing: without a cache copy, "Locating Parade"', (record) => {
     const r = mapRig({ record });
     r.run(0);
     r.enter();

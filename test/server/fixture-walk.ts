@@ -6,7 +6,7 @@ import { loadDataConfig, readDataFile, scheduleIds, SCHEDULE_FILE, startTime } f
 import { walkAlong } from '../../server/live/demo.js';
 import { fallbackParade, liveConfigFromData } from '../../server/live/fromdata.js';
 import type { LatLon } from '../../server/live/geo.js';
-import { assignment } from '../../format/literal.js';
+import { encodeStatusRecord } from '../../format/record.js';
 import { buildStatusRecord } from '../../server/live/record.js';
 import type { StatusSource } from '../../server/status/source.js';
 import type { Fix, ParadeEnd } from '../../server/store/store.js';
@@ -32,7 +32,8 @@ export function walkedStatusSource(dataDir: string, now: () => number = Date.now
       const fix = (end: ParadeEnd, [lat, lon]: LatLon): Fix => ({ tracker: 'walk', paradeId: n, end, lat: round6(lat), lon: round6(lon), timestamp: t, receivedAt: t });
       // the walked fixes are as fresh as the clock, also for a parade that has no trackers
       const walked = { ...parade, maxAgeMs: Math.max(1, parade.maxAgeMs) };
-      return assignment('data', buildStatusRecord(walked, undefined, fix('front', front), fix('back', back), t, beaconWidth).record);
+      const built = buildStatusRecord(walked, undefined, fix('front', front), fix('back', back), t, beaconWidth);
+      return encodeStatusRecord(built.record, built.extra);
     },
   };
 }
