@@ -4,6 +4,8 @@
 import type { AlertNotice, NoticeOutcome, Notifications, PushSubscriptionData } from '../../app/platform/ports';
 import type { FakeClock } from './clock';
 
+const SEND_TIMEOUT_MS = 8000;
+
 export interface SentRequest {
   method: 'POST' | 'DELETE';
   url: string;
@@ -26,6 +28,8 @@ export class FakeNotifications implements Notifications {
   refuseSubscription: string | undefined;
   readonly subscription: PushSubscriptionData = { endpoint: 'https://push.example.net/send/fake-1', keys: { p256dh: 'BFakeP256dh', auth: 'FakeAuth' } };
   readonly sent: SentRequest[] = [];
+  /** Answers what is sent at once (later, on the clock) where given; undefined: no answer. Else the test answers. */
+  server: ((method: 'POST' | 'DELETE', url: string, body: unknown) => { status: number; text: string } | undefined) | undefined;
   private readonly asking: Array<(granted: boolean) => void> = [];
 
   constructor(private readonly clock: FakeClock) {}
@@ -80,7 +84,20 @@ export class FakeNotifications implements Notifications {
   }
 
   send(method: 'POST' | 'DELETE', url: string, body: unknown, done: (status: number, text: string) => void): void {
-    this.sent.push({ method, url, body: structuredClone(body), done });
+    let answered = false;
+    const once = (status: number, text: string) => {
+      if (answered) return;
+      answered = true;
+      done(status, text);
+    };
+    const r: SentRequest = { method, url, body: body === undefined ? undefined : structuredClone(body), done: once };
+    this.sent.push(r);
+    // the adapter's time limit
+    this.clock.setTimeout(() => once(0, ''), SEND_TIMEOUT_MS);
+    if (this.server) {
+      const a = this.server(method, url, body);
+      if (a) this.clock.setTimeout(() => once(a.status, a.text), 1);
+    }
   }
 
   /** The server answers the oldest request not answered yet. */

@@ -1,0 +1,135 @@
+// Approach alerts in Chromium, in both builds, with the app's own service worker and the
+// notifications permission granted: the front reported close to my spot raises one alert through
+// the worker's registration; a push delivered to the worker (CDP ServiceWorker.deliverPushMessage)
+// shows one notification, and the same alert once more (pushed, or raised by the page) shows no second.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { pointAlong, routeLengthM, type LatLon } from '../server/live/geo';
+import { hashTrackerId } from '../server/trackers/ids';
+import { TRACKER_PATH } from '../server/trackers/routes';
+import { expect, test } from './fixtures';
+
+const PARADE = '1101';
+const FRONT = 'e2e-alert-front-Vb3nQ8sW1x';
+
+test.use({
+  serviceWorkers: 'allow',
+  data: {
+    files: {
+      'trackers.json': JSON.stringify({ trackers: [{ name: 'front', idSha256: hashTrackerId(FRONT), idPrefix: 'e2ea', parade: Number(PARADE), end: 'front' }] }),
+    },
+  },
+});
+
+function parade(dataDir: string): { name: string; route: LatLon[] } {
+  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as {
+    routes: Record<string, { stops: Array<{ lat: number; lon: number }> }>;
+    parades: Array<{ id: string; name: string; route: string }>;
+  };
+  const p = data.parades.find((q) => q.id === PARADE)!;
+  return { name: p.name, route: data.routes[p.route]!.stops.map((s) => [s.lat, s.lon] as const) };
+}
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  timestamp: number;
+}
+
+/** The notifications the app's worker registration shows now. */
+const shown = (page: Page): Promise<Shown[]> =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, timestamp: (n as Notification & { timestamp: number }).timestamp })),
+  );
+
+/** Hands a push to this build's worker, as a push service would. */
+async function deliverPush(page: Page, context: BrowserContext, scope: string, data: unknown): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+      const r = e.registrations.find((x) => x.scopeURL === scope && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scope).origin, registrationId, data: JSON.stringify(data) });
+  await cdp.detach();
+}
+
+async function openWithWorker(page: Page, context: BrowserContext, appUrl: string): Promise<void> {
+  await context.grantPermissions(['notifications', 'geolocation']);
+  await page.goto(appUrl);
+  // the worker of this build is in charge before anything is shown through it
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test('the front close to my spot raises one alert through the worker; the same alert pushed after it shows no second', async ({ page, context, server, appUrl }) => {
+  const { name, route } = parade(server.dataDir);
+  const length = routeLengthM(route);
+  const at = (f: number) => pointAlong(route, f * length);
+  // eight minutes of rolling to a quarter of the route: my spot, a little further on, is minutes away
+  const now = Date.now();
+  for (let i = 0; i <= 48; i++) {
+    const [lat, lon] = at((0.25 * i) / 48);
+    const t = now - 10 * 60_000 + i * 10_000;
+    const res = await fetch(`${server.url}${TRACKER_PATH}?id=${FRONT}&lat=${lat.toFixed(6)}&lon=${lon.toFixed(6)}&timestamp=${Math.floor(t / 1000)}`, { method: 'POST' });
+    expect(res.status).toBe(200);
+  }
+  const [sLat, sLon] = at(0.28);
+  await context.setGeolocation({ latitude: sLat, longitude: sLon });
+  await openWithWorker(page, context, appUrl);
+  await page.locator('ion-item.item-parade', { hasText: name }).click();
+  await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 20_000 });
+
+  // no spot, no alert to set
+  await expect(page.locator('#myspot-alert')).toHaveCount(0);
+  await page.locator('#myspot').click();
+  await expect(page.locator('#myspot-message')).toHaveText('Your spot is set');
+  const minutes = page.locator('#myspot-alert-minutes');
+  await expect(minutes).toHaveValue('10');
+  await minutes.selectOption('15');
+  expect(await shown(page)).toEqual([]);
+  await page.locator('#myspot-alert').click();
+  await expect(page.locator('#myspot-alert')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('#myspot-alert-status')).toContainText('Alert set: 15 min');
+
+  await expect.poll(() => shown(page), { timeout: 10_000 }).toHaveLength(1);
+  const [alert] = await shown(page);
+  expect(alert!.title).toBe(name);
+  expect(alert!.body).toMatch(/^The front of the parade is (about \d+ min|less than a minute) from your spot/);
+  expect(alert!.tag).toMatch(new RegExp(`^approach-${PARADE}-front-\\d+$`));
+  // the strip goes on drawing every second (the age counts on): no second alert comes of it
+  const front = page.locator('[data-end="front"]');
+  const age = Number(await front.getAttribute('data-age-s'));
+  await expect.poll(async () => Number(await front.getAttribute('data-age-s'))).toBeGreaterThanOrEqual(age + 2);
+  expect((await shown(page)).map((n) => n.timestamp)).toEqual([alert!.timestamp]);
+
+  // the server pushes the same alert: the worker knows it was shown
+  const spotM = Number(alert!.tag.split('-').pop());
+  await deliverPush(page, context, appUrl, { title: name, body: 'pushed', parade: Number(PARADE), end: 'front', spotM });
+  await expect.poll(async () => (await shown(page)).map((n) => [n.body, n.timestamp])).toEqual([[alert!.body, alert!.timestamp]]);
+
+  // pressed again, the alert is off
+  await page.locator('#myspot-alert').click();
+  await expect(page.locator('#myspot-alert')).toHaveAttribute('aria-pressed', 'false');
+});
+
+test('a push delivered to the worker shows one notification; the same push again shows no second', async ({ page, context, appUrl }) => {
+  await openWithWorker(page, context, appUrl);
+  const payload = { title: 'Krewe of Azalea Lanterns', body: 'The front of the parade is about 9 min from your spot (640 m)', parade: Number(PARADE), end: 'front', spotM: 812 };
+  await deliverPush(page, context, appUrl, payload);
+  await expect.poll(() => shown(page), { timeout: 10_000 }).toHaveLength(1);
+  const [first] = await shown(page);
+  expect(first).toMatchObject({ title: payload.title, body: payload.body, tag: `approach-${PARADE}-front-812` });
+  await deliverPush(page, context, appUrl, payload);
+  // a different alert does show: the drop is by tag, not for every push
+  await deliverPush(page, context, appUrl, { ...payload, spotM: 1500 });
+  await expect.poll(() => shown(page)).toHaveLength(2);
+  const all = await shown(page);
+  expect(all.find((n) => n.tag === first!.tag)?.timestamp).toBe(first!.timestamp);
+});
