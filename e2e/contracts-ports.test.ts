@@ -11,6 +11,7 @@ import { deviceContract } from '../test/contracts/device';
 import { geolocationContract } from '../test/contracts/geolocation';
 import { networkContract } from '../test/contracts/network';
 import { trackerContract } from '../test/contracts/tracker';
+import { shareContract } from '../test/contracts/share';
 import type { Control } from '../test/contracts/ports-browser';
 
 let server: HarnessServer;
@@ -75,10 +76,12 @@ const others: Array<[string, Array<{ name: string }>]> = [
   ['geolocation', geolocationContract],
   ['tracker', trackerContract],
   ['ads', adsContract],
+  ['share', shareContract],
 ];
 for (const [port, cases] of others) {
   for (const c of cases) {
     test(`${port}: ${c.name}`, async ({ page, context }) => {
+      if (port === 'share') await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
       expect(await run(page, context, port, c.name)).toBe('ok');
     });
   }

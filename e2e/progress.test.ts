@@ -79,7 +79,7 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   await expect(front).toHaveAttribute('data-state', 'to-come');
   await expect(front).toHaveAttribute('data-eta-s', /^\d+$/);
   expect(Number(await front.getAttribute('data-eta-s'))).toBeGreaterThan(0);
-  await expect(front).toHaveText(/^Front: (about \d+ min|less than a minute) away · [\d.]+ k?m · updated \d+ (s|min) ago$/);
+  await expect(front).toHaveText(/^Front: (about \d+ min away, at about \d{1,2}:\d\d [ap]m|less than a minute away, any minute now) · [\d.]+ k?m · updated \d+ (s|min) ago$/);
   await expect(strip.locator('[data-end="back"]')).toHaveAttribute('data-state', 'to-come');
   await expect(page.locator('#map-canvas .vlst-marker[data-icon="www/img/MySpot.png"]')).toHaveAttribute('aria-label', 'My spot');
   await expect(page.locator(`#map-canvas .vlst-marker[data-icon^="${server.url}/dev/parademarkers/beacon${PARADE}.png"]`)).toHaveAttribute('aria-label', /^Parade front at .+, updated \d+ (s|min) ago$/);
@@ -103,7 +103,9 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   const pin = await box('#map-canvas .vlst-marker[data-icon="www/img/MySpot.png"] img');
   await page.locator('#myspot-clear').click();
   await expect(page.locator('#myspot-message')).toHaveText('Your spot is cleared');
-  await expect(front).toHaveAttribute('data-state', 'unknown');
+  // without a spot the times are for where I stand, 20 m off the route: the front has gone by there too
+  await expect(strip).toContainText('Times for where you are: tap My spot to keep them');
+  await expect(front).toHaveAttribute('data-state', 'passed');
   await expect(page.locator('#myspot-clear')).toBeHidden();
   await page.mouse.move(pin.x + pin.width / 2, pin.y + pin.height - 2);
   await page.mouse.down();

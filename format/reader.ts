@@ -13,11 +13,20 @@
 // times, objects there start as a copy of a template with those keys, made at its final size in
 // one step; arrays are made as long as the last one there. Long flat arrays of numbers and
 // double-quoted texts, which JSON reads exactly as this syntax does, go to JSON.parse.
+//
+// Asked to, the reader also says where each value begins (its offset, by its path in the data),
+// so that a check of a file's contents can name the line of what it refuses.
 import type { Assignments, DataValue } from './data';
 
 export type { Assignments, DataValue } from './data';
 
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; line: number; column: number; reason: string };
+
+/**
+ * Where each value of a text begins: its offset, by path, the keys and indexes from the top joined
+ * by "." ("3", "3.name", in an assignment text "allsponsorpins.ids.4"); a literal's own value is "".
+ */
+export type ValueStarts = Map<string, number>;
 
 /** Deepest nesting of objects and arrays that still reads. */
 export const MAX_DEPTH = 512;
@@ -184,8 +193,18 @@ class Scanner {
   private nextCloseBracket = -1;
   private nextBrace = -1;
   private jsonFailures = 0;
+  /** The path of the value being read, while the starts of values are asked for. */
+  path = '';
 
-  constructor(readonly s: string) {}
+  constructor(
+    readonly s: string,
+    readonly starts?: ValueStarts,
+  ) {}
+
+  /** The path of a member or an item of the value at `this.path`. */
+  inner(key: string): string {
+    return this.path === '' ? key : `${this.path}.${key}`;
+  }
 
   fail(reason: string, pos = this.pos): never {
     throw new Unreadable(pos, reason);
@@ -225,6 +244,7 @@ class Scanner {
 
   value(depth: number, slot: Slot): DataValue {
     const c = this.skip();
+    if (this.starts !== undefined) this.starts.set(this.path, this.pos);
     switch (c) {
       case C.LBRACE:
         return this.object(depth + 1, slot);
@@ -333,7 +353,13 @@ class Scanner {
       // Only an object or an array needs a place of its own.
       const vc = this.skip();
       const member = vc === C.LBRACE || vc === C.LBRACKET ? (learning || i < fresh ? (slot.members[i] ??= new Slot()) : new Slot()) : SCALAR;
-      out[key] = this.value(depth, member);
+      if (this.starts === undefined) out[key] = this.value(depth, member);
+      else {
+        const outer = this.path;
+        this.path = this.inner(key);
+        out[key] = this.value(depth, member);
+        this.path = outer;
+      }
       i++;
       c = this.skip();
       if (c === C.COMMA) {
@@ -372,7 +398,14 @@ class Scanner {
       else this.unexpected('a key');
       if (this.skip() !== C.COLON) this.unexpected('":"');
       this.pos++;
-      const v = this.value(depth, members);
+      let v: DataValue;
+      if (this.starts === undefined) v = this.value(depth, members);
+      else {
+        const outer = this.path;
+        this.path = this.inner(key);
+        v = this.value(depth, members);
+        this.path = outer;
+      }
       // A repeated key: the later member counts and takes the place at the end.
       if (key in out) delete out[key];
       out[key] = v;
@@ -406,7 +439,8 @@ class Scanner {
       this.pos++;
       return [];
     }
-    if (!slot.notJson && this.jsonFailures < JSON_FAILURES && (c === C.DQUOTE || c === C.MINUS || (c >= C.D0 && c <= C.D9))) {
+    // JSON.parse would not say where each item begins.
+    if (this.starts === undefined && !slot.notJson && this.jsonFailures < JSON_FAILURES && (c === C.DQUOTE || c === C.MINUS || (c >= C.D0 && c <= C.D9))) {
       const v = this.jsonArray(open, slot);
       if (v !== undefined) return v;
     }
@@ -417,7 +451,13 @@ class Scanner {
     let n = 0;
     for (;;) {
       if (c === C.COMMA) this.fail('two commas in a row');
-      out[n++] = this.value(depth, items);
+      if (this.starts === undefined) out[n++] = this.value(depth, items);
+      else {
+        const outer = this.path;
+        this.path = this.inner(String(n));
+        out[n++] = this.value(depth, items);
+        this.path = outer;
+      }
       c = this.skip();
       if (c === C.COMMA) {
         this.pos++;
@@ -608,8 +648,13 @@ function position(s: string, pos: number): { line: number; column: number } {
   return { line, column: end - lineStart + 1 };
 }
 
-function run<T>(text: string, body: (sc: Scanner) => T): ReadResult<T> {
-  const sc = new Scanner(text);
+/** The line and column (both from 1) of an offset in a text; a line ends at LF, CR LF or CR. */
+export function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  return position(text, offset);
+}
+
+function run<T>(text: string, body: (sc: Scanner) => T, starts?: ValueStarts): ReadResult<T> {
+  const sc = new Scanner(text, starts);
   try {
     return { ok: true, value: body(sc) };
   } catch (e) {
@@ -619,18 +664,22 @@ function run<T>(text: string, body: (sc: Scanner) => T): ReadResult<T> {
   }
 }
 
-/** Reads a literal text: one value, optionally followed by ";", and nothing else. */
-export function readLiteral(text: string): ReadResult<DataValue> {
-  return run(text, (sc) => {
-    const v = sc.value(0, new Slot());
-    if (sc.skip() === C.SEMI) sc.pos++;
-    if (sc.skip() !== -1) sc.unexpected('end of text');
-    return v;
-  });
+/** Reads a literal text: one value, optionally followed by ";", and nothing else. `starts`, where given, learns where each value begins. */
+export function readLiteral(text: string, starts?: ValueStarts): ReadResult<DataValue> {
+  return run(
+    text,
+    (sc) => {
+      const v = sc.value(0, new Slot());
+      if (sc.skip() === C.SEMI) sc.pos++;
+      if (sc.skip() !== -1) sc.unexpected('end of text');
+      return v;
+    },
+    starts,
+  );
 }
 
-/** Reads an assignment text: one or more `name = value;`, the last ";" optional. */
-export function readAssignments(text: string): ReadResult<Assignments> {
+/** Reads an assignment text: one or more `name = value;`, the last ";" optional. `starts`, where given, learns where each value begins. */
+export function readAssignments(text: string, starts?: ValueStarts): ReadResult<Assignments> {
   return run(text, (sc) => {
     const out: Assignments = [];
     const slot = new Slot();
@@ -640,6 +689,7 @@ export function readAssignments(text: string): ReadResult<Assignments> {
       const name = sc.name();
       if (sc.skip() !== C.EQUALS) sc.unexpected('"="');
       sc.pos++;
+      sc.path = name;
       out.push([name, sc.value(0, slot)]);
       c = sc.skip();
       if (c === C.SEMI) {
@@ -651,15 +701,15 @@ export function readAssignments(text: string): ReadResult<Assignments> {
       if (c === -1) return out;
       sc.unexpected('";"');
     }
-  });
+  }, starts);
 }
 
 /**
  * The value that an assignment text assigns to `name` (the later one where it is assigned twice);
  * `undefined` when the text reads but does not assign that name.
  */
-export function assignedValue(text: string, name: string): ReadResult<DataValue | undefined> {
-  const r = readAssignments(text);
+export function assignedValue(text: string, name: string, starts?: ValueStarts): ReadResult<DataValue | undefined> {
+  const r = readAssignments(text, starts);
   if (!r.ok) return r;
   let value: DataValue | undefined;
   for (const [n, v] of r.value) if (n === name) value = v;

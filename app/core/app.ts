@@ -82,6 +82,10 @@ export interface Globals extends DeviceFlags {
   /** The schedule screen made before any schedule was read, waiting for the first one to show it. */
   gparadesWaiting: (() => void) | undefined;
   lastListUpdate: number;
+  /** The schedule shown came from its cache copy or the shipped file, not from the service. */
+  scheduleFromCopy: boolean;
+  /** A shared link the app was opened with, until the schedule screen has followed it. */
+  sharedLink: { paradeId: string | undefined; spot: LatLng | undefined } | undefined;
   // ads
   /** The ad library has been started (by the first screen that shows ads). */
   adsStarted: boolean;

@@ -16,7 +16,7 @@ import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refres
 import { progressBuild, progressMapReady, progressRoute } from './strip';
 
 // What the screen's own code calls once this chunk is there.
-export { clearSpot, mySpotButton, progressRecord, spotLoaded } from './strip';
+export { progressRecord, spotLoaded } from './strip';
 export { showInfo } from './popup';
 
 export const zoomoutval = 0.5;

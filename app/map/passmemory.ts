@@ -1,5 +1,7 @@
 // What the progress strip remembers of the ends going past my spot; made with each map screen.
-import type { End } from './progress';
+
+/** An end of the parade. */
+export type End = 'front' | 'back';
 
 /**
  * When each end went past the spot, as the strip saw it: the last fix before the spot and the

@@ -36,8 +36,6 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
   const parts = mapPage(state.paradeid, {
     info: () => withBuildCode(app, 'parade info', (code) => code.showInfo(ctx)),
     refresh: () => refreshButton(ctx),
-    mySpot: () => withBuildCode(app, 'my spot', (code) => code.mySpotButton(ctx)),
-    clearSpot: () => withBuildCode(app, 'my spot', (code) => code.clearSpot(ctx)),
     topChanged: () => applyMapInsets(ctx),
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
@@ -102,7 +100,6 @@ export function loadSpot(ctx: MapCtx): void {
     // a spot set meanwhile wins over the one kept
     if (p.spot !== undefined || spot === undefined) return;
     p.spot = spot;
-    ctx.page.clearSpotButton.hidden = false;
     loadedBuildCode()?.spotLoaded(ctx);
   });
 }

@@ -1,19 +1,22 @@
-// The progress strip under the map and my spot: the strip's lines follow every record and count
-// the ages on every second; my spot is set from my position (the "myspot" button) or by a long
-// press on the route, kept per parade, shown by a marker and cleared by its button. The position
-// markers' names for screen readers and the lifting of the back beacon's label live here too.
+// The progress strip beside the map and my spot: the strip's lines and bar follow the ends as the
+// map shows them and count the ages on every second; my spot is set from my position (the "myspot"
+// button, or the route's nearest point when I stand farther off), by a long press on the route or
+// by a shared link, kept per parade, shown by a marker, cleared by its button and shared. The
+// position markers' names for screen readers and the lifting of the back beacon's label live here too.
 import type { LatLng, MapViewInstance } from '../platform/ports';
-import { endPosition, endShown, type StatusRecord } from '../../format/record';
+import { endPosition } from '../../format/record';
 import type { MapCtx } from './context';
 import { onMapScreen, REFRESH_PERIOD_MS } from './context';
 import { backBeaconAnchor, labelRect } from './labels';
 import { layoutHeights } from './layout';
 import { beaconGeometry } from './markers';
 import {
-  formatDistance, lineLengthM, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor, SPOT_MAX_DISTANCE_M,
-  type End, type EndLine,
+  endsAtBuild, endsAtRefresh, formatDistance, lineLengthM, positionHint, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor,
+  SPOT_MAX_DISTANCE_M, type End, type Hint, type SpotOnRoute,
 } from './progress';
 import { noteRecord } from './stripstate';
+import { shareLink } from './sharelink';
+import { renderStripView, type StripActions, type StripLineView } from '../templates/strip';
 
 export const STRIP_TICK_MS = 1000;
 /** A long press this near the route on the screen is a press on the route. */
@@ -26,6 +29,9 @@ const SPOT_Z = 10;
 /** A record was read: `fromService` when it came from the service now, not from its cache copy. */
 export function progressRecord(ctx: MapCtx, fromService: boolean): void {
   noteRecord(ctx, fromService);
+  const p = ctx.state.progress;
+  // before the first build the strip shows nothing; the build reads the ends afresh
+  if (!ctx.page.strip.hidden) p.ends = endsAtRefresh(ctx.app.globals.data, p.ends);
   renderStrip(ctx);
   liftBackBeacon(ctx);
 }
@@ -34,6 +40,7 @@ export function progressRecord(ctx: MapCtx, fromService: boolean): void {
 export function progressBuild(ctx: MapCtx): void {
   const { page, state } = ctx;
   page.strip.hidden = false;
+  state.progress.ends = endsAtBuild(ctx.app.globals.data);
   renderStrip(ctx, false);
   const p = state.progress;
   if (p.tick !== undefined) ctx.app.ports.clock.clearTimeout(p.tick);
@@ -74,18 +81,16 @@ export function progressMapReady(ctx: MapCtx, map: MapViewInstance): void {
 /* ------------------------------------------------------------ my spot */
 
 function say(ctx: MapCtx, message: string): void {
-  const { page, app } = ctx;
+  const { app } = ctx;
   const p = ctx.state.progress;
-  page.spotMessage.textContent = message;
-  page.spotMessage.hidden = false;
+  p.message = message;
   if (p.messageTimer !== undefined) app.ports.clock.clearTimeout(p.messageTimer);
   p.messageTimer = app.ports.clock.setTimeout(() => {
     p.messageTimer = undefined;
-    page.spotMessage.hidden = true;
-    page.spotMessage.textContent = '';
-    relayout(ctx);
+    p.message = undefined;
+    renderStrip(ctx);
   }, MESSAGE_MS);
-  relayout(ctx);
+  renderStrip(ctx);
 }
 
 /** The "myspot" button: my own position, snapped to the route, when I stand near it. */
@@ -100,9 +105,11 @@ export function mySpotButton(ctx: MapCtx): void {
       if (ctx.state.discarded) return;
       const route = ctx.state.progress.route;
       if (!route) return say(ctx, 'The route is not loaded yet: try again in a moment');
+      ctx.state.progress.position = { lat, lng };
       const snapped = snapToRoute(route, { lat, lng })!;
       if (snapped.distanceM > SPOT_MAX_DISTANCE_M) {
-        return say(ctx, `You are ${formatDistance(snapped.distanceM)} from the route: go within ${SPOT_MAX_DISTANCE_M} m of it, or long-press the route to set your spot`);
+        // the route's nearest point is offered (the strip's "Nearest point" button)
+        return say(ctx, `You are ${formatDistance(snapped.distanceM)} from the route: tap Nearest point to set your spot there, or long-press the route`);
       }
       setSpot(ctx, snapped.point);
     },
@@ -123,13 +130,27 @@ function pressOnMap(ctx: MapCtx, map: MapViewInstance, at: LatLng): void {
   setSpot(ctx, snapped.point);
 }
 
-function setSpot(ctx: MapCtx, spot: LatLng): void {
+export function setSpot(ctx: MapCtx, spot: LatLng): void {
   const p = ctx.state.progress;
   p.spot = { ...spot };
   p.spots.save(ctx.state.paradeid.id, p.spot);
   showSpot(ctx);
   say(ctx, 'Your spot is set');
   renderStrip(ctx);
+}
+
+/** The share button: a link that opens this parade's map with my spot set. */
+function shareParade(ctx: MapCtx): void {
+  const { app, state } = ctx;
+  const p = state.progress;
+  const parade = state.paradeid;
+  const url = shareLink(app.ports.share.appAddress(), parade.id, p.spot);
+  const text = p.spot ? `Meet me at my spot for ${parade.name}` : `Follow ${parade.name} live`;
+  app.ports.share.share({ title: parade.name, text, url }, (outcome) => {
+    if (state.discarded) return;
+    if (outcome === 'copied') say(ctx, 'Link copied: paste it to your friends');
+    else if (outcome === 'failed') say(ctx, 'This phone cannot share the link');
+  });
 }
 
 export function clearSpot(ctx: MapCtx): void {
@@ -151,7 +172,6 @@ export function spotLoaded(ctx: MapCtx): void {
 function showSpot(ctx: MapCtx): void {
   const p = ctx.state.progress;
   const spot = p.spot;
-  ctx.page.clearSpotButton.hidden = spot === undefined;
   const map = p.spotMap;
   if (!map || ctx.app.globals.map !== map) return;
   if (p.spotMarker) {
@@ -173,67 +193,74 @@ function showSpot(ctx: MapCtx): void {
 
 /* ------------------------------------------------------------ the strip */
 
-/** Front and back lines for the ends whose markers show. */
-function shownEnds(d: StatusRecord | undefined): Record<End, boolean> {
-  return { front: endShown(d, 'front', 'build'), back: endShown(d, 'back', 'build') };
-}
-
 /** My spot in metres along the route as the record counts them (the route file may be drawn a little differently). */
-function spotAlong(ctx: MapCtx): number | undefined {
-  const { spot, route } = ctx.state.progress;
-  if (!spot || !route) return undefined;
-  const s = snapToRoute(route, spot)!;
+function alongAsRecorded(ctx: MapCtx, at: number): number {
+  const route = ctx.state.progress.route!;
   const fileLength = lineLengthM(route);
   const recordLength = ctx.app.globals.data?.RouteLengthM ?? NaN;
-  return recordLength > 0 && fileLength > 0 ? (s.along * recordLength) / fileLength : s.along;
+  return recordLength > 0 && fileLength > 0 ? (at * recordLength) / fileLength : at;
+}
+
+/** Where the estimates are for (my spot, or where I stand near the route), and the line under the ends. */
+function spotAndHint(ctx: MapCtx): { spot: SpotOnRoute | undefined; hint: Hint | undefined } {
+  const p = ctx.state.progress;
+  const route = p.route;
+  if (!route) return { spot: undefined, hint: p.spot ? undefined : { text: 'Tap My spot, or long-press the route, to see when the parade reaches you' } };
+  if (p.spot) return { spot: { along: alongAsRecorded(ctx, snapToRoute(route, p.spot)!.along), kind: 'spot' }, hint: undefined };
+  const here = ctx.app.globals.initialLocation ?? p.position;
+  const snapped = here ? snapToRoute(route, here) : undefined;
+  const { spot, hint } = positionHint(snapped);
+  return { spot: spot && { ...spot, along: alongAsRecorded(ctx, spot.along) }, hint };
 }
 
 export function renderStrip(ctx: MapCtx, layout = true): void {
   const { app, page, state } = ctx;
   if (page.strip.hidden) return;
   const p = state.progress;
-  const d = app.globals.data;
-  const now = app.ports.clock.now();
-  const along = spotAlong(ctx);
+  const clock = app.ports.clock;
+  const { spot, hint } = spotAndHint(ctx);
+  const length = app.globals.data?.RouteLengthM;
   const strip = stripFor({
-    record: d, shown: shownEnds(d), spot: along === undefined ? undefined : { along }, nowMs: now,
+    ends: p.ends, routeDrawn: p.route !== undefined, lengthM: length !== undefined && length > 0 ? length : undefined, spot,
+    nowMs: clock.now(), utcOffsetMinutes: clock.utcOffsetMinutes(),
     lastRecordAtMs: p.lastRecordAtMs, sinceMs: p.sinceMs, refreshMs: REFRESH_PERIOD_MS, memory: p.memory,
   });
-  drawLines(page.stripLines, strip.lines, strip.connection, p.spot !== undefined);
+  const located = strip.lines.some((l) => l.state !== 'unlocated');
+  p.offer = hint?.offer;
+  const lines: StripLineView[] = strip.lines.map((l) => ({ key: l.end, text: l.text, stale: l.stale, state: l.state, etaS: l.etaS, ageS: l.ageS }));
+  if (hint && (located || hint.offer)) lines.push({ key: 'hint', text: hint.text });
+  if (strip.connection !== undefined) lines.push({ key: 'connection', text: strip.connection });
+  const bar = strip.bar;
+  renderStripView(page.strip, {
+    lines,
+    bar: bar && {
+      front: bar.front === undefined ? undefined : bar.front / bar.lengthM,
+      back: bar.back === undefined ? undefined : bar.back / bar.lengthM,
+      spot: bar.spot === undefined ? undefined : bar.spot / bar.lengthM,
+      spotMark: bar.spotKind === 'spot' ? 'Spot' : 'You',
+      label: bar.label,
+    },
+    message: p.message,
+    hasSpot: p.spot !== undefined,
+    offerNearest: p.offer !== undefined,
+    canShare: app.ports.share.available(),
+  }, stripActions(ctx));
+  // the approach alert's controls are drawn into approachSlot(page.strip)
   nameMarkers(ctx);
   if (layout) relayout(ctx);
 }
 
-function drawLines(box: HTMLElement, lines: EndLine[], connection: string | undefined, hasSpot: boolean): void {
-  const want: Array<{ key: string; text: string; line?: EndLine; cls: string }> = lines.map((l) => ({ key: l.end, text: l.text, line: l, cls: l.stale ? 'progress-line stale' : 'progress-line' }));
-  if (lines.length === 0) want.push({ key: 'none', text: 'Waiting for the parade\u2019s position', cls: 'progress-hint' });
-  else if (!hasSpot) want.push({ key: 'hint', text: 'Tap My spot, or long-press the route, to see when the parade reaches you', cls: 'progress-hint' });
-  if (connection !== undefined) want.push({ key: 'connection', text: connection, cls: 'progress-connection' });
-  const have = [...box.children] as HTMLElement[];
-  want.forEach((w, i) => {
-    let el = have[i];
-    if (!el || el.dataset.key !== w.key) {
-      el = document.createElement('div');
-      el.dataset.key = w.key;
-      if (have[i]) box.replaceChild(el, have[i]!);
-      else box.append(el);
-      have[i] = el;
-    }
-    if (el.className !== w.cls) el.className = w.cls;
-    if (el.textContent !== w.text) el.textContent = w.text;
-    const l = w.line;
-    setData(el, 'end', l?.end);
-    setData(el, 'state', l?.state);
-    setData(el, 'etaS', l?.etaS);
-    setData(el, 'ageS', l?.ageS);
-  });
-  for (const extra of have.slice(want.length)) extra.remove();
-}
-
-function setData(el: HTMLElement, key: string, v: string | number | undefined): void {
-  if (v === undefined) {
-    if (key in el.dataset) delete el.dataset[key];
-  } else if (el.dataset[key] !== String(v)) el.dataset[key] = String(v);
+function stripActions(ctx: MapCtx): StripActions {
+  const p = ctx.state.progress;
+  p.actions ??= {
+    mySpot: () => mySpotButton(ctx),
+    clearSpot: () => clearSpot(ctx),
+    nearest: () => {
+      if (p.offer) setSpot(ctx, p.offer);
+    },
+    share: () => shareParade(ctx),
+  };
+  return p.actions;
 }
 
 /** The map gives the strip the room it takes; run when its height changes. */
@@ -271,7 +298,7 @@ function liftBackBeacon(ctx: MapCtx): void {
   if (!b.size || !b.anchor) return;
   let anchor = b.anchor;
   const f = beaconGeometry(d.ParadeFrontIconWidth ?? NaN);
-  const ends = shownEnds(d);
+  const ends = ctx.state.progress.ends;
   if (ends.front && ends.back && f.size && f.anchor) {
     const backAt = endPosition(d, 'back');
     const fa = map.toScreen(front);

@@ -348,6 +348,27 @@ export interface AppUpdate {
   apply(): void;
 }
 
+/* ------------------------------------------------------------ sharing a link */
+
+export interface SharedContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** 'shared' through the system's share sheet, 'copied' to the clipboard, 'cancelled' by the user, or 'failed'. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+/** Handing a link to the user's other apps: the system's share sheet where there is one, else the clipboard. */
+export interface Sharing {
+  /** The address of the app's start page, without its "#" part: links into the app start from it. */
+  appAddress(): string;
+  /** Whether there is a share sheet or a clipboard to hand a link to. */
+  available(): boolean;
+  /** Later, once: how it went. */
+  share(content: SharedContent, done: (outcome: ShareOutcome) => void): void;
+}
+
 /* ------------------------------------------------------------ all ports */
 
 export interface Ports {
@@ -367,6 +388,7 @@ export interface Ports {
   mail: MailLinks;
   mapView: MapViewFactory;
   appUpdate: AppUpdate;
+  share: Sharing;
   /** The platform's debug console. */
   debugConsole: (line: string) => void;
 }

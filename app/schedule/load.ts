@@ -2,6 +2,7 @@
 import { readLiteral } from '../../format/reader';
 import type { App, LoadParadeListRequest, Row } from '../core/app';
 import { errorMessage } from '../core/console';
+import { noteScheduleDownload } from './updated';
 
 const LINE_FEEDS = /\n/g;
 
@@ -39,6 +40,9 @@ export function createLoadParadeList(app: App): (request: LoadParadeListRequest)
             return;
           }
           app.globals.gparades = rows;
+          // a text the fetch checked came from the service; one it did not is a copy (where there is storage)
+          app.globals.scheduleFromCopy = checked === undefined && app.ports.storage.available;
+          if (!app.globals.scheduleFromCopy) noteScheduleDownload(app);
           // a screen showing "Loading..." shows the list now, not at its 5 s look
           const waiting = app.globals.gparadesWaiting;
           app.globals.gparadesWaiting = undefined;

@@ -9,6 +9,11 @@ import { itemDate } from '../templates/item-date';
 import { itemParade, rowText } from '../templates/item-parade';
 import { renderUpdateNotice, updateNoticeHolder } from '../templates/update';
 import { prefetchMap } from '../map/prefetch';
+import { createSpotStore } from '../map/myspot';
+import { formatDayAndClock } from '../core/clocktext';
+import { renderScheduleNotes, scheduleNotesHolder, type ScheduleNotes } from '../templates/schedule-notes';
+import { paradeTiming, type ParadeTiming } from './rolling';
+import { readScheduleUpdated } from './updated';
 import { checkupdateparadelist } from './staleness';
 import { type DayToShow, dayToShow, localDayNumber } from './today';
 
@@ -21,6 +26,10 @@ export const ANDROID_SPLASH_DELAY_MS = 1000;
 export const ROWS_PER_SLICE = 10;
 /** New rows made in one task: a slice is made in tasks of these, one after the other before its frame. */
 export const ROWS_PER_TASK = 5;
+/** While the list is shown, its rolling and ended marks are looked at again this often. */
+export const TIMING_CHECK_MS = 60_000;
+export const LINK_UNKNOWN_PARADE = 'The shared parade is not in this season\u2019s schedule';
+export const LINK_UNREADABLE = 'The shared link does not name a parade';
 
 export function selectTemplate(row: Row): RowTemplate {
   return row.style === 'item-item' ? itemDate : itemParade;
@@ -51,6 +60,9 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   // The list opens at today's day (or the next day with parades) once, when first shown with a schedule.
   let placed = false;
   let todayIndex: number | undefined;
+  /** Each row's rolling or ended mark, as last drawn. */
+  let timing: Array<ParadeTiming | undefined> = [];
+  const timingNow = () => parades.map((r) => paradeTiming(r, ports.clock.now(), ports.clock.utcOffsetMinutes()));
   // The rows a screen holds come at once; the rest follow a slice a frame, so no one task draws
   // a season's list (each row is a component that draws itself). A later list is drawn at once
   // as far as the one before it was, and on from there a slice a frame.
@@ -64,7 +76,7 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
     // Each new row's widgets draw themselves in the task that makes it: a phone's slower CPU would
     // take a whole slice of them as one long task.
     drawn = want > drawn ? Math.min(want, drawn + ROWS_PER_TASK) : want;
-    renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap, todayIndex);
+    renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap, todayIndex, timing);
     if (drawn < want) nextSlice = ports.clock.setTimeout(() => draw(want), 0);
     else if (drawn < parades.length) nextSlice = ports.clock.afterFrame(() => draw(drawn + ROWS_PER_SLICE));
     // A frame later the rows just drawn have their heights (their widgets draw themselves then).
@@ -77,6 +89,7 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   const showParades = (): DayToShow | undefined => {
     const day = dayToShow(parades, localDayNumber(ports.clock));
     todayIndex = day?.today ? day.index : undefined;
+    timing = timingNow();
     if (nextSlice !== undefined) ports.clock.clearTimeout(nextSlice);
     draw(Math.max(drawn, ROWS_PER_SLICE));
     return day;
@@ -95,6 +108,69 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   const setParades = (list: Row[] | undefined) => {
     parades = list ?? [];
     place(showParades());
+    showUpdated();
+  };
+
+  // Over the list: how old a copy is, and what became of a shared link.
+  const notesHolder = scheduleNotesHolder();
+  element.insertBefore(notesHolder, content);
+  const notes: ScheduleNotes = {};
+  const drawNotes = () =>
+    renderScheduleNotes(notesHolder, notes, () => {
+      notes.link = undefined;
+      drawNotes();
+    });
+  let updatedAsked = 0;
+  function showUpdated(): void {
+    const ask = ++updatedAsked;
+    if (!globals.scheduleFromCopy) {
+      if (notes.updated === undefined) return;
+      notes.updated = undefined;
+      return drawNotes();
+    }
+    readScheduleUpdated(app, (at) => {
+      if (ask !== updatedAsked) return;
+      notes.updated =
+        at === undefined
+          ? 'Showing the schedule that came with the app (no connection)'
+          : `Schedule last updated ${formatDayAndClock(at, ports.clock.now(), ports.clock.utcOffsetMinutes())} (no connection)`;
+      drawNotes();
+    });
+  }
+
+  // A shared link the app opened with: its parade's map, with the spot set, once the schedule is there.
+  const followSharedLink = () => {
+    const link = globals.sharedLink;
+    if (!link || parades.every((r) => r.style === 'item-item')) return;
+    globals.sharedLink = undefined;
+    const row = link.paradeId === undefined ? undefined : parades.find((r) => r.style !== 'item-item' && rowText(r.id) === link.paradeId);
+    if (!row) {
+      notes.link = link.paradeId === undefined ? LINK_UNREADABLE : LINK_UNKNOWN_PARADE;
+      app.console_log(`shared link: no parade ${link.paradeId ?? ''}`);
+      return drawNotes();
+    }
+    // (later: the shell is still telling this screen of its entry)
+    if (!link.spot) return void ports.clock.setTimeout(() => tap(row), 0);
+    createSpotStore(ports.storage, app.console_log).save(rowText(row.id), link.spot, () => tap(row));
+  };
+
+  // The marks move on with the clock while the list is shown.
+  let timingTimer: TimerHandle | undefined;
+  const watchTiming = () => {
+    if (timingTimer !== undefined) ports.clock.clearTimeout(timingTimer);
+    timingTimer = ports.clock.setTimeout(() => {
+      timingTimer = undefined;
+      const now = timingNow();
+      if (now.some((t, i) => t !== timing[i])) {
+        timing = now;
+        draw(Math.max(drawn, ROWS_PER_SLICE));
+      }
+      watchTiming();
+    }, TIMING_CHECK_MS);
+  };
+  const stopTiming = () => {
+    if (timingTimer !== undefined) ports.clock.clearTimeout(timingTimer);
+    timingTimer = undefined;
   };
 
   if (!globals.gparades) {
@@ -124,20 +200,26 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   let splashTimer = false;
   return {
     element,
-    destroy: stopUpdateNotice,
+    destroy: () => {
+      stopUpdateNotice();
+      stopTiming();
+    },
     title: homeTitle(),
     beforeEnter() {
       ports.ads.refresh([HOME_SLOT]);
       checkupdateparadelist(app, showList);
       // A day may have passed since the list was drawn: the badge moves on.
       const day = dayToShow(parades, localDayNumber(ports.clock));
-      if ((day?.today ? day.index : undefined) !== todayIndex) showParades();
+      if ((day?.today ? day.index : undefined) !== todayIndex || timingNow().some((t, i) => t !== timing[i])) showParades();
     },
+    beforeLeave: stopTiming,
     afterEnter() {
       if (!entered) {
         entered = true;
         place(dayToShow(parades, localDayNumber(ports.clock)));
       }
+      watchTiming();
+      followSharedLink();
       // The map library comes while the user reads the schedule, so that a first tap does not wait.
       prefetchMap(app);
       if (!globals.splashhidden) {

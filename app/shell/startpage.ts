@@ -16,6 +16,7 @@ import { computeDeviceFlags } from './deviceflags';
 import { createNavigation, type NavigationShell, type ScreenHooks } from './navigation';
 import { loadit, registerStartSequence } from './start';
 import { stateTable } from './states';
+import { takeSharedLink } from './sharedlink';
 
 /** Minutes after which the schedule is renewed. */
 export const LIST_UPDATE_TIME = 120;
@@ -44,6 +45,8 @@ export function createGlobals(android: boolean, ports: Ports): Globals {
     gparades: undefined,
     gparadesWaiting: undefined,
     lastListUpdate: 0,
+    scheduleFromCopy: false,
+    sharedLink: undefined,
     adsStarted: false,
     allsponsorpins: undefined,
     data: undefined,
@@ -119,6 +122,7 @@ export const TAB_BAR_IDLE_TIMEOUT_MS = 100;
 
 /** Lays out the shell (empty navigation area) and registers the start sequence for platform-ready. */
 export function launchApp(app: App, { root, page, screens }: LaunchOptions): NavigationShell {
+  takeSharedLink(app);
   const nav = createNavigation(app, root, stateTable, screens);
   registerStartSequence(app, nav, page);
   // The tab bar's widgets draw themselves while the start waits for its storage and network, not

@@ -20,16 +20,16 @@ export function homeTitle(): HTMLElement {
   return img;
 }
 
-/** `todayIndex`: the row that is today's day header, if any. */
-export function homeListTemplate(parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number): TemplateResult {
+/** `todayIndex`: the row that is today's day header, if any; `timing`: each parade row's timing mark, by index. */
+export function homeListTemplate(parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number, timing?: ReadonlyArray<RowMarks['timing']>): TemplateResult {
   // The artwork's own size keeps its room before it has loaded, so the list below does not move.
   return html`<img class="home-landing" src=${LANDING_ARTWORK} alt="" width="750" height="420" decoding="async" />
-    <ion-list class="parade-list" lines="full">${parades.map((row, i) => templateOf(row)(row, tap, { today: i === todayIndex }))}</ion-list>`;
+    <ion-list class="parade-list" lines="full">${parades.map((row, i) => templateOf(row)(row, tap, { today: i === todayIndex, timing: timing?.[i] }))}</ion-list>`;
 }
 
 /** Renders the list into the screen's content area. */
-export function renderHomeList(content: HTMLElement, parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number): void {
-  render(homeListTemplate(parades, templateOf, tap, todayIndex), content);
+export function renderHomeList(content: HTMLElement, parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number, timing?: ReadonlyArray<RowMarks['timing']>): void {
+  render(homeListTemplate(parades, templateOf, tap, todayIndex, timing), content);
 }
 
 /** How long the scroll waits for the widgets to draw the rows: about a second of frames. */

@@ -1,5 +1,6 @@
-// templates/item-parade: a parade row, name in bold, then time " - " place, an arrow at its end.
-import { html, type TemplateResult } from 'lit-html';
+// templates/item-parade: a parade row, name in bold, then time " - " place, an arrow at its end;
+// a badge "Rolling now" or "Ended" where the list marks the parade so.
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Row } from '../core/app';
 
 /** A field of a row as display text; a field the file leaves out shows as nothing. */
@@ -12,12 +13,21 @@ export function rowText(v: unknown): string {
 export interface RowMarks {
   /** The row is today's day header. */
   today?: boolean;
+  /** A parade row: rolling now, or ended, by its times. */
+  timing?: 'rolling' | 'ended';
 }
 
-export function itemParade(row: Row, tap: (row: Row) => void): TemplateResult {
-  return html`<ion-item class="row ${rowText(row.style)}" button detail @click=${() => tap(row)}>
+/** The badge of a parade row's timing, its text and class; one model for every way the rows are drawn. */
+export const TIMING_BADGE = {
+  rolling: { text: 'Rolling now', className: 'row-badge row-rolling' },
+  ended: { text: 'Ended', className: 'row-badge row-ended' },
+} as const;
+
+export function itemParade(row: Row, tap: (row: Row) => void, marks: RowMarks = {}): TemplateResult {
+  const badge = marks.timing ? TIMING_BADGE[marks.timing] : undefined;
+  return html`<ion-item class="row ${rowText(row.style)}${marks.timing === 'ended' ? ' row-past' : ''}" button detail @click=${() => tap(row)}>
     <ion-label>
-      <div class="row-name">${rowText(row.name)}</div>
+      <div class="row-name">${rowText(row.name)}${badge ? html` <span class=${badge.className}>${badge.text}</span>` : nothing}</div>
       <div class="row-when">${rowText(row.time)} - ${rowText(row.loc)}</div>
     </ion-label>
   </ion-item>`;

@@ -22,12 +22,8 @@ export interface MapPage {
   banner: HTMLElement;
   /** What lies over the map's top: the alert card, then the progress strip. */
   top: HTMLElement;
-  /** The progress strip "parade-progress" under the map: its lines, the my-spot buttons and their message. */
+  /** The progress strip "parade-progress"; its inside is drawn by templates/strip. */
   strip: HTMLElement;
-  stripLines: HTMLElement;
-  mySpotButton: HTMLElement;
-  clearSpotButton: HTMLElement;
-  spotMessage: HTMLElement;
 }
 
 export interface MapPageParts {
@@ -40,8 +36,6 @@ export interface MapPageParts {
 export interface MapPageActions {
   info: () => void;
   refresh: () => void;
-  mySpot: () => void;
-  clearSpot: () => void;
   /** The height laid over the map's top (alert card and strip) has changed. */
   topChanged?: (px: number) => void;
 }
@@ -80,21 +74,6 @@ function keepControlsBelow(top: HTMLElement, container: HTMLElement, changed: (p
   }).observe(top);
 }
 
-function textButton(id: string, icon: string, label: string, name: string, action: () => void): HTMLElement {
-  const b = document.createElement('ion-button');
-  b.id = id;
-  b.setAttribute('size', 'small');
-  b.setAttribute('fill', 'outline');
-  b.setAttribute('aria-label', name);
-  const i = document.createElement('ion-icon');
-  i.setAttribute('slot', 'start');
-  i.setAttribute('name', icon);
-  i.setAttribute('aria-hidden', 'true');
-  b.append(i, label);
-  b.addEventListener('click', action);
-  return b;
-}
-
 /** `logoBox` is the sponsor logo (its own link), laid into the box `bottomlogo`. */
 export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HTMLElement): MapPageParts {
   const headerEnd = document.createElement('ion-buttons');
@@ -130,23 +109,6 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   strip.setAttribute('role', 'region');
   strip.setAttribute('aria-label', 'Parade progress');
   strip.hidden = true;
-  const stripLines = div('', {});
-  stripLines.className = 'progress-lines';
-  const spotMessage = div('myspot-message');
-  spotMessage.className = 'progress-message';
-  spotMessage.setAttribute('role', 'status');
-  spotMessage.hidden = true;
-  const tools = div('');
-  tools.className = 'progress-tools';
-  const mySpotButton = textButton('myspot', 'locate', 'My spot', 'Set my spot at my position', actions.mySpot);
-  const clearSpotButton = iconButton('myspot-clear', 'close-circle', 'Clear my spot', actions.clearSpot);
-  clearSpotButton.setAttribute('fill', 'clear');
-  clearSpotButton.hidden = true;
-  tools.append(mySpotButton, clearSpotButton);
-  const text = div('');
-  text.className = 'progress-text';
-  text.append(stripLines, spotMessage);
-  strip.append(text, tools);
 
   const banner = div('bottombanner2', { visibility: 'hidden', minHeight: `${BANNER_MIN_HEIGHT}px`, width: '100%', textAlign: 'center' });
 
@@ -159,6 +121,6 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   keepControlsBelow(top, container, (px) => actions.topChanged?.(px));
   return {
     element: container, headerEnd, subheader,
-    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, top, strip, stripLines, mySpotButton, clearSpotButton, spotMessage },
+    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, top, strip },
   };
 }

@@ -10,7 +10,7 @@ import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
 import { createLoginGuard, type LoginWaitOptions } from './limits.js';
 import { writeFileAtomic } from './publish.js';
-import { checkSchedule, checkSponsorTable, type Verdict } from './validate.js';
+import { checkSchedule, checkSponsorTable, type Verdict } from '../../format/checks.js';
 
 export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
 export const SPONSOR_FILE = 'getallsponsors.txt';

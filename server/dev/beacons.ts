@@ -3,7 +3,7 @@
 // first asks with the text's letters and digits alone ("GovernmentClaiborne"); when that is the end's
 // current text so stripped, the image shows the whole text ("Government & Claiborne").
 import type { FastifyPluginAsync } from 'fastify';
-import { assignedValue } from '../../format/reader.js';
+import { decodeStatusRecord } from '../../format/record.js';
 import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from '../beacon.js';
 import { queryOf } from '../paths.js';
 import type { StatusSource } from '../status/source.js';
@@ -60,9 +60,8 @@ export const strippedText = (text: string) => text.replace(/[^A-Za-z0-9]/g, '');
 /** The end's current location text when the query is that text stripped; else the query itself. */
 export function fullLocationText(query: string, record: string, end: 'front' | 'back'): string {
   if (!/^[A-Za-z0-9]+$/.test(query)) return query;
-  const r = assignedValue(record, 'data');
-  const data = r.ok ? r.value : undefined;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return query;
-  const current = (data as Record<string, unknown>)[end === 'front' ? 'ParadeFrontLocation' : 'ParadeBackLocation'];
-  return typeof current === 'string' && current !== query && strippedText(current) === query ? current : query;
+  const r = decodeStatusRecord(record);
+  if (!r.ok) return query;
+  const current = end === 'front' ? r.record.ParadeFrontLocation : r.record.ParadeBackLocation;
+  return current !== undefined && current !== query && strippedText(current) === query ? current : query;
 }

@@ -8,6 +8,8 @@ import { createBrowserDevice } from '../../app/platform/browser/device';
 import { createBrowserGeolocation } from '../../app/platform/browser/geolocation';
 import { createBrowserNetwork } from '../../app/platform/browser/network';
 import { createBrowserTracker } from '../../app/platform/browser/tracker';
+import { createBrowserSharing } from '../../app/platform/browser/share';
+import { shareContract } from './share';
 import { adsContract } from './ads';
 import { clockContract } from './clock';
 import { deviceContract } from './device';
@@ -39,6 +41,18 @@ const suites: Record<string, () => [ContractCase<never>[], unknown]> = {
     { geolocation: createBrowserGeolocation(), grant: (lat: number, lng: number) => harnessControl('grant', lat, lng), deny: () => harnessControl('deny'), driver: realTimeDriver },
   ],
   tracker: () => [trackerContract as ContractCase<never>[], { tracker: createBrowserTracker(), driver: realTimeDriver }],
+  // Chromium on this machine has no share sheet: the clipboard takes the link (the test grants it).
+  share: () => [
+    shareContract as ContractCase<never>[],
+    {
+      share: createBrowserSharing(),
+      received: () => navigator.clipboard.readText(),
+      noWayToShare: async () => {
+        for (const name of ['share', 'clipboard'] as const) Object.defineProperty(navigator, name, { configurable: true, value: undefined });
+      },
+      driver: realTimeDriver,
+    },
+  ],
   ads: () => [
     adsContract as ContractCase<never>[],
     {

@@ -14,6 +14,8 @@ import { geolocationContract } from './geolocation';
 import type { Driver } from './harness';
 import { networkContract } from './network';
 import { trackerContract } from './tracker';
+import { shareContract } from './share';
+import { FakeSharing } from '../fakes/share';
 
 /** Virtual time in steps of 10 ms; `pump` plays the platform's answers at each step. */
 function steppingDriver(clock: FakeClock, pump: () => void = () => undefined): Driver {
@@ -111,4 +113,27 @@ describe('AnalyticsTracker contract: FakeTracker', () => {
       await c.run({ tracker, driver: steppingDriver(new FakeClock(), pump) });
     });
   }
+});
+
+describe('Sharing contract: FakeSharing', () => {
+  describe.each([
+    ['with a share sheet', { sheet: true }],
+    ['with a clipboard only', { sheet: false }],
+  ])('%s', (_name, o) => {
+    for (const c of shareContract) {
+      it(c.name, async () => {
+        const clock = new FakeClock();
+        const share = new FakeSharing(clock, o);
+        await c.run({
+          share,
+          received: async () => share.shared[0]?.url ?? share.copied[0],
+          noWayToShare: async () => {
+            share.sheet = false;
+            share.clipboard = false;
+          },
+          driver: steppingDriver(clock),
+        });
+      });
+    }
+  });
 });

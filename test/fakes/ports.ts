@@ -21,6 +21,7 @@ import { preloadScreens } from '../../app/shell/states';
 import { loadSettings, type Settings } from '../../app/settings/config';
 import { FakeAddress } from './address';
 import { FakeAdLibrary } from './ads';
+import { FakeSharing } from './share';
 import { FakeAppUpdate } from './appupdate';
 import { FakeClock } from './clock';
 import { ANDROID_PHONE, FakeDevice, IPHONE } from './device';
@@ -61,6 +62,7 @@ export interface FakePorts {
   mail: FakeMail;
   mapView: FakeMapViewFactory;
   appUpdate: FakeAppUpdate;
+  share: FakeSharing;
   debugConsole: FakeConsole;
 }
 
@@ -83,6 +85,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     mail: overrides.mail ?? new FakeMail(),
     mapView: overrides.mapView ?? new FakeMapViewFactory(),
     appUpdate: overrides.appUpdate ?? new FakeAppUpdate(),
+    share: overrides.share ?? new FakeSharing(clock),
     debugConsole: overrides.debugConsole ?? createFakeConsole(),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, assignedValue, passesCheck, readAssignments, readLiteral } from '../../format/reader';
+import { MAX_DEPTH, assignedValue, lineAndColumn, passesCheck, readAssignments, readLiteral, type ValueStarts } from '../../format/reader';
 
 function value(text: string): unknown {
   const r = readLiteral(text);
@@ -120,6 +120,49 @@ describe('readAssignments', () => {
     expect(assignedValue('x = 1;', 'data')).toEqual({ ok: true, value: undefined });
     expect(assignedValue('data = null', 'data')).toEqual({ ok: true, value: null });
     expect(assignedValue('data = ', 'data').ok).toBe(false);
+  });
+});
+
+describe('where each value begins', () => {
+  /** The text from each value's start, cut to `n` characters, by path. */
+  function startsOf(text: string, read: (t: string, starts: ValueStarts) => { ok: boolean }, n = 6): Record<string, string> {
+    const starts: ValueStarts = new Map();
+    expect(read(text, starts).ok).toBe(true);
+    return Object.fromEntries([...starts].map(([path, at]) => [path, text.slice(at, at + n)]));
+  }
+
+  it('names each value of a literal by its path, keys as they read, a repeated key at its later place', () => {
+    const text = "[ {a: 1, 'b\\x2ec': [true, \"x\"]}, {a: 2, a: 3}, ]";
+    expect(startsOf(text, readLiteral, 4)).toEqual({
+      '': '[ {a',
+      '0': "{a: ",
+      '0.a': '1, \'',
+      '0.b.c': '[tru',
+      '0.b.c.0': 'true',
+      '0.b.c.1': '"x"]',
+      '1': '{a: ',
+      '1.a': '3}, ',
+    });
+  });
+
+  it('names the items of long flat arrays too, and reads the same value as without', () => {
+    const numbers = Array.from({ length: 40 }, (_, i) => 1000 + i);
+    const text = `x = 1; t = {ids: [${numbers.join(', ')}], names: [${numbers.map((i) => `"n${i}"`).join(',')}]};`;
+    const starts = startsOf(text, readAssignments, 5);
+    expect(starts['x']).toBe('1; t ');
+    expect(starts['t.ids.0']).toBe('1000,');
+    expect(starts['t.ids.39']).toBe('1039]');
+    expect(starts['t.names.39']).toBe('"n103');
+    expect(readAssignments(text, new Map())).toEqual(readAssignments(text));
+  });
+
+  it.each<[string, number, { line: number; column: number }]>([
+    ['a\nb', 2, { line: 2, column: 1 }],
+    ['a\r\nb', 3, { line: 2, column: 1 }],
+    ['a\rb', 2, { line: 2, column: 1 }],
+    ['ab\n', 1, { line: 1, column: 2 }],
+  ])('offset in %j at %d: line and column', (text, offset, at) => {
+    expect(lineAndColumn(text, offset)).toEqual(at);
   });
 });
 

@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import type { DataRecord } from '../../app/core/app';
 import { spotFileName } from '../../app/map/myspot';
 import { SPOT_IMAGE } from '../../app/map/strip';
-import { lineLengthM, routeFromKml, snapToRoute } from '../../app/map/progress';
-import { KML, PARADE, RECORD, RECORD_URL, mapRig } from './rig';
+import { formatClock, lineLengthM, routeFromKml, snapToRoute } from '../../app/map/progress';
+import { approachSlot } from '../../app/templates/strip';
+import { KML, PARADE, RECORD, RECORD_URL, ROUTE_URL, mapRig } from './rig';
 
 const ROUTE = routeFromKml(KML);
 const LENGTH = lineLengthM(ROUTE);
@@ -50,7 +51,9 @@ describe('the progress strip', () => {
     const gap = 0.8 * LENGTH - 400;
     const eta = Number(front.dataset.etaS);
     expect(Math.abs(eta - (gap / 1.2 - 20))).toBeLessThanOrEqual(2);
-    expect(front.textContent).toMatch(/^Front: about \d+ min away · [\d.]+ k?m · updated 2\d s ago$/);
+    expect(front.textContent).toMatch(/^Front: about \d+ min away, at about \d{1,2}:\d\d [ap]m · [\d.]+ k?m · updated 2\d s ago$/);
+    // the time of day is the device's: now plus the estimate
+    expect(front.textContent).toContain(`at about ${formatClock(r.app.ports.clock.now() + eta * 1000, r.app.ports.clock.utcOffsetMinutes())} ·`);
     const age = Number(front.dataset.ageS);
     r.run(5000);
     expect(Number(line('front')!.dataset.ageS)).toBe(age + 5);
@@ -100,10 +103,11 @@ describe('the progress strip', () => {
 
   it('a record of an older server shows where the ends are, without estimates or ages', () => {
     const r = withSpot(0.8, () => RECORD);
-    expect(lines().map((l) => [l.dataset.end, l.dataset.state, l.dataset.etaS, l.dataset.ageS, l.textContent])).toEqual([
+    expect(lines().filter((l) => l.dataset.end).map((l) => [l.dataset.end, l.dataset.state, l.dataset.etaS, l.dataset.ageS, l.textContent])).toEqual([
       ['front', 'unknown', undefined, undefined, 'Front at Royal St'],
       ['back', 'unknown', undefined, undefined, 'Back on the map'],
     ]);
+    expect(document.querySelector('#parade-progress .progress-bar')).toBeNull();
     expect(r.app.ports.debugConsole.lines.filter((l) => /error|strip/i.test(l))).toEqual([]);
   });
 });
@@ -144,7 +148,9 @@ describe('my spot', () => {
     expect(r.app.ports.storage.files.get(spotFileName(PARADE.id))).toBe('');
     expect(marker.visible).toBe(false);
     expect(document.getElementById('myspot-clear')!.hidden).toBe(true);
-    expect(line('front')!.dataset.state).toBe('unknown');
+    // without a spot, the times are for where I was found standing, some 70 m off the route
+    expect(line('front')!.dataset.state).toBe('to-come');
+    expect(stripText()).toContain('Times for where you are: tap My spot to keep them');
   });
 
   it.each([
@@ -171,5 +177,114 @@ describe('my spot', () => {
     r.run(100);
     const kept = JSON.parse(r.app.ports.storage.files.get(spotFileName(PARADE.id))!) as { lat: number };
     expect(kept.lat).toBeCloseTo(off.lat, 4);
+  });
+});
+
+describe('the strip says only what the map shows', () => {
+  const t0 = Date.UTC(2027, 1, 10, 18);
+  it('an end hidden or unknown has no progress; a refresh without the front changes nothing', () => {
+    const r = withSpot(0.8, (now) => ({ ...progressRecord(now, { frontM: 400, pace: 1 }), showback: 0 }));
+    expect(line('back')!.dataset.state).toBe('unlocated');
+    expect(line('back')!.textContent).toBe('Back: not located yet');
+    expect(line('front')!.dataset.state).toBe('to-come');
+    const bar = document.querySelector('#parade-progress .progress-bar')!;
+    expect(bar.getAttribute('role')).toBe('img');
+    expect(bar.getAttribute('aria-label')).toMatch(/^Route [\d.]+ k?m, back not located yet, front at 400 m, your spot at [\d.]+ k?m$/);
+    expect([...bar.querySelectorAll('.bar-mark')].map((m) => m.textContent)).toEqual(['F', 'Spot']);
+    const before = line('front')!.textContent;
+    // the front's latitude goes: the map leaves its markers as they are, and so does the strip
+    r.serve({ ...progressRecord(t0 + 60_000, { frontM: 900, pace: 1 }), CurLat: 0, showback: 0 });
+    r.run(60_000);
+    expect(line('front')!.dataset.state).toBe('to-come');
+    // the same place and time of day, a minute nearer
+    const same = (t: string) => t.replace(/about \d+ min away, | · updated .*$/g, '');
+    expect(same(line('front')!.textContent!)).toBe(same(before!));
+    // a record without showfront: the refresh hides the front, and the strip with it
+    r.serve({ ...progressRecord(t0 + 120_000, { frontM: 900, pace: 1 }), showfront: undefined as never, showback: 0 });
+    r.run(60_000);
+    expect(line('front')!.textContent).toBe('Front: not located yet');
+    expect(document.querySelector('#parade-progress .progress-bar')).toBeNull();
+  });
+
+  it('a route file that is refused: the ends where they are, no estimate, no bar', () => {
+    const r = mapRig({ record: progressRecord(t0, { frontM: 400, pace: 1 }) });
+    r.app.ports.http.answer(ROUTE_URL, { status: 200, text: '<html>Service unavailable</html>' });
+    r.app.ports.storage.files.set(spotFileName(PARADE.id), JSON.stringify(along(0.8)));
+    r.open();
+    r.run(200);
+    expect(lines().filter((l) => l.dataset.end).map((l) => [l.dataset.state, l.dataset.etaS])).toEqual([['unknown', undefined], ['unknown', undefined]]);
+    expect(line('front')!.textContent).toMatch(/^Front at Royal St · updated/);
+    expect(document.querySelector('#parade-progress .progress-bar')).toBeNull();
+  });
+});
+
+describe('the strip\'s buttons', () => {
+  const t0 = Date.UTC(2027, 1, 10, 18);
+  function opened(share?: { sheet: boolean; clipboard: boolean }) {
+    const r = mapRig({ record: progressRecord(t0, { frontM: 100 }) });
+    if (share) Object.assign(r.app.ports.share, share);
+    r.open();
+    r.run(200);
+    const geo = r.app.ports.geolocation;
+    while (geo.pending > 0) geo.answer(30.6, -88.1);
+    r.run(100);
+    return r;
+  }
+  const press = (id: string) => document.getElementById(id)!.dispatchEvent(new Event('click'));
+
+  it('far from the route: says how far, and offers its nearest point as my spot', () => {
+    const r = opened();
+    expect(document.getElementById('myspot-nearest')!.hidden).toBe(true);
+    const p = along(0.4);
+    press('myspot');
+    r.app.ports.geolocation.answer(p.lat + 0.004, p.lng - 0.004); // half a kilometre off
+    r.run(100);
+    expect(document.getElementById('myspot-message')!.textContent).toMatch(/^You are [\d.]+ k?m from the route: tap Nearest point to set your spot there, or long-press the route$/);
+    expect(stripText()).toMatch(/You are [\d.]+ k?m from the route: set your spot at its nearest point, or long-press the route/);
+    expect(document.getElementById('myspot-nearest')!.hidden).toBe(false);
+    press('myspot-nearest');
+    r.run(100);
+    const kept = JSON.parse(r.app.ports.storage.files.get(spotFileName(PARADE.id))!) as { lat: number; lng: number };
+    expect(snapToRoute(ROUTE, kept)!.distanceM).toBeLessThan(1);
+    expect(document.getElementById('myspot-nearest')!.hidden).toBe(true);
+    expect(line('front')!.dataset.state).toBe('to-come');
+  });
+
+  it.each([
+    { name: 'through the share sheet', share: { sheet: true, clipboard: true }, message: undefined },
+    { name: 'to the clipboard where there is no sheet', share: { sheet: false, clipboard: true }, message: 'Link copied: paste it to your friends' },
+    { name: 'nowhere: says so', share: { sheet: false, clipboard: false }, message: 'This phone cannot share the link' },
+  ])('shares a link to this parade with my spot $name', ({ share, message }) => {
+    const r = opened(share);
+    r.app.ports.share.sheet = share.sheet;
+    r.app.ports.share.clipboard = share.clipboard;
+    r.app.ports.storage.files.set(spotFileName(PARADE.id), '');
+    r.app.ports.mapView.last.longPress(along(0.5));
+    r.run(7000);
+    const button = document.getElementById('parade-share')!;
+    expect(button.hidden).toBe(!share.sheet && !share.clipboard);
+    expect(button.getAttribute('aria-label')).toBe('Share this parade with my spot');
+    press('parade-share');
+    r.run(10);
+    const s = r.app.ports.share;
+    const url = s.shared[0]?.url ?? s.copied[0];
+    if (share.sheet || share.clipboard) {
+      expect(url).toMatch(new RegExp(`^https://vellisto\\.test/#/tab/map\\?parade=${PARADE.id}&spot=-?\\d+\\.\\d{6},-?\\d+\\.\\d{6}$`));
+      const spot = new URLSearchParams(url!.split('?')[1]).get('spot')!.split(',').map(Number);
+      expect(spot[0]).toBeCloseTo(along(0.5).lat, 5);
+    }
+    const shown = document.getElementById('myspot-message')!;
+    if (message === undefined) expect(shown.textContent).not.toMatch(/Link|share/);
+    else expect(shown.textContent).toBe(message);
+  });
+
+  it('keeps what is drawn into the approach slot as the strip redraws', () => {
+    const r = opened();
+    const slot = approachSlot(document.getElementById('parade-progress')!)!;
+    const mark = document.createElement('span');
+    mark.id = 'approach-control';
+    slot.append(mark);
+    r.run(5000);
+    expect(document.getElementById('approach-control')?.parentElement).toBe(approachSlot(document.getElementById('parade-progress')!));
   });
 });

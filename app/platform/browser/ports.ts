@@ -12,6 +12,7 @@ import { createBrowserMail } from './mail';
 import { createBrowserMapView } from './mapview';
 import { createBrowserNetwork } from './network';
 import { createBrowserNotifications } from './notifications';
+import { createBrowserSharing } from './share';
 import { createBrowserStartPage } from './startpage';
 import { createBrowserStorage } from './storage';
 import { createBrowserTracker } from './tracker';
@@ -47,6 +48,7 @@ export function createBrowserPorts(settings: BrowserPortSettings): Ports & { app
     mail: createBrowserMail(),
     mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, baseMapPackUrl: settings.baseMapPackUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
     appUpdate: createBrowserAppUpdate({ scriptUrl: SERVICE_WORKER_SCRIPT, reload: () => startPage.reload(), log: (line) => console.log(line) }),
+    share: createBrowserSharing(),
     debugConsole: (line) => console.log(line),
   };
 }

@@ -1,83 +1,14 @@
-// Checks of the files the organisers publish: the schedule (a literal text) and the sponsor table
-// (an assignment text). A refusal names the line and the reason, so the file can be put right.
-import { assignedValue, isBlank, readLiteral } from '../../format/reader.js';
-import type { DataValue } from '../../format/data.js';
+// The format checks of the data files the organisers publish: the schedule (a literal text) and
+// the sponsor table (an assignment text). A refusal names the line and the reason, so the file can
+// be put right; the line is where the reader found the value refused.
+import type { DataValue } from './data';
+import { assignedValue, isBlank, lineAndColumn, readLiteral, type ValueStarts } from './reader';
 
 export type Verdict = { ok: true } | { ok: false; line: number; reason: string };
 
-/**
- * The line on which each value of a readable text begins, by path ("3", "3.name", "allsponsorpins.ids.4").
- * Run only on a text that the data reader has read, so the structure is known to be sound.
- */
-export function valueLines(text: string, mode: 'literal' | 'assignment'): Map<string, number> {
-  type Frame = { kind: 'arr'; index: number } | { kind: 'obj'; key: string; wantKey: boolean } | { kind: 'top'; name: string; wantName: boolean };
-  const lines = new Map<string, number>();
-  const stack: Frame[] = [{ kind: 'top', name: '', wantName: mode === 'assignment' }];
-  let line = 1;
-  const top = () => stack[stack.length - 1]!;
-  const path = () =>
-    stack
-      .map((f) => (f.kind === 'arr' ? String(f.index) : f.kind === 'obj' ? f.key : f.name))
-      .filter((s, i) => i > 0 || s !== '')
-      .join('.');
-  const valueStart = () => lines.set(path(), line);
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i]!;
-    if (ch === '\n') {
-      line++;
-      i++;
-    } else if (ch === ' ' || ch === '\t' || ch === '\r') {
-      i++;
-    } else if (ch === '"' || ch === "'") {
-      let j = i + 1;
-      let s = '';
-      while (j < text.length && text[j] !== ch) {
-        if (text[j] === '\\') j++;
-        s += text[j] ?? '';
-        j++;
-      }
-      const f = top();
-      if (f.kind === 'obj' && f.wantKey) f.key = s;
-      else valueStart();
-      i = j + 1;
-    } else if (ch === '[' || ch === '{') {
-      valueStart();
-      stack.push(ch === '[' ? { kind: 'arr', index: 0 } : { kind: 'obj', key: '', wantKey: true });
-      i++;
-    } else if (ch === ']' || ch === '}') {
-      stack.pop();
-      i++;
-    } else if (ch === ',') {
-      const f = top();
-      if (f.kind === 'arr') f.index++;
-      else if (f.kind === 'obj') f.wantKey = true;
-      i++;
-    } else if (ch === ':') {
-      const f = top();
-      if (f.kind === 'obj') f.wantKey = false;
-      i++;
-    } else if (ch === '=') {
-      i++;
-    } else if (ch === ';') {
-      const f = top();
-      if (f.kind === 'top' && mode === 'assignment') f.wantName = true;
-      i++;
-    } else {
-      let j = i;
-      while (j < text.length && /[A-Za-z0-9_$.+\-]/.test(text[j]!)) j++;
-      if (j === i) j++;
-      const word = text.slice(i, j);
-      const f = top();
-      if (f.kind === 'obj' && f.wantKey) f.key = word;
-      else if (f.kind === 'top' && f.wantName) {
-        f.name = word;
-        f.wantName = false;
-      } else valueStart();
-      i = j;
-    }
-  }
-  return lines;
+/** The line a value begins on; 1 for a value of no known start. */
+function lineAt(text: string, offset: number | undefined): number {
+  return offset === undefined ? 1 : lineAndColumn(text, offset).line;
 }
 
 const isObj = (v: DataValue | undefined): v is { [k: string]: DataValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -86,13 +17,13 @@ const isText = (v: DataValue | undefined): v is string => typeof v === 'string';
 /** The schedule: one array of date rows ("item-item", with `date`) and parade rows ("item-parade", with `date`, `name`, `time`, `loc`, `id`). */
 export function checkSchedule(text: string): Verdict {
   if (isBlank(text)) return { ok: false, line: 1, reason: 'the file is empty' };
-  const r = readLiteral(text);
+  const starts: ValueStarts = new Map();
+  const r = readLiteral(text, starts);
   if (!r.ok) return { ok: false, line: r.line, reason: `unreadable at column ${r.column}: ${r.reason}` };
   const rows = r.value;
   if (!Array.isArray(rows)) return { ok: false, line: 1, reason: 'the schedule must be one array of rows' };
   if (rows.length === 0) return { ok: false, line: 1, reason: 'the schedule has no rows' };
-  let lines: Map<string, number> | undefined;
-  const at = (p: string) => (lines ??= valueLines(text, 'literal')).get(p) ?? 1;
+  const at = (p: string) => lineAt(text, starts.get(p));
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
     if (!isObj(row)) return { ok: false, line: at(String(i)), reason: `row ${i + 1} is not a record` };
@@ -119,12 +50,12 @@ const PARALLEL = ['locs', 'names', 'urls', 'pins', 'ids'] as const;
 /** The sponsor table: `allsponsorpins` with five parallel arrays of one length, numbers where numbers belong. */
 export function checkSponsorTable(text: string): Verdict {
   if (isBlank(text)) return { ok: false, line: 1, reason: 'the file is empty' };
-  const r = assignedValue(text, 'allsponsorpins');
+  const starts: ValueStarts = new Map();
+  const r = assignedValue(text, 'allsponsorpins', starts);
   if (!r.ok) return { ok: false, line: r.line, reason: `unreadable at column ${r.column}: ${r.reason}` };
   const t = r.value;
   if (t === undefined) return { ok: false, line: 1, reason: 'the file does not assign allsponsorpins' };
-  let lines: Map<string, number> | undefined;
-  const at = (p: string) => (lines ??= valueLines(text, 'assignment')).get(`allsponsorpins${p ? '.' + p : ''}`) ?? 1;
+  const at = (p: string) => lineAt(text, starts.get(`allsponsorpins${p ? '.' + p : ''}`));
   if (!isObj(t)) return { ok: false, line: at(''), reason: 'allsponsorpins must be a record of five arrays' };
   for (const k of PARALLEL) {
     if (!Array.isArray(t[k])) return { ok: false, line: at(k in t ? k : ''), reason: `${k} must be an array` };
