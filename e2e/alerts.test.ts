@@ -44,19 +44,44 @@ const shown = (page: Page): Promise<Shown[]> =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, timestamp: (n as Notification & { timestamp: number }).timestamp })),
   );
 
-/** Hands a push to this build's worker, as a push service would. */
-async function deliverPush(page: Page, context: BrowserContext, scope: string, data: unknown): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
-      const r = e.registrations.find((x) => x.scopeURL === scope && !x.isDeleted);
-      if (r) resolve(r.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scope).origin, registrationId, data: JSON.stringify(data) });
-  await cdp.detach();
+/** Hands pushes to this build's worker, as a push service would: one DevTools session per page. */
+const pushers = new WeakMap<Page, Promise<(data: unknown) => Promise<void>>>();
+function deliverPush(page: Page, context: BrowserContext, scope: string, data: unknown): Promise<void> {
+  let pusher = pushers.get(page);
+  if (!pusher) {
+    pusher = (async () => {
+      const cdp = await context.newCDPSession(page);
+      const registration = new Promise<string>((resolve) => {
+        cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+          const r = e.registrations.find((x) => x.scopeURL === scope && !x.isDeleted);
+          if (r) resolve(r.registrationId);
+        });
+      });
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await registration;
+      return async (d: unknown) => {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scope).origin, registrationId, data: JSON.stringify(d) });
+      };
+    })();
+    pushers.set(page, pusher);
+  }
+  return pusher.then((push) => push(data));
+}
+
+/**
+ * Delivers a push and waits until `count` notifications show. Under load a push handed over by
+ * DevTools is now and then not dispatched to the worker (about one in twenty-five runs here, with no
+ * trace in the worker): it is handed over once more, as a push service sends again, which the drop
+ * by tag makes harmless.
+ */
+async function pushUntilShown(page: Page, context: BrowserContext, scope: string, data: unknown, count: number): Promise<void> {
+  await deliverPush(page, context, scope, data);
+  try {
+    await expect.poll(async () => (await shown(page)).length, { timeout: 8000 }).toBe(count);
+  } catch {
+    await deliverPush(page, context, scope, data);
+    await expect.poll(async () => (await shown(page)).length, { timeout: 10_000 }).toBe(count);
+  }
 }
 
 async function openWithWorker(page: Page, context: BrowserContext, appUrl: string): Promise<void> {
@@ -64,7 +89,8 @@ async function openWithWorker(page: Page, context: BrowserContext, appUrl: strin
   await page.goto(appUrl);
   // the worker of this build is in charge before anything is shown through it
   await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') await new Promise<void>((r) => worker.addEventListener('statechange', () => worker.state === 'activated' && r()));
   });
 }
 
@@ -112,7 +138,9 @@ test('the front close to my spot raises one alert through the worker; the same a
   // the server pushes the same alert: the worker knows it was shown
   const spotM = Number(alert!.tag.split('-').pop());
   await deliverPush(page, context, appUrl, { title: name, body: 'pushed', parade: Number(PARADE), end: 'front', spotM });
-  await expect.poll(async () => (await shown(page)).map((n) => [n.body, n.timestamp])).toEqual([[alert!.body, alert!.timestamp]]);
+  // a push of another spot after it, to know the worker has handled the first
+  await pushUntilShown(page, context, appUrl, { title: name, body: 'another spot', parade: Number(PARADE), end: 'front', spotM: spotM + 500 }, 2);
+  expect((await shown(page)).find((n) => n.tag === alert!.tag)).toEqual(alert);
 
   // pressed again, the alert is off
   await page.locator('#myspot-alert').click();
@@ -122,14 +150,12 @@ test('the front close to my spot raises one alert through the worker; the same a
 test('a push delivered to the worker shows one notification; the same push again shows no second', async ({ page, context, appUrl }) => {
   await openWithWorker(page, context, appUrl);
   const payload = { title: 'Krewe of Azalea Lanterns', body: 'The front of the parade is about 9 min from your spot (640 m)', parade: Number(PARADE), end: 'front', spotM: 812 };
-  await deliverPush(page, context, appUrl, payload);
-  await expect.poll(() => shown(page), { timeout: 10_000 }).toHaveLength(1);
+  await pushUntilShown(page, context, appUrl, payload, 1);
   const [first] = await shown(page);
   expect(first).toMatchObject({ title: payload.title, body: payload.body, tag: `approach-${PARADE}-front-812` });
   await deliverPush(page, context, appUrl, payload);
   // a different alert does show: the drop is by tag, not for every push
-  await deliverPush(page, context, appUrl, { ...payload, spotM: 1500 });
-  await expect.poll(() => shown(page)).toHaveLength(2);
+  await pushUntilShown(page, context, appUrl, { ...payload, spotM: 1500 }, 2);
   const all = await shown(page);
   expect(all.find((n) => n.tag === first!.tag)?.timestamp).toBe(first!.timestamp);
 });

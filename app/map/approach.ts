@@ -150,7 +150,7 @@ function toggle(ctx: MapCtx, s: ApproachState): void {
     }
     s.on = true;
     s.pushFailed = false;
-    s.status = offers.push ? setText(s.minutes) : `${setText(s.minutes)} while the app is open (no push on this phone)`;
+    s.status = offers.push ? setText(s.minutes) : `${setText(s.minutes)}, while the app is open`;
     s.redraw();
     sync(ctx, s);
   });
@@ -161,7 +161,7 @@ const setText = (m: number) => `Alert set: ${m} min before the front reaches you
 function setMinutes(ctx: MapCtx, s: ApproachState, m: number): void {
   if (!(ALERT_MINUTES as readonly number[]).includes(m) || m === s.minutes) return;
   s.minutes = m;
-  if (s.on && s.status?.startsWith('Alert set')) s.status = setText(m) + (ctx.app.ports.notifications.offers().push ? '' : ' while the app is open (no push on this phone)');
+  if (s.on && s.status?.startsWith('Alert set')) s.status = setText(m) + (ctx.app.ports.notifications.offers().push && !s.pushFailed ? '' : ', while the app is open');
   s.redraw();
   sync(ctx, s);
 }
@@ -195,7 +195,7 @@ function sync(ctx: MapCtx, s: ApproachState): void {
   const failed = (why: string) => {
     app.console_log(`approach alert: no push: ${why}`);
     s.pushFailed = true;
-    if (s.on) s.status = `${setText(s.minutes)} while the app is open (it could not be set up for a closed app)`;
+    if (s.on) s.status = `${setText(s.minutes)}, while the app is open`;
     s.redraw();
     after();
   };

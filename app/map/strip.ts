@@ -16,7 +16,8 @@ import {
 } from './progress';
 import { noteRecord } from './stripstate';
 import { shareLink } from './sharelink';
-import { renderStripView, type StripActions, type StripLineView } from '../templates/strip';
+import { drawApproach } from './approach';
+import { approachSlot, renderStripView, type StripActions, type StripLineView } from '../templates/strip';
 
 export const STRIP_TICK_MS = 1000;
 /** A long press this near the route on the screen is a press on the route. */
@@ -245,7 +246,7 @@ export function renderStrip(ctx: MapCtx, layout = true): void {
     offerNearest: p.offer !== undefined,
     canShare: app.ports.share.available(),
   }, stripActions(ctx));
-  // the approach alert's controls are drawn into approachSlot(page.strip)
+  drawApproach(ctx, approachSlot(page.strip), { spotM: spot?.kind === 'spot' ? spot.along : undefined, front: p.ends.front });
   nameMarkers(ctx);
   if (layout) relayout(ctx);
 }

@@ -174,3 +174,35 @@ describe('the approach alert', () => {
     expect(r.sent()).toHaveLength(1);
   });
 });
+
+describe('the approach alert in the strip', () => {
+  it('is drawn into the strip\'s slot once my spot is set, and raised by the records the map reads', async () => {
+    const { mapRig, KML, RECORD, PARADE: P } = await import('./rig');
+    const { spotFileName } = await import('../../app/map/myspot');
+    const { lineLengthM, routeFromKml } = await import('../../app/map/progress');
+    const route = routeFromKml(KML);
+    const length = lineLengthM(route);
+    const spot = { lat: route[0]!.lat + (route[1]!.lat - route[0]!.lat) * 0.8, lng: route[0]!.lng + (route[1]!.lng - route[0]!.lng) * 0.8 };
+    const now = Date.UTC(2027, 1, 10, 18);
+    const t = Math.floor(now / 1000) - 20;
+    // 0.8 of the route is some 1160 m; the front at 400 m walking 1.2 m/s is about 10 min away
+    const r = mapRig({ record: { ...RECORD, ParadeFrontFixTime: t, ParadeFrontRouteM: 400, ParadeFrontPaceMps: 1.2, ParadeBackFixTime: t, ParadeBackRouteM: 100, ParadeBackPaceMps: 1.2, RouteLengthM: Math.round(length) } });
+    r.app.ports.notifications.permission = 'granted';
+    r.app.ports.storage.files.set(spotFileName(P.id), JSON.stringify(spot));
+    r.open();
+    r.run(200);
+    const slot = document.querySelector('#parade-progress .progress-approach')!;
+    const button = slot.querySelector<HTMLElement>('#myspot-alert')!;
+    expect(button).not.toBeNull();
+    const minutes = slot.querySelector<HTMLSelectElement>('#myspot-alert-minutes')!;
+    minutes.value = '15';
+    minutes.dispatchEvent(new Event('change'));
+    button.click();
+    r.run(1500);
+    const shown = r.app.ports.notifications.shown;
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: P.name, tag: `approach-${P.id}-front-${Math.round(0.8 * Math.round(length))}`, url: `#/tab/map?parade=${P.id}` });
+    r.run(5000);
+    expect(shown).toHaveLength(1);
+  });
+});
