@@ -4,7 +4,9 @@
 // texts change a few times. Bytes received are what the server's sockets wrote (headers and bodies
 // as sent, compressed where they were); the plain size of the same answers (headers and
 // uncompressed bodies) comes from the DevTools protocol. Each figure is a ratio to that plain size
-// or to its target. What the app sends (its requests) is not counted.
+// or to its target. What the app sends (its requests) is not counted. The hour is measured twice:
+// a parade whose ends move on a few times (its record mostly unchanged from one minute to the
+// next, as while the crowd waits for it), and one rolling on, whose record changes every minute.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -21,7 +23,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const PARADE = '1101';
 /** An hour of refreshes, one a minute. */
 const HOUR_CYCLES = 60;
-const HOUR_TARGET = 60 * 1024;
+const HOUR_TARGET = 30 * 1024;
 // where the front and the back are named during the hour: each end moves on four times
 const FRONT = ['Government & Royal', 'Royal & St Francis', 'Dauphin & Royal', 'Dauphin & Jackson', 'Dauphin & Conception'];
 const BACK = ['Government & Water', 'Government & Royal', 'Royal & St Francis', 'Dauphin & Royal', 'Dauphin & Jackson'];
@@ -76,19 +78,22 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 interface Scripted {
   status: StatusSource;
-  /** Moves the parade on: the next pair of location texts. */
-  step(i: number): void;
+  /** Moves the parade on: the next pair of location texts, `metres` along (both ends at the same pace). */
+  step(i: number, metres?: number): void;
 }
 
 /** The demo record of the parade, with its ends placed and named by the bench. */
 function scriptedStatus(base: Record<string, LiteralValue | undefined>): Scripted {
   let text = '';
-  const set = (i: number) => {
+  const set = (i: number, metres = 0) => {
     const front = FRONT[Math.min(i, FRONT.length - 1)]!;
     const back = BACK[Math.min(i, BACK.length - 1)]!;
+    // about 96 km of longitude to a degree here: a metre is 0.0000104 degrees
+    const moved = metres * 0.0000104;
     text = assignment('data', {
       ...base,
-      CurLat: 30.6893, CurLong: -88.0441 + i * 0.0004, BackLat: 30.6893, BackLong: -88.0463 + i * 0.0004,
+      CurLat: 30.6893, CurLong: -88.0441 + i * 0.0004 + moved, BackLat: 30.6893, BackLong: -88.0463 + i * 0.0004 + moved,
+      ParadeFrontFixTime: 1798700000 + metres, ParadeBackFixTime: 1798700000 + metres,
       ParadeFrontLocation: front, ParadeBackLocation: back,
       ParadeFrontIconWidth: beaconWidth(front), ParadeBackIconWidth: beaconWidth(back),
     });
@@ -242,10 +247,26 @@ export async function run(): Promise<Figure[]> {
     const hour = list.splice(0);
     const beacons = hour.filter((w) => w.url.includes('/parademarkers/'));
     figures.push({
-      name: `an hour of an open map, both ends named anew ${renamed} times: bytes received vs 60 KB`,
-      ratio: hourBytes / HOUR_TARGET, target: 'under 1', met: hourBytes < HOUR_TARGET,
+      name: `an hour of an open map, both ends named anew ${renamed} times: bytes received vs 30 KB`,
+      ratio: hourBytes / HOUR_TARGET, target: 'at most 1', met: hourBytes <= HOUR_TARGET,
       // beacon images come through the service worker, whose network answers the page does not see
       detail: `${kb(hourBytes)} (${kb(sum(hour, 'plain'))} plain); beacon images ${beacons.length}, ${kb(sum(beacons, 'size'))}; status records ${kb(sum(hour.filter((w) => w.url.includes('getparadefromcache')), 'wire'))}`,
+    });
+
+    // the same hour with the parade rolling on: at 4 km/h, 67 m a minute, so a new record at every refresh
+    for (let i = 0; i < HOUR_CYCLES; i++) {
+      scripted.step(renamed + Math.floor(i / 20), (i + 1) * 67);
+      await cycle();
+    }
+    await page.clock.runFor(2000);
+    await settle(list);
+    const rollingBytes = since();
+    const rolling = list.splice(0);
+    const rollingRecords = rolling.filter((w) => w.url.includes('getparadefromcache'));
+    figures.push({
+      name: 'an hour of an open map, the parade rolling on (a new record every minute): bytes received vs 30 KB (for the record)',
+      ratio: rollingBytes / HOUR_TARGET,
+      detail: `${kb(rollingBytes)}; status records ${rollingRecords.length}, ${kb(sum(rollingRecords, 'wire'))}; beacon images ${rolling.filter((w) => w.url.includes('/parademarkers/')).length}`,
     });
     await context.close();
   } finally {

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { pinned } from './server-wrk.js';
 
 export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
 
@@ -26,8 +27,8 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-/** Serves `files` (path under the root → bytes), one worker like the one Node process it is compared with. */
-export async function startNginx(dir: string, files: Record<string, Buffer | string>): Promise<Nginx> {
+/** Serves `files` (path under the root → bytes), one worker like the one Node process it is compared with, pinned to `cpu` where given. */
+export async function startNginx(dir: string, files: Record<string, Buffer | string>, cpu?: number): Promise<Nginx> {
   if (!NGINX) throw new Error('nginx is not installed (apt-get install -y nginx)');
   const root = join(dir, 'root');
   mkdirSync(root, { recursive: true });
@@ -63,7 +64,8 @@ http {
   );
   const test = spawnSync(NGINX, ['-t', '-c', conf, '-p', dir], { encoding: 'utf8' });
   if (test.status !== 0) throw new Error(`nginx refuses its configuration: ${test.stderr}`);
-  const child: ChildProcess = spawn(NGINX, ['-c', conf, '-p', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const [command, args] = pinned(cpu, NGINX, ['-c', conf, '-p', dir]);
+  const child: ChildProcess = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   for (let i = 0; i < 100; i++) {
     try {
       const res = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(500) });

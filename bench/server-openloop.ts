@@ -76,7 +76,8 @@ export function runOpenLoop(job: OpenLoopJob): Promise<OpenLoopResult> {
         }
         if (++settled === total) finish();
       };
-      const req = get(job.url, { agent }, (res) => {
+      // a "ts" and "_" of its own on each request, as a crowd's phones send them
+      const req = get(`${job.url}${job.url.includes('?') ? '&' : '?'}ts=${1767225600000 + i}&_=${i}`, { agent }, (res) => {
         res.on('data', () => undefined);
         res.on('end', () => done(res.statusCode! >= 200 && res.statusCode! < 300));
         res.on('error', () => done(false));

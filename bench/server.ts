@@ -4,10 +4,13 @@
 // saturates nginx; latency at a steady 5,000 requests per second from an open-loop client of ours;
 // memory over a soak at that rate; tracker reports per second stored with synchronous FULL against
 // NORMAL. Each repeat measures the server and its reference one after the other, and the figure is
-// the ratio of each repeat. BENCH_SOAK=1 soaks for two minutes (BENCH_SOAK_SECONDS to choose);
+// the ratio of each repeat. As in the field, every poll carries a "ts" of its own; the server and
+// nginx are pinned to one and the same core, the load to another (BENCH_CPUS="server,load" to
+// choose them; the last two of the machine by default). BENCH_SOAK=1 soaks for two minutes (BENCH_SOAK_SECONDS to choose);
 // otherwise for 20 s.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -15,26 +18,36 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_DATA_DIR, loadDataConfig } from '../server/data.js';
 import { makeTestDataDir } from '../server/testing.js';
 import { hashTrackerId, idPrefix, newTrackerId } from '../server/trackers/ids.js';
-import { pointAlong, routeLengthM, type LatLon } from '../server/live/geo.js';
+import { indexRoute, pointAt, type Route } from '../route/geometry.js';
+import { latLng } from '../route/latlng.js';
 import { TRACKER_PATH } from '../server/trackers/routes.js';
 import { type Figure, median, pairRatios, ratioFigure, spread } from './run.js';
 import type { LoadJob, LoadResult } from './server-load.js';
 import { NGINX, startNginx } from './server-nginx.js';
 import type { OpenLoopJob, OpenLoopResult } from './server-openloop.js';
 import type { TargetJob } from './server-target.js';
-import { WRK, runWrk, type WrkResult } from './server-wrk.js';
+import { WRK, pinned, runWrk, type WrkResult } from './server-wrk.js';
 import { SERVER_NODE_FLAGS } from '../server/node-flags.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 // the first parade of the demo season: the downtown loop
 export const PARADE = '1101';
 const demo = loadDataConfig(DEMO_DATA_DIR);
-export const ROUTE: LatLon[] = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops.map((s) => [s.lat, s.lon]);
+export const ROUTE: Route = indexRoute(demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops.map((s) => latLng(s.lat, s.lon)));
 
-export function nodeScript(file: string, arg: unknown, stdio: Array<'ignore' | 'pipe' | 'inherit' | number> = ['ignore', 'pipe', 'inherit']): ChildProcess {
+/** The core the measured servers run on and the one their load runs on. */
+export const [SERVER_CPU, LOAD_CPU] = ((): [number, number] => {
+  const given = process.env.BENCH_CPUS?.split(',').map(Number);
+  if (given?.length === 2 && given.every(Number.isInteger)) return [given[0]!, given[1]!];
+  const n = availableParallelism();
+  return n >= 2 ? [n - 1, n - 2] : [0, 0];
+})();
+
+export function nodeScript(file: string, arg: unknown, stdio: Array<'ignore' | 'pipe' | 'inherit' | number> = ['ignore', 'pipe', 'inherit'], cpu?: number): ChildProcess {
   // the server runs as production starts it
   const flags = file === 'server-target.ts' ? SERVER_NODE_FLAGS : [];
-  return spawn(process.execPath, [...flags, '--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio });
+  const [command, args] = pinned(cpu, process.execPath, [...flags, '--import', 'tsx', join(here, file), JSON.stringify(arg)]);
+  return spawn(command, args, { stdio });
 }
 
 function firstLine<T>(child: ChildProcess, input: Readable = child.stdout!): Promise<T> {
@@ -52,13 +65,13 @@ export async function load(job: LoadJob): Promise<LoadResult> {
 }
 
 async function wrk(url: string, threads: number, seconds = 5): Promise<WrkResult> {
-  const r = await runWrk({ url, threads, connections: 64, seconds });
+  const r = await runWrk({ url, threads, connections: 64, seconds, distinctTs: true, cpu: LOAD_CPU });
   if (r.errors > 0 || r.non2xx > 0) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} answers not 2xx`);
   return r;
 }
 
 async function openLoop(job: OpenLoopJob): Promise<OpenLoopResult> {
-  const r = await firstLine<OpenLoopResult>(nodeScript('server-openloop.ts', job));
+  const r = await firstLine<OpenLoopResult>(nodeScript('server-openloop.ts', job, undefined, LOAD_CPU));
   if (r.failed > 0) throw new Error(`${job.url}: ${r.failed} of ${r.sent} requests failed or came late at ${job.rate}/s`);
   return r;
 }
@@ -72,9 +85,9 @@ export interface Target {
 let targets = 0;
 
 /** The server in a process of its own; its log (standard output) goes to `logFile`, by default a file of its own in its data directory. */
-export async function startTarget(job: TargetJob, logFile = join(job.dataDir, `server-${++targets}.log`)): Promise<Target> {
+export async function startTarget(job: TargetJob, logFile = join(job.dataDir, `server-${++targets}.log`), cpu?: number): Promise<Target> {
   const log = openSync(logFile, 'a');
-  const child = nodeScript('server-target.ts', job, ['ignore', log, 'inherit', 'pipe']);
+  const child = nodeScript('server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], cpu);
   closeSync(log);
   const { port } = await firstLine<{ port: number }>(child, child.stdio[3] as Readable);
   return {
@@ -104,14 +117,14 @@ export async function run(): Promise<Figure[]> {
   const data = makeTestDataDir();
   const dir = data.path;
   const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS ?? (process.env.BENCH_SOAK === '1' ? 120 : 20));
-  const target = await startTarget({ dataDir: dir, trackers: trackersFile(ids), synchronous: 'full' }, join(dir, 'server-full.log'));
+  const target = await startTarget({ dataDir: dir, trackers: trackersFile(ids), synchronous: 'full' }, join(dir, 'server-full.log'), SERVER_CPU);
   const cleanups: Array<() => Promise<void>> = [() => target.stop()];
   try {
     const base = `http://127.0.0.1:${target.port}`;
     // a held position so the record carries real texts
-    const along = pointAlong(ROUTE, routeLengthM(ROUTE) / 2);
+    const along = pointAt(ROUTE, ROUTE.lengthM / 2);
     for (const [i, id] of ids.slice(0, 2).entries()) {
-      await fetch(`${base}${TRACKER_PATH}?id=${id}&lat=${along[0]}&lon=${along[1] + i * 0.0003}`);
+      await fetch(`${base}${TRACKER_PATH}?id=${id}&lat=${along.lat}&lon=${along.lng + i * 0.0003}`);
     }
     const paths = { 'status record': `/dev/getparadefromcache.php?ParadeID=${PARADE}`, schedule: '/dev/parademenu-ionic-2021.txt' };
     const bytes = {
@@ -121,7 +134,7 @@ export async function run(): Promise<Figure[]> {
     if (!NGINX) {
       figures.push({ name: 'server vs nginx', ratio: NaN, target: 'nginx needed', met: false, detail: 'nginx is not installed: apt-get install -y nginx' });
     } else {
-      const ng = await startNginx(join(dir, 'nginx'), { 'dev/getparadefromcache.php': bytes['status record'], 'dev/parademenu-ionic-2021.txt': bytes.schedule });
+      const ng = await startNginx(join(dir, 'nginx'), { 'dev/getparadefromcache.php': bytes['status record'], 'dev/parademenu-ionic-2021.txt': bytes.schedule }, SERVER_CPU);
       cleanups.push(() => ng.stop());
       const ngBase = `http://127.0.0.1:${ng.port}`;
 
@@ -143,7 +156,7 @@ export async function run(): Promise<Figure[]> {
             theirs.push((await wrk(ngBase + path, threads)).rps);
           }
           figures.push(
-            ratioFigure(`${name} requests/s vs one nginx worker (${bytes[name].length} B, wrk ${threads} thread(s), 64 connections)`, pairRatios(ours, theirs), {
+            ratioFigure(`${name} requests/s vs one nginx worker (${bytes[name].length} B, a ts of its own on each request, both on CPU ${SERVER_CPU}, wrk ${threads} thread(s) on CPU ${LOAD_CPU}, 64 connections)`, pairRatios(ours, theirs), {
               target: 'at least 0.8',
               meets: (x) => x >= 0.8,
               detail: `server ${perSecond(ours)}, nginx ${perSecond(theirs)} (min/median/max of ${ROUNDS} × 5 s)`,
@@ -191,7 +204,7 @@ export async function run(): Promise<Figure[]> {
     // turns; every report of every round a new fix (each round's report numbers of its own)
     const normal = await startTarget({ dataDir: dir, synchronous: 'normal' }, join(dir, 'server-normal.log'));
     cleanups.push(() => normal.stop());
-    const points = Array.from({ length: 50 }, (_, i) => pointAlong(ROUTE, (routeLengthM(ROUTE) * i) / 50).map((v) => v.toFixed(6)) as unknown as [number, number]);
+    const points = Array.from({ length: 50 }, (_, i) => pointAt(ROUTE, (ROUTE.lengthM * i) / 50)).map((q) => [q.lat.toFixed(6), q.lng.toFixed(6)] as unknown as [number, number]);
     const job = (port: number, round: number): LoadJob => ({
       url: `http://127.0.0.1:${port}${TRACKER_PATH}`,
       connections: 16,

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { serveHarness, type HarnessServer } from './harness-server';
-import { OK_TEXT, SHIPPED_TEXT, httpContract } from '../test/contracts/http';
+import { OK_TEXT, SHIPPED_TEXT, TAG, TAGGED_TEXT, httpContract } from '../test/contracts/http';
 import { storageContract } from '../test/contracts/storage';
 
 let server: HarnessServer;
@@ -41,6 +41,12 @@ test.beforeAll(async () => {
         return text(200, '');
       case '/srv/counter.txt':
         return text(200, String(++counter), { 'cache-control': 'public, max-age=3600' });
+      case '/srv/tagged.txt':
+        if (req.headers['if-none-match'] === TAG) {
+          res.writeHead(304, { etag: TAG });
+          return res.end();
+        }
+        return text(200, TAGGED_TEXT, { etag: TAG });
       case '/srv/slow.txt':
         return; // never answers
       default:

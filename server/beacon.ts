@@ -1,16 +1,21 @@
 // Beacon images: a rounded label with the location text of a parade's front (purple) or back
-// (gold), drawn at twice the size the map shows it (122 px high; the map draws it 61 px high before
-// its own scale), so the width reported in the status record is the image's own width. Drawn by
-// resvg in full colour, then stored as an indexed-colour PNG (libimagequant through sharp) with as
-// few colours as keep the look (the highlight's gradient dithered): under a third of the bytes.
+// (gold), laid out at twice the size the map names it (122 px high; the map draws it 61 px high
+// before its own scale of 0.55, so 34 px on screen), and the width in the status record is the
+// width of that layout. The picture itself is drawn 104 px high, three device pixels to each of
+// those 34 (what the sharpest phone screens have): more pixels would never show, and every byte
+// counts on a phone's network. Drawn by resvg in full colour, then stored as an indexed-colour PNG
+// (libimagequant through sharp) with as few colours as keep the look (the highlight's gradient
+// dithered): under a third of the bytes.
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { MAX_LOCATION_TEXT } from './live/config.js';
+import { MAX_LOCATION_TEXT } from './common/limits.js';
 
 export type End = 'front' | 'back';
 
 export const BEACON_HEIGHT = 122;
+/** The height the picture is drawn at; its width follows the layout's. */
+export const DRAWN_HEIGHT = 104;
 /** The width for the empty text: the image shipped with the app (122 x 61) at this scale. */
 export const SHIPPED_BEACON_WIDTH = 244;
 export const MAX_BEACON_TEXT = MAX_LOCATION_TEXT;
@@ -78,7 +83,7 @@ export function beaconSvg(text: string, end: End): string {
 
 /** The full-colour drawing, as resvg makes it. */
 export function renderBeaconRgba(text: string, end: End): Buffer {
-  return new Resvg(beaconSvg(text, end), FONT_OPTIONS).render().asPng();
+  return new Resvg(beaconSvg(text, end), { ...FONT_OPTIONS, fitTo: { mode: 'height', value: DRAWN_HEIGHT } }).render().asPng();
 }
 
 /** The beacon image: the drawing with its colours reduced to a palette (with alpha). */

@@ -1,15 +1,16 @@
 // The synced file fetch: network first (cache-defeating query, 8000 ms), a passing download is
 // stored as the cache copy and delivered; otherwise the cache copy, else the shipped default,
-// else `error`. Every call ends in at most one action, called at most once.
+// else `error`. Every call ends in at most one action, called at most once. The validator kept
+// with a copy goes with the request, so an unchanged file comes back as a 304 without a body.
 
-import type { Clock, FileStorage, Http, HttpResponse, NetworkInfo, PersistentArea, StoredFile } from '../platform/ports';
+import type { Clock, FileStorage, Http, HttpResponse, NetworkInfo, PersistentArea, StoredFile, TimerHandle } from '../platform/ports';
 import type { CheckedText, SyncedFileRequest, SyncedFileStore } from '../core/app';
 import { cacheName, shippedName } from './cachename';
 import { isBlank, readAssignments, readLiteral, type ReadResult } from '../../format/reader';
 
 /** The one time limit of every network attempt of the fetch. */
 export const FETCH_TIME_LIMIT_MS = 8000;
-/** How long a passing download waits for the read of its copy still under way, to tell whether it changed anything. */
+/** How long the request waits for the read of its copy (for its validator, and to tell whether a download changes it). */
 export const COPY_READ_WAIT_MS = 50;
 
 export interface SyncedFileStoreDeps {
@@ -83,9 +84,15 @@ function createWriteLog() {
   };
 }
 
+/** A copy's text and the validator kept with it. */
+type Copy = { text: string; validator: string | undefined };
+
 export function createSyncedFileStore({ http, storage, network, clock, log }: SyncedFileStoreDeps): SyncedFileStore {
   let area: PersistentArea | undefined;
   const writes = createWriteLog();
+  // What this store last read or wrote of each copy in this run: a refresh names its validator
+  // at once, without reading the copy again first.
+  const known = new Map<string, Copy>();
   // The "_" parameter: starts at the clock time of the start of the run, one more per request.
   let counter = clock.now();
 
@@ -123,30 +130,9 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
       );
     };
 
-    const download = (held: PersistentArea, file: StoredFile): void => {
-      // What the copy holds, read while the request is on its way: a passing download equal to it
-      // leaves the copy as it is and is delivered at once, which spares the start a storage write
-      // for a schedule that has not changed.
-      const mark = writes.mark(name);
-      let copy: string | undefined;
-      let reading = mark !== undefined;
-      /** What waits for the read to end (a download that came first). */
-      let afterRead: (() => void) | undefined;
-      const readEnded = (): void => {
-        reading = false;
-        const next = afterRead;
-        afterRead = undefined;
-        next?.();
-      };
-      if (reading)
-        held.read(
-          name,
-          (text) => {
-            copy = text;
-            readEnded();
-          },
-          readEnded,
-        );
+    const download = (held: PersistentArea, file: StoredFile, copy: Copy | undefined, mark: number | undefined): void => {
+      // a copy of this very text spares the write; its validator asks the server for no body at all
+      const validator = copy !== undefined && copy.text.length > 0 ? copy.validator : undefined;
       let answered = false;
       const timer = clock.setTimeout(() => answer(undefined, 'time limit'), FETCH_TIME_LIMIT_MS);
       function answer(response: HttpResponse | undefined, failure: string): void {
@@ -163,6 +149,12 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           deliverCacheCopy(held);
           return;
         }
+        if (response.status === 304 && validator !== undefined && isBlank(response.text)) {
+          // not modified: the copy it names, as for any success answer that does not pass
+          if (writes.unchangedSince(name, mark)) success(copy!.text);
+          else deliverCacheCopy(held);
+          return;
+        }
         const outcome = checkDownload(response.text, request.datatype);
         // an error page sent with 200 is no route file nor status record: the copy stays
         const refused = outcome.passed ? request.accepts?.(response.text, outcome.checked) : outcome.failure;
@@ -172,39 +164,35 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         const text = response.text;
-        const store = (): void => {
-          if (copy === text && writes.unchangedSince(name, mark)) {
+        const now: Copy = { text, validator: response.etag };
+        if (copy !== undefined && copy.text === text && copy.validator === response.etag && writes.unchangedSince(name, mark)) {
+          known.set(name, now);
+          success(text, outcome.checked);
+          return;
+        }
+        // The caller hears of the text only once the copy is written, so that whoever loads the
+        // copy next (the map view's route overlay) finds the new text.
+        writes.started(name);
+        file.replace(
+          text,
+          () => {
+            writes.ended(name);
+            known.set(name, now);
             success(text, outcome.checked);
-            return;
-          }
-          // The caller hears of the text only once the copy is written, so that whoever loads the
-          // copy next (the map view's route overlay) finds the new text.
-          writes.started(name);
-          file.replace(
-            text,
-            () => {
-              writes.ended(name);
-              success(text, outcome.checked);
-            },
-            (description) => {
-              writes.ended(name);
-              log(`getsyncedfile: cache copy ${name} not written: ${description}`);
-              success(text, outcome.checked);
-            },
-          );
-        };
-        if (!reading) return store();
-        // A local read ends long before a write would; one that hangs is not waited for.
-        afterRead = store;
-        clock.setTimeout(() => {
-          if (afterRead !== store) return;
-          afterRead = undefined;
-          store();
-        }, COPY_READ_WAIT_MS);
+          },
+          (description) => {
+            writes.ended(name);
+            // the next fetch reads the copy as it is, and so names its validator
+            known.delete(name);
+            log(`getsyncedfile: cache copy ${name} not written: ${description}`);
+            success(text, outcome.checked);
+          },
+          response.etag,
+        );
       }
       http.get(
         requestUrl(request.url),
-        { timeoutMs: FETCH_TIME_LIMIT_MS, noCache: true },
+        validator === undefined ? { timeoutMs: FETCH_TIME_LIMIT_MS, noCache: true } : { timeoutMs: FETCH_TIME_LIMIT_MS, noCache: true, ifNoneMatch: validator },
         (response) => answer(response, ''),
         (description) => answer(undefined, description),
       );
@@ -215,11 +203,48 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
         deliverCacheCopy(held);
         return;
       }
+      // The copy is read while the cache file is opened (unless this store knows it already); the
+      // request waits for the read (a local read ends long before a download would) but not for
+      // one that hangs. No read while this store writes the copy: what it read could be gone by
+      // the answer.
+      const mark = writes.mark(name);
+      let copy = mark === undefined ? undefined : known.get(name);
+      let reading = mark !== undefined && copy === undefined;
+      let file: StoredFile | undefined;
+      let sent = false;
+      const send = (): void => {
+        if (sent || file === undefined || reading) return;
+        sent = true;
+        download(held, file, copy, mark);
+      };
+      if (reading) {
+        let cap: TimerHandle | undefined;
+        const readEnded = (): void => {
+          if (!reading) return;
+          reading = false;
+          if (cap !== undefined) clock.clearTimeout(cap);
+          send();
+        };
+        held.read(
+          name,
+          (text, validator) => {
+            if (!sent) known.set(name, (copy = { text, validator }));
+            readEnded();
+          },
+          readEnded,
+        );
+        if (reading) cap = clock.setTimeout(readEnded, COPY_READ_WAIT_MS);
+      }
       held.openForWrite(
         name,
-        (file) => download(held, file),
+        (opened) => {
+          file = opened;
+          send();
+        },
         (description) => {
           log(`getsyncedfile: cache file ${name} refused: ${description}`);
+          reading = false;
+          sent = true;
           deliverShipped();
         },
       );

@@ -32,11 +32,19 @@ export interface HttpGetOptions {
   timeoutMs?: number;
   /** Response caching off (always true for the app's requests). */
   noCache: boolean;
+  /**
+   * A validator of the copy the caller holds, sent as If-None-Match; the server may then answer
+   * 304 with no body. A platform may leave it off where sending it costs more than it saves (a
+   * browser's cross-origin request, which it would have to preflight).
+   */
+  ifNoneMatch?: string;
 }
 
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The answer's ETag, where it has one and the platform lets the app read it. */
+  etag?: string;
 }
 
 export interface Http {
@@ -50,15 +58,22 @@ export interface Http {
 
 export interface StoredFile {
   readonly name: string;
-  /** Replaces the whole file in one step: a reader sees the older or the newer text, never a mix. */
-  replace(text: string, ok: () => void, fail: (description: string) => void): void;
+  /**
+   * Replaces the whole file in one step: a reader sees the older or the newer text, never a mix.
+   * `validator` (an ETag) is kept with this text, and read back only together with it.
+   */
+  replace(text: string, ok: () => void, fail: (description: string) => void, validator?: string): void;
 }
 
 export interface PersistentArea {
   /** Opens a file for writing, creating it (empty) where it does not exist; leaves an existing text unchanged. */
   openForWrite(name: string, ok: (file: StoredFile) => void, refused: (description: string) => void): void;
-  /** Reads a file as UTF-8 text; `missing` when it does not exist or cannot be read. */
-  read(name: string, ok: (text: string) => void, missing: (description: string) => void): void;
+  /**
+   * Reads a file as UTF-8 text, with the validator its last replace kept with that very text
+   * (none where it gave none, or where the file now holds another text); `missing` when it does
+   * not exist or cannot be read.
+   */
+  read(name: string, ok: (text: string, validator?: string) => void, missing: (description: string) => void): void;
   /** An address under which other facilities (the map view) can load the file. */
   localUrl(name: string): string;
 }
@@ -260,6 +275,8 @@ export interface MapMarker {
   hideInfoWindow(): void;
   /** The name a screen reader gives the marker. */
   setAccessibleName(name: string): void;
+  /** A short text shown beside the marker's image (its position's age), or none. */
+  setBadge(text: string | undefined): void;
 }
 
 export interface MapPadding {
@@ -308,6 +325,18 @@ export interface MapViewInstance {
   setTrafficEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
   onCameraChange(listener: (camera: CameraPosition) => void): void;
+  /**
+   * The view will never appear because its library cannot be had (a browser fetches it on demand;
+   * the network may be gone): told once, after which the view does nothing. A native view never tells.
+   */
+  onUnavailable(listener: () => void): void;
+  /** The user starts moving the map by hand (a drag, a swipe, the keyboard's arrows); never the app's own moves. */
+  onUserPan(listener: () => void): void;
+  /**
+   * Moves the camera so that every point is in view, within the padding: it stays where all are
+   * in view already, and zooms out only as far as they need, never in.
+   */
+  showPoints(points: LatLng[]): void;
   /** A long press (a touch held still, or a held mouse button) on the map, at that position. */
   onLongPress(listener: (at: LatLng) => void): void;
   /** Where a position stands on the map's element now, in px from its top left; undefined while unknown. */

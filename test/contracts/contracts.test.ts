@@ -5,7 +5,7 @@ import { FakeHttp } from '../fakes/http';
 import { FakeNotifications } from '../fakes/notifications';
 import { FakeStorage } from '../fakes/storage';
 import type { Driver } from './harness';
-import { OK_TEXT, SHIPPED_TEXT, httpContract } from './http';
+import { OK_TEXT, SHIPPED_TEXT, TAG, TAGGED_TEXT, httpContract } from './http';
 import { notificationsContract } from './notifications';
 import { storageContract } from './storage';
 
@@ -32,6 +32,7 @@ describe('Http contract: FakeHttp', () => {
         .answer(`${base}missing.txt`, { status: 404, text: 'nope' })
         .answer(`${base}counter.txt`, { status: 200, text: '1' }, { status: 200, text: '2' })
         .answer(`${base}slow.txt`, { noAnswer: true })
+        .answer(`${base}tagged.txt`, { status: 200, text: TAGGED_TEXT, etag: TAG })
         .ship('shipped.txt', SHIPPED_TEXT);
       await c.run({ http, base, unreachableUrl: 'https://unreachable.test/x', driver: virtualDriver(clock) });
     });

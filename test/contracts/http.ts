@@ -5,6 +5,7 @@
 //   empty.txt    200 ""
 //   missing.txt  404 "nope"
 //   counter.txt  200 a new number on every request (sent with a long cache lifetime)
+//   tagged.txt   200 "tagged ✓" with the ETag "v1" (quoted), 304 with no body to If-None-Match "v1"
 //   slow.txt     never answers
 //   unreachable  a network failure (`unreachableUrl`)
 // and the shipped files are "shipped.txt" = "shipped ✓" and nothing else.
@@ -20,6 +21,8 @@ export interface HttpHarness {
 
 export const OK_TEXT = 'héllo ✓\r\nline 2';
 export const SHIPPED_TEXT = 'shipped ✓';
+export const TAGGED_TEXT = 'tagged ✓';
+export const TAG = '"v1"';
 
 export const httpContract: ContractCase<HttpHarness>[] = [
   {
@@ -42,6 +45,27 @@ export const httpContract: ContractCase<HttpHarness>[] = [
       await driver.until(() => r.calls.length >= 2, 5000);
       const answers = r.calls.map((c) => [c.action, c.value]).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
       same(answers, [['done', { status: 200, text: '' }], ['done', { status: 404, text: 'nope' }]], 'answers');
+    },
+  },
+  {
+    name: "the answer's ETag is handed on; sent back as the validator it brings a 304 with an empty text",
+    async run({ http, base, driver }) {
+      const r = recorder(driver);
+      http.get(`${base}tagged.txt?ts=1`, { noCache: true, timeoutMs: 5000 }, r.take('plain'), r.take('fail'));
+      await driver.until(() => r.calls.length >= 1, 5000);
+      http.get(`${base}tagged.txt?ts=2`, { noCache: true, timeoutMs: 5000, ifNoneMatch: TAG }, r.take('same'), r.take('fail'));
+      await driver.until(() => r.calls.length >= 2, 5000);
+      http.get(`${base}tagged.txt?ts=3`, { noCache: true, timeoutMs: 5000, ifNoneMatch: '"v0"' }, r.take('other'), r.take('fail'));
+      await driver.until(() => r.calls.length >= 3, 5000);
+      same(
+        r.calls.map((c) => [c.action, c.value]),
+        [
+          ['plain', { status: 200, text: TAGGED_TEXT, etag: TAG }],
+          ['same', { status: 304, text: '', etag: TAG }],
+          ['other', { status: 200, text: TAGGED_TEXT, etag: TAG }],
+        ],
+        'answers',
+      );
     },
   },
   {

@@ -55,6 +55,17 @@ async function read(h: StorageHarness, area: PersistentArea, name: string): Prom
   return r.ok ? r.value : undefined;
 }
 
+/** The text and the validator read back together. */
+async function readTagged(h: StorageHarness, area: PersistentArea, name: string): Promise<[string, string | undefined] | undefined> {
+  const r = await settle<[string, string | undefined]>(h.driver, (ok, no) => area.read(name, (text, validator) => ok([text, validator]), no));
+  return r.ok ? r.value : undefined;
+}
+
+async function writeTagged(h: StorageHarness, file: StoredFile, text: string, validator: string | undefined): Promise<void> {
+  const r = await settle<void>(h.driver, (ok, no) => file.replace(text, ok, no, validator));
+  check(r.ok, `write failed: ${!r.ok && r.reason}`);
+}
+
 export const storageContract: ContractCase<StorageHarness>[] = [
   {
     name: 'a name never written reads as missing',
@@ -116,6 +127,22 @@ export const storageContract: ContractCase<StorageHarness>[] = [
       await h.driver.until(() => answered === 2, 5000);
       const text = await read(h, area, name);
       check(text === a || text === b, `a mix: ${text?.slice(0, 20)}… (${text?.length})`);
+    },
+  },
+  {
+    name: 'a validator is read back with its text only: a reload keeps it, a later text without one has none',
+    async run(h) {
+      const name = `${h.prefix}getparadefromcache.php~ParadeID=8`;
+      const area = await areaOf(h);
+      const file = await open(h, area, name);
+      same(await readTagged(h, area, name), ['', undefined], 'opened only');
+      await writeTagged(h, file, 'data = {a: 1};', '"a1.br"');
+      same(await readTagged(h, await areaOf(h, h.reopen()), name), ['data = {a: 1};', '"a1.br"'], 'after reopening');
+      await writeTagged(h, file, 'data = {a: 2};', '"a2.br"');
+      same(await readTagged(h, area, name), ['data = {a: 2};', '"a2.br"'], 'a new text and its validator');
+      await writeTagged(h, file, 'data = {a: 2};', undefined);
+      same(await readTagged(h, area, name), ['data = {a: 2};', undefined], 'the same text given without one');
+      same(await readTagged(h, area, `${h.prefix}never`), undefined, 'a name never written');
     },
   },
   {

@@ -7,6 +7,7 @@
 //   http.answer(url, { noAnswer: true })  // never answers (a time limit still ends it)
 //   http.answer(url, { status: 200, text: 'late', delayMs: 9000, ignoreTimeout: true }) // answers after the limit
 //   http.ship('parademenu-ionic-2021.txt', '[...]')                 // a file shipped with the app
+//   http.answer(url, { status: 200, text: 'x', etag: '"v1"' })  // a request whose If-None-Match names it gets 304 ""
 //
 // An address matches a scripted one when it equals it or continues with "?" or "&" (so the
 // cache-defeating query does not matter). Unscripted addresses fail with "no route to host";
@@ -15,7 +16,7 @@ import type { Http, HttpGetOptions, HttpResponse } from '../../app/platform/port
 import type { FakeClock } from './clock';
 
 export type FakeAnswer =
-  | { status: number; text: string; delayMs?: number; ignoreTimeout?: boolean }
+  | { status: number; text: string; etag?: string; delayMs?: number; ignoreTimeout?: boolean }
   | { fail: string; delayMs?: number }
   | { timeout: true }
   | { noAnswer: true };
@@ -75,7 +76,13 @@ export class FakeHttp implements Http {
       this.clock.setTimeout(finish(() => fail(answer.fail)), answer.delayMs ?? 0);
       return;
     }
-    const response: HttpResponse = { status: answer.status, text: answer.text };
+    // as a server does: a validator that names the answer's ETag gets 304 with no body
+    const response: HttpResponse =
+      answer.etag === undefined
+        ? { status: answer.status, text: answer.text }
+        : options.ifNoneMatch === answer.etag
+          ? { status: 304, text: '', etag: answer.etag }
+          : { status: answer.status, text: answer.text, etag: answer.etag };
     if (answer.ignoreTimeout) {
       // A client that does not abort: the answer comes even after the time limit.
       this.clock.setTimeout(() => done(response), answer.delayMs ?? 0);

@@ -3,6 +3,7 @@
 // to model a reload: the files are what survives.
 //
 //   storage.files                 // name -> text; set entries to model existing cache copies
+//   storage.validators            // name -> the validator kept with the file's text
 //   storage.refuseHandle = true   // requestPersistent refuses
 //   storage.refuseOpen = true     // openForWrite refuses (or a Set of names refused)
 //   storage.failWrites = true     // replace fails, the old text stays
@@ -15,6 +16,7 @@ import type { FakeClock } from './clock';
 export class FakeStorage implements FileStorage {
   readonly available: boolean;
   readonly files = new Map<string, string>();
+  readonly validators = new Map<string, string>();
   refuseHandle = false;
   refuseOpen: boolean | Set<string> = false;
   failWrites = false;
@@ -23,7 +25,7 @@ export class FakeStorage implements FileStorage {
   /** How often the persistent area was asked for. */
   handleRequests = 0;
   /** Every successful replace, in order. */
-  readonly writes: Array<{ name: string; text: string }> = [];
+  readonly writes: Array<{ name: string; text: string; validator?: string }> = [];
   /** Every name opened for writing, in order. */
   readonly opened: string[] = [];
   private readonly area: PersistentArea;
@@ -44,11 +46,17 @@ export class FakeStorage implements FileStorage {
           if (!storage.files.has(name)) storage.files.set(name, '');
           const file: StoredFile = {
             name,
-            replace(text, done, fail) {
+            replace(text, done, fail, validator) {
               later(() => {
                 if (storage.failWrites) return fail(`cannot write ${name}`);
                 storage.files.set(name, text);
-                storage.writes.push({ name, text });
+                if (validator === undefined) {
+                  storage.validators.delete(name);
+                  storage.writes.push({ name, text });
+                } else {
+                  storage.validators.set(name, validator);
+                  storage.writes.push({ name, text, validator });
+                }
                 done();
               });
             },
@@ -60,7 +68,7 @@ export class FakeStorage implements FileStorage {
         void storage.clock.setTimeout(() => {
           const text = storage.files.get(name);
           if (storage.failReads || text === undefined) return missing(`cannot read ${name}`);
-          ok(text);
+          ok(text, storage.validators.get(name));
         }, storage.readDelayMs);
       },
       localUrl(name) {

@@ -292,8 +292,8 @@ describe('the cache copy', () => {
 
   it.each([
     ['a read ending soon is waited for: no write', 20, 20, []],
-    ['a read that hangs is not: the write follows the wait', 1000, COPY_READ_WAIT_MS, [GOOD]],
-  ])('a download that comes before the read of its copy: %s', (_name, readDelayMs, deliveredAt, written) => {
+    ['a read that hangs is not: the request goes after the wait, and the copy is written', 1000, COPY_READ_WAIT_MS, [GOOD]],
+  ])('the request waits for the read of its copy: %s', (_name, readDelayMs, deliveredAt, written) => {
     const t = setup();
     t.storage.files.set(cacheName(SCHEDULE), GOOD);
     t.storage.readDelayMs = readDelayMs;
@@ -373,6 +373,109 @@ describe('the cache copy', () => {
     t.fetch(SCHEDULE);
     t.clock.advance(10);
     expect(t.getsyncedfile.localUrlFor(`${BASE}route7.kml`)).toBe('fake-file:route7.kml');
+  });
+});
+
+describe('the validator of a copy', () => {
+  const V1 = '"s1.br"';
+  const V2 = '"s2.br"';
+
+  it('is kept with the copy and sent again; a 304 delivers the copy without a write, a change brings text and validator anew', () => {
+    const t = setup();
+    const name = cacheName(SCHEDULE);
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD, etag: V1 });
+    const first = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    const unchanged = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    t.http.answer(SCHEDULE, { status: 200, text: COPY, etag: V2 });
+    const changed = t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect([first, unchanged, changed].map((calls) => calls.map((c) => `${c.action}:${c.arg}`))).toEqual([[`success:${GOOD}`], [`success:${GOOD}`], [`success:${COPY}`]]);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([undefined, V1, V1]);
+    expect(t.storage.writes).toEqual([{ name, text: GOOD, validator: V1 }, { name, text: COPY, validator: V2 }]);
+    expect(t.log).toEqual([]);
+  });
+
+  it('within a run it is named at once, without reading the copy again (a refresh under a slow disk)', () => {
+    const t = setup();
+    t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}', etag: V1 });
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    t.storage.readDelayMs = 5000;
+    const refresh = t.fetch(RECORD, 'assignment');
+    t.clock.advance(6000);
+    expect(refresh.map((c) => [c.arg, c.at - 100])).toEqual([['data = {id: 7}', 0]]);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([undefined, V1]);
+  });
+
+  it('a copy whose write failed is read again by the next fetch, which names what the copy holds', () => {
+    const t = setup();
+    const name = cacheName(RECORD);
+    t.storage.files.set(name, 'data = {n: 0}');
+    t.storage.validators.set(name, V1);
+    t.http.answer(RECORD, { status: 200, text: 'data = {n: 2}', etag: V2 });
+    t.storage.failWrites = true;
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    t.storage.failWrites = false;
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([V1, V1]);
+    expect(t.storage.files.get(name)).toBe('data = {n: 2}');
+  });
+
+  it('survives a reload: a fresh store over the same storage sends it', () => {
+    const t = setup();
+    t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}', etag: V1 });
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    const again = createSyncedFileStore({ http: t.http, storage: t.storage, network: t.network, clock: t.clock, log: () => {} });
+    const got: string[] = [];
+    again({ url: RECORD, datatype: 'assignment', success: (s) => got.push(s) });
+    t.clock.advance(100);
+    expect(got).toEqual(['data = {id: 7}']);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([undefined, V1]);
+  });
+
+  it.each([
+    ['a copy without one fetches as before', GOOD, undefined, undefined],
+    ['an empty copy (only opened) sends none', '', V1, undefined],
+    ['a copy that cannot be read sends none', GOOD, V1, 'failReads'],
+  ] as const)('%s', (_case, copy, validator, fault) => {
+    const t = setup();
+    t.storage.files.set(cacheName(SCHEDULE), copy);
+    if (validator) t.storage.validators.set(cacheName(SCHEDULE), validator);
+    if (fault) t.storage.failReads = true;
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD, etag: V1 });
+    t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(t.http.requests.map((r) => r.options)).toEqual([{ timeoutMs: 8000, noCache: true }]);
+  });
+
+  it('the same text under a new validator is written again, so that the next request names the new one', () => {
+    const t = setup();
+    const name = cacheName(SCHEDULE);
+    t.storage.files.set(name, GOOD);
+    t.storage.validators.set(name, V1);
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD, etag: V2 });
+    t.fetch(SCHEDULE, 'literal');
+    t.clock.advance(100);
+    expect(t.storage.writes).toEqual([{ name, text: GOOD, validator: V2 }]);
+  });
+
+  it('a 304 after another fetch rewrote the copy delivers the copy as it now is', () => {
+    const t = setup();
+    const name = cacheName(RECORD);
+    t.storage.files.set(name, 'data = {n: 1}');
+    t.storage.validators.set(name, V1);
+    // the first request is answered last, with 304; the second brings a new record meanwhile
+    t.http.answer(RECORD, { status: 304, text: '', delayMs: 300 }, { status: 200, text: 'data = {n: 2}', etag: V2, delayMs: 100 });
+    const first = t.fetch(RECORD, 'assignment');
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(1000);
+    expect(first.map((c) => c.arg)).toEqual(['data = {n: 2}']);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([V1, V1]);
   });
 });
 

@@ -4,10 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Client as UndiciClient } from 'undici';
 import { buildServer } from '../../server/app.js';
 import { createAccessLog } from '../../server/accesslog.js';
 import { appQueryId } from '../../server/dev/status.js';
@@ -394,5 +396,95 @@ describe('the fast lane', () => {
     } finally {
       await a.close();
     }
+  });
+});
+
+describe('the fast lane on the wire', () => {
+  // the same record through the lane and, with a query the lane does not take, through Fastify
+  const LANE = '/dev/getparadefromcache.php?ParadeID=1101&ts=1767225600000&_=1';
+  const ROUTED = '/dev/getparadefromcache.php?ParadeID=1101&cb=1';
+  let s: FastifyInstance;
+  let port: number;
+  let connections = 0;
+  beforeAll(async () => {
+    s = await buildServer({ dataDir: dir.path });
+    s.server.on('connection', () => connections++);
+    await s.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.server.address() as { port: number }).port;
+    await s.inject(LANE);
+  });
+  afterAll(() => s.close());
+
+  /** Writes `raw` on a connection of its own and gives all it gets back, once the server has closed it. */
+  function exchange(raw: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const sock = netConnect(port, '127.0.0.1', () => sock.write(raw));
+      let got = '';
+      sock.on('data', (d: Buffer) => (got += d.toString('latin1')));
+      sock.on('error', reject);
+      sock.on('close', () => resolve(got));
+    });
+  }
+  const statuses = (wire: string) => wire.match(/^HTTP\/1\.[01] \d{3}/gm) ?? [];
+  const closing = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+
+  it('answers requests pipelined on one connection in order, the lane\'s among Fastify\'s, each as alone', async () => {
+    const etag = (await s.inject({ url: LANE, headers: { 'accept-encoding': BR } })).headers.etag as string;
+    const asks: Array<{ path: string; method?: 'GET' | 'HEAD'; headers?: Record<string, string> }> = [
+      { path: LANE, headers: { 'accept-encoding': BR } },
+      { path: '/dev/nope' },
+      { path: LANE, headers: { 'accept-encoding': BR, 'if-none-match': etag } },
+      { path: ROUTED },
+      { path: LANE, headers: { 'accept-encoding': 'gzip' } },
+      { path: '/dev/parademenu-ionic-2021.txt?ts=1&_=2' },
+      { path: LANE },
+      // last: the client closes a connection after a HEAD it pipelined
+      { path: LANE, method: 'HEAD' },
+    ];
+    const before = connections;
+    const client = new UndiciClient(`http://127.0.0.1:${port}`, { pipelining: asks.length });
+    try {
+      const answers = await Promise.all(
+        asks.map(async (a) => {
+          const r = await client.request({ path: a.path, method: a.method ?? 'GET', headers: a.headers });
+          return { status: r.statusCode, headers: r.headers, body: Buffer.from(await r.body.arrayBuffer()) };
+        }),
+      );
+      expect(connections - before).toBe(1);
+      for (const [i, a] of asks.entries()) {
+        const alone = await s.inject({ url: a.path, method: a.method, headers: a.headers });
+        expect(answers[i]!.status, a.path).toBe(alone.statusCode);
+        expect(answers[i]!.body.equals(alone.rawPayload), `${i} ${a.path}`).toBe(true);
+        expect(answers[i]!.headers.etag, a.path).toBe(alone.headers.etag);
+      }
+      expect(answers.map((a) => a.status)).toEqual([200, 404, 304, 200, 200, 200, 200, 200]);
+      // a prepared answer carries its Date, and no Connection or Keep-Alive: HTTP/1.1 keeps the connection
+      expect(answers[0]!.headers.date).toMatch(/GMT$/);
+      expect([answers[0]!.headers.connection, answers[0]!.headers['keep-alive'], answers[2]!.headers.connection]).toEqual([undefined, undefined, undefined]);
+    } finally {
+      await client.close();
+    }
+  });
+
+  // shapes that could make two readers of one stream disagree on where a request ends: the lane
+  // must answer them exactly as Fastify's routes do (Node's parser decides for both)
+  const SMUGGLED = (path: string) => `GET ${path.replace('_=1', '_=2')} HTTP/1.1\r\nHost: x\r\n\r\n`;
+  const shapes: Array<[string, (path: string) => string, string[]]> = [
+    ['Content-Length beside Transfer-Encoding', (p) => `GET ${p} HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n${SMUGGLED(p)}`, ['400']],
+    ['two Content-Lengths that differ', (p) => `GET ${p} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nContent-Length: 44\r\n\r\n${SMUGGLED(p)}`, ['400']],
+    ['a space before the colon', (p) => `GET ${p} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding : chunked\r\n\r\n0\r\n\r\n${SMUGGLED(p)}`, ['400']],
+    ['a chunked body that holds a request', (p) => { const inner = SMUGGLED(p); return `GET ${p} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n${inner.length.toString(16)}\r\n${inner}\r\n0\r\n\r\n${closing(p)}`; }, ['200', '200']],
+    ['a Content-Length body that holds a request', (p) => { const inner = SMUGGLED(p); return `GET ${p} HTTP/1.1\r\nHost: x\r\nContent-Length: ${inner.length}\r\n\r\n${inner}${closing(p)}`; }, ['200', '200']],
+    // what follows the last request of a connection is refused, never answered as a request
+    ['HTTP/1.0 without keep-alive', (p) => `GET ${p} HTTP/1.0\r\nHost: x\r\n\r\n${SMUGGLED(p)}`, ['200', '400']],
+    ['Connection: close, then a request that must go unanswered', (p) => `${closing(p)}${SMUGGLED(p)}`, ['200', '400']],
+    ['keep-alive then close', (p) => `GET ${p} HTTP/1.1\r\nHost: x\r\n\r\n${closing(p)}`, ['200', '200']],
+  ];
+  it.each(shapes)('%s: answered as Fastify answers it', async (_name, shape, codes) => {
+    const viaLane = await exchange(shape(LANE));
+    const viaFastify = await exchange(shape(ROUTED));
+    const expected = codes.map((c) => expect.stringMatching(new RegExp(`^HTTP/1\\.[01] ${c}$`)));
+    expect(statuses(viaLane)).toEqual(expected);
+    expect(statuses(viaFastify)).toEqual(expected);
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assignedValue } from '../../format/reader.js';
 import { buildServer, startServer } from '../../server/app.js';
+import { BEACON_HEIGHT, DRAWN_HEIGHT } from '../../server/beacon.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 import { hashTrackerId } from '../../server/trackers/ids.js';
 import { TRACKER_PATH } from '../../server/trackers/routes.js';
@@ -56,7 +57,8 @@ describe('live records through the server', () => {
     expect(d).toMatchObject({ CurLat: 41.9546, CurLong: -85.6347, ParadeFrontLocation: 'Main & Hoffman', BackLat: 0 });
     const png = await app.inject(`/dev/parademarkers/beacon1101.png?${encodeURIComponent(String(d.ParadeFrontLocation))}`);
     expect(png.statusCode).toBe(200);
-    expect(pngSize(png.rawPayload)).toEqual({ w: d.ParadeFrontIconWidth, h: 122 });
+    // drawn three device pixels to each of the 34 the map shows, in the proportions of the record's width
+    expect(pngSize(png.rawPayload)).toEqual({ w: Math.round((Number(d.ParadeFrontIconWidth) * DRAWN_HEIGHT) / BEACON_HEIGHT), h: DRAWN_HEIGHT });
     // the first address holds the text stripped to letters and digits: while it is the end's text, the whole text is drawn
     const beacon = async (file: string, q: string) => (await app.inject(`/dev/parademarkers/${file}?${q}&ts=1&_=2`)).rawPayload;
     expect((await beacon('beacon1101.png', 'MainHoffman')).equals(png.rawPayload)).toBe(true);

@@ -256,7 +256,8 @@ describe('status records', () => {
       expect(r.Message).toBe('Delayed "an hour"');
       expect(r.ParadeFrontLocation).toBe('Royal & Dauphin');
       const png = (await a.inject('/dev/parademarkers/beacon4242.png?Royal%20%26%20Dauphin')).rawPayload;
-      expect(pngSize(png).w).toBe(r.ParadeFrontIconWidth);
+      const { BEACON_HEIGHT, DRAWN_HEIGHT } = await import('../../server/beacon.js');
+      expect(pngSize(png).w).toBe(Math.round((Number(r.ParadeFrontIconWidth) * DRAWN_HEIGHT) / BEACON_HEIGHT));
       expect((await a.inject(`/dev/${r.kmlfile as string}`)).statusCode).toBe(200);
       expect(record((await a.inject('/dev/getparadefromcache.php?ParadeID=1101')).body).BackLat).toBe(30.7);
       await a.close();
@@ -267,7 +268,9 @@ describe('status records', () => {
 });
 
 describe('beacon images', () => {
-  it('draws the location text into a PNG as wide as the record says, for front and back', async () => {
+  it('draws the location text into a PNG in the proportions the record gives, for front and back', async () => {
+    const { BEACON_HEIGHT, DRAWN_HEIGHT } = await import('../../server/beacon.js');
+    const drawn = (w: unknown) => Math.round((Number(w) * DRAWN_HEIGHT) / BEACON_HEIGHT);
     const d = record((await app.inject('/dev/getparadefromcache.php?ParadeID=1101')).body);
     const text = d.ParadeFrontLocation as string;
     expect(text).not.toBe('');
@@ -275,9 +278,9 @@ describe('beacon images', () => {
     expect(front.statusCode).toBe(200);
     expect(front.headers['content-type']).toBe('image/png');
     expect([...front.rawPayload.subarray(0, 4)]).toEqual(PNG_MAGIC);
-    expect(pngSize(front.rawPayload)).toEqual({ w: d.ParadeFrontIconWidth, h: 122 });
+    expect(pngSize(front.rawPayload)).toEqual({ w: drawn(d.ParadeFrontIconWidth), h: DRAWN_HEIGHT });
     const back = await app.inject(`/dev/parademarkers/beacon1101back.png?${encodeURIComponent(d.ParadeBackLocation as string)}`);
-    expect(pngSize(back.rawPayload).w).toBe(d.ParadeBackIconWidth);
+    expect(pngSize(back.rawPayload).w).toBe(drawn(d.ParadeBackIconWidth));
     expect(back.rawPayload.equals(front.rawPayload)).toBe(false);
     // a longer text is a wider image
     const long = await app.inject('/dev/parademarkers/beacon1101.png?Government%20%26%20Conception%20near%20the%20cathedral');

@@ -7,13 +7,31 @@ export interface BrowserHttpOptions {
   shippedBase?: string;
 }
 
+/**
+ * Whether a request to `url` stays at the page's own origin. If-None-Match is no header a browser
+ * sends across origins without a preflight, and each poll's address is new, so no preflight would
+ * ever be cached: there the validator is left off (and the ETag could not be read anyway).
+ */
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, document.baseURI).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
 export function createBrowserHttp(options: BrowserHttpOptions = {}): Http {
-  function request(url: string, noCache: boolean, timeoutMs: number | undefined): Promise<HttpResponse> {
+  function request(url: string, noCache: boolean, timeoutMs: number | undefined, ifNoneMatch?: string): Promise<HttpResponse> {
     const abort = new AbortController();
     const timer = timeoutMs === undefined ? undefined : window.setTimeout(() => abort.abort(), timeoutMs);
-    return fetch(url, { method: 'GET', cache: noCache ? 'no-store' : 'default', credentials: 'omit', signal: abort.signal })
+    const headers = ifNoneMatch !== undefined && sameOrigin(url) ? { 'if-none-match': ifNoneMatch } : undefined;
+    return fetch(url, { method: 'GET', cache: noCache ? 'no-store' : 'default', credentials: 'omit', signal: abort.signal, headers })
       // The body belongs to the answer: the time limit covers reading it too.
-      .then(async (r) => ({ status: r.status, text: await r.text() }))
+      .then(async (r) => {
+        const etag = r.headers.get('etag') ?? undefined;
+        const text = await r.text();
+        return etag === undefined ? { status: r.status, text } : { status: r.status, text, etag };
+      })
       .catch((e: unknown) => {
         throw new Error(abort.signal.aborted ? 'timeout' : e instanceof Error ? e.message : String(e));
       })
@@ -23,7 +41,7 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): Http {
   return {
     get(url, opts, done, fail) {
       // Two-argument then: an exception in `done` is the caller's and must not turn into `fail`.
-      request(url, opts.noCache, opts.timeoutMs).then(done, (e: Error) => fail(e.message));
+      request(url, opts.noCache, opts.timeoutMs, opts.ifNoneMatch).then(done, (e: Error) => fail(e.message));
     },
     getShipped(name, done, fail) {
       if (name === '' || name === '.' || name === '..' || name.includes('/')) {

@@ -17,6 +17,31 @@ interface Files {
   replace(name: string, text: string): Promise<void>;
   /** undefined when the file does not exist. */
   read(name: string): Promise<string | undefined>;
+  /** The note kept beside a file (its validator); undefined when there is none. */
+  readNote(name: string): Promise<string | undefined>;
+  writeNote(name: string, note: string): Promise<void>;
+}
+
+// A file's validator lies beside it, under a name no cache copy can have ("?" never stands in a
+// cache name), with a fingerprint of the text it belongs to: two stores cannot be written in one
+// step, so a validator is believed only while the file holds that very text.
+const NOTES = '?validators';
+
+/** FNV-1a over the text's UTF-16 units, with its length: tells a text from the one before it. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length.toString(36)}.${(h >>> 0).toString(36)}`;
+}
+
+function noteFor(text: string, validator: string): string {
+  return `${fingerprint(text)} ${validator}`;
+}
+
+function validatorIn(note: string | undefined, text: string): string | undefined {
+  if (!note) return undefined;
+  const space = note.indexOf(' ');
+  return space > 0 && note.slice(0, space) === fingerprint(text) ? note.slice(space + 1) : undefined;
 }
 
 function message(e: unknown): string {
@@ -40,6 +65,8 @@ function hasIndexedDb(): boolean {
 
 async function opfsFiles(): Promise<Files> {
   const dir = await navigator.storage.getDirectory();
+  let notes: Promise<FileSystemDirectoryHandle> | undefined;
+  const notesDir = () => (notes ??= dir.getDirectoryHandle(NOTES, { create: true }));
   // The handle a file was opened for writing with serves its replace (files are never deleted).
   const handles = new Map<string, FileSystemFileHandle>();
   const handleOf = async (name: string) => {
@@ -52,27 +79,40 @@ async function opfsFiles(): Promise<Files> {
       await handleOf(name);
     },
     async replace(name, text) {
-      const handle = await handleOf(name);
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(text);
-        await writable.close();
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
+      await writeIn(await handleOf(name), text);
     },
     async read(name) {
-      let handle: FileSystemFileHandle;
-      try {
-        handle = await dir.getFileHandle(name);
-      } catch (e) {
-        if (e instanceof DOMException && e.name === 'NotFoundError') return undefined;
-        throw e;
-      }
-      return (await handle.getFile()).text();
+      return readIn(dir, name);
+    },
+    async readNote(name) {
+      return readIn(await notesDir(), name);
+    },
+    async writeNote(name, note) {
+      await writeIn(await (await notesDir()).getFileHandle(name, { create: true }), note);
     },
   };
+}
+
+async function readIn(dir: FileSystemDirectoryHandle, name: string): Promise<string | undefined> {
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await dir.getFileHandle(name);
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return undefined;
+    throw e;
+  }
+  return (await handle.getFile()).text();
+}
+
+async function writeIn(handle: FileSystemFileHandle, text: string): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(text);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
 }
 
 const DB_NAME = 'vellisto-files';
@@ -109,6 +149,13 @@ function idbFiles(): Promise<Files> {
         async read(name) {
           const v = await run<unknown>('readonly', (store) => store.get(name));
           return typeof v === 'string' ? v : undefined;
+        },
+        async readNote(name) {
+          const v = await run<unknown>('readonly', (store) => store.get(NOTES + name));
+          return typeof v === 'string' ? v : undefined;
+        },
+        async writeNote(name, note) {
+          await run('readwrite', (store) => void store.put(note, NOTES + name));
         },
       });
     };
@@ -153,8 +200,13 @@ function areaOver(files: Files): PersistentArea {
         () => {
           const file: StoredFile = {
             name,
-            replace(text, done, fail) {
-              files.replace(name, text).then(done, (e: unknown) => fail(message(e)));
+            replace(text, done, fail, validator) {
+              // the text first: a note written after it describes it, and one left from another
+              // text no longer matches it (a failed note leaves the text without a validator)
+              files
+                .replace(name, text)
+                .then(() => files.writeNote(name, validator === undefined ? '' : noteFor(text, validator)).catch(() => undefined))
+                .then(done, (e: unknown) => fail(message(e)));
             },
           };
           ok(file);
@@ -163,8 +215,8 @@ function areaOver(files: Files): PersistentArea {
       );
     },
     read(name, ok, missing) {
-      files.read(name).then(
-        (text) => (text === undefined ? missing(`no file ${name}`) : ok(text)),
+      Promise.all([files.read(name), files.readNote(name).catch(() => undefined)]).then(
+        ([text, note]) => (text === undefined ? missing(`no file ${name}`) : ok(text, validatorIn(note, text))),
         (e: unknown) => missing(message(e)),
       );
     },
