@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { pointAlong, routeLengthM, type LatLon } from '../server/live/geo';
+import { indexRoute, pointAt, type Route } from '../route/geometry';
+import { readRouteFile } from '../route/kml';
 import { hashTrackerId } from '../server/trackers/ids';
 import { TRACKER_PATH } from '../server/trackers/routes';
 import { expect, test } from './fixtures';
@@ -22,13 +23,12 @@ test.use({
   },
 });
 
-function parade(dataDir: string): { name: string; route: LatLon[] } {
-  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as {
-    routes: Record<string, { stops: Array<{ lat: number; lon: number }> }>;
-    parades: Array<{ id: string; name: string; route: string }>;
-  };
+function parade(dataDir: string): { name: string; route: Route } {
+  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as { parades: Array<{ id: string; name: string; kmlfile: string }> };
   const p = data.parades.find((q) => q.id === PARADE)!;
-  return { name: p.name, route: data.routes[p.route]!.stops.map((s) => [s.lat, s.lon] as const) };
+  const read = readRouteFile(readFileSync(join(dataDir, p.kmlfile), 'utf8'));
+  if (!read.ok) throw new Error(`${p.kmlfile}: ${read.reason}`);
+  return { name: p.name, route: indexRoute(read.route) };
 }
 
 interface Shown {
@@ -96,18 +96,17 @@ async function openWithWorker(page: Page, context: BrowserContext, appUrl: strin
 
 test('the front close to my spot raises one alert through the worker; the same alert pushed after it shows no second', async ({ page, context, server, appUrl }) => {
   const { name, route } = parade(server.dataDir);
-  const length = routeLengthM(route);
-  const at = (f: number) => pointAlong(route, f * length);
+  const at = (f: number) => pointAt(route, f * route.lengthM);
   // eight minutes of rolling to a quarter of the route: my spot, a little further on, is minutes away
   const now = Date.now();
   for (let i = 0; i <= 48; i++) {
-    const [lat, lon] = at((0.25 * i) / 48);
+    const { lat, lng: lon } = at((0.25 * i) / 48);
     const t = now - 10 * 60_000 + i * 10_000;
     const res = await fetch(`${server.url}${TRACKER_PATH}?id=${FRONT}&lat=${lat.toFixed(6)}&lon=${lon.toFixed(6)}&timestamp=${Math.floor(t / 1000)}`, { method: 'POST' });
     expect(res.status).toBe(200);
   }
-  const [sLat, sLon] = at(0.28);
-  await context.setGeolocation({ latitude: sLat, longitude: sLon });
+  const me = at(0.28);
+  await context.setGeolocation({ latitude: me.lat, longitude: me.lng });
   await openWithWorker(page, context, appUrl);
   await page.locator('ion-item.item-parade', { hasText: name }).click();
   await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 20_000 });

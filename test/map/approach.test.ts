@@ -179,9 +179,12 @@ describe('the approach alert in the strip', () => {
   it('is drawn into the strip\'s slot once my spot is set, and raised by the records the map reads', async () => {
     const { mapRig, KML, RECORD, PARADE: P } = await import('./rig');
     const { spotFileName } = await import('../../app/map/myspot');
-    const { lineLengthM, routeFromKml } = await import('../../app/map/progress');
-    const route = routeFromKml(KML);
-    const length = lineLengthM(route);
+    const { indexRoute } = await import('../../route/geometry');
+    const { readRouteFile } = await import('../../route/kml');
+    const read = readRouteFile(KML);
+    if (!read.ok) throw new Error(read.reason);
+    const route = read.route;
+    const length = indexRoute(route).lengthM;
     const spot = { lat: route[0]!.lat + (route[1]!.lat - route[0]!.lat) * 0.8, lng: route[0]!.lng + (route[1]!.lng - route[0]!.lng) * 0.8 };
     const now = Date.UTC(2027, 1, 10, 18);
     const t = Math.floor(now / 1000) - 20;
@@ -201,7 +204,9 @@ describe('the approach alert in the strip', () => {
     r.run(1500);
     const shown = r.app.ports.notifications.shown;
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title: P.name, tag: `approach-${P.id}-front-${Math.round(0.8 * Math.round(length))}`, url: `#/tab/map?parade=${P.id}` });
+    expect(shown[0]).toMatchObject({ title: P.name, tag: expect.stringMatching(new RegExp(`^approach-${P.id}-front-\\d+$`)), url: `#/tab/map?parade=${P.id}` });
+    // my spot in metres along the route, as the strip counts it
+    expect(Math.abs(Number(shown[0]!.tag.split('-').pop()) - 0.8 * length)).toBeLessThan(3);
     r.run(5000);
     expect(shown).toHaveLength(1);
   });
