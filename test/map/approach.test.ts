@@ -91,7 +91,7 @@ describe('the approach alert', () => {
     r.draw({ front: r.front(-50) });
     expect(r.n.shown).toHaveLength(1);
     // a new spot is a new alert, and the server is told of it
-    r.draw({ spotM: 1400.4, front: { routeM: 1450, paceMps: 1, fixTimeMs: r.clock.now() } });
+    r.draw({ spotM: 1400.4, front: { routeM: 1500, paceMps: 1, fixTimeMs: r.clock.now() } });
     expect(r.n.shown.map((s) => [s.tag, s.body])).toEqual([
       ['approach-7-front-1000', expect.any(String)],
       ['approach-7-front-1400', 'The front of the parade has passed your spot'],
