@@ -62,8 +62,8 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        // From platform/browser only "../ports" (and its own "./..."); from platform/ports.ts nothing.
-        { patterns: [{ regex: '^(\\.\\./){2,}|^\\.\\./(?!ports$)', message: 'The platform layer imports nothing of the app above it, and one platform nothing of another.' }] },
+        // From platform/browser only "../ports", the shared packages (route/, format/) and its own "./..."; from platform/ports.ts nothing.
+        { patterns: [{ regex: '^(?!(\\.\\./){3}(route|format)/)(\\.\\./){2,}|^\\.\\./(?!ports$|\\.\\./)', message: 'The platform layer imports nothing of the app above it, and one platform nothing of another.' }] },
       ],
     },
   },
@@ -74,6 +74,16 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ regex: '^\\.\\./|^node:', message: 'format/ imports only itself: it runs in the browser and in Node alike.' }] },
+      ],
+    },
+  },
+  {
+    // The route, its geometry and the estimate are shared like the format: only itself and saxes.
+    files: ['route/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./|^node:', message: 'route/ imports only itself: it runs in the browser and in Node alike.' }] },
       ],
     },
   },

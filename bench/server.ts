@@ -18,7 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_DATA_DIR, loadDataConfig } from '../server/data.js';
 import { makeTestDataDir } from '../server/testing.js';
 import { hashTrackerId, idPrefix, newTrackerId } from '../server/trackers/ids.js';
-import { pointAlong, routeLengthM, type LatLon } from '../server/live/geo.js';
+import { indexRoute, pointAt, type Route } from '../route/geometry.js';
+import { latLng } from '../route/latlng.js';
 import { TRACKER_PATH } from '../server/trackers/routes.js';
 import { type Figure, median, pairRatios, ratioFigure, spread } from './run.js';
 import type { LoadJob, LoadResult } from './server-load.js';
@@ -32,7 +33,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 // the first parade of the demo season: the downtown loop
 export const PARADE = '1101';
 const demo = loadDataConfig(DEMO_DATA_DIR);
-export const ROUTE: LatLon[] = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops.map((s) => [s.lat, s.lon]);
+export const ROUTE: Route = indexRoute(demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops.map((s) => latLng(s.lat, s.lon)));
 
 /** The core the measured servers run on and the one their load runs on. */
 export const [SERVER_CPU, LOAD_CPU] = ((): [number, number] => {
@@ -121,9 +122,9 @@ export async function run(): Promise<Figure[]> {
   try {
     const base = `http://127.0.0.1:${target.port}`;
     // a held position so the record carries real texts
-    const along = pointAlong(ROUTE, routeLengthM(ROUTE) / 2);
+    const along = pointAt(ROUTE, ROUTE.lengthM / 2);
     for (const [i, id] of ids.slice(0, 2).entries()) {
-      await fetch(`${base}${TRACKER_PATH}?id=${id}&lat=${along[0]}&lon=${along[1] + i * 0.0003}`);
+      await fetch(`${base}${TRACKER_PATH}?id=${id}&lat=${along.lat}&lon=${along.lng + i * 0.0003}`);
     }
     const paths = { 'status record': `/dev/getparadefromcache.php?ParadeID=${PARADE}`, schedule: '/dev/parademenu-ionic-2021.txt' };
     const bytes = {
@@ -203,7 +204,7 @@ export async function run(): Promise<Figure[]> {
     // turns; every report of every round a new fix (each round's report numbers of its own)
     const normal = await startTarget({ dataDir: dir, synchronous: 'normal' }, join(dir, 'server-normal.log'));
     cleanups.push(() => normal.stop());
-    const points = Array.from({ length: 50 }, (_, i) => pointAlong(ROUTE, (routeLengthM(ROUTE) * i) / 50).map((v) => v.toFixed(6)) as unknown as [number, number]);
+    const points = Array.from({ length: 50 }, (_, i) => pointAt(ROUTE, (ROUTE.lengthM * i) / 50)).map((q) => [q.lat.toFixed(6), q.lng.toFixed(6)] as unknown as [number, number]);
     const job = (port: number, round: number): LoadJob => ({
       url: `http://127.0.0.1:${port}${TRACKER_PATH}`,
       connections: 16,

@@ -4,7 +4,7 @@
 // to disk; then status records served per second by the server on PostgreSQL beside the server on
 // SQLite. The variants run in turn within each round (BENCH_ROUNDS, 3 by default; 5 s each), so
 // the machine's drift falls on all of them alike; each figure gives min/median/max over the rounds.
-import { pointAlong, routeLengthM } from '../server/live/geo.js';
+import { pointAt } from '../route/geometry.js';
 import { makeTestDataDir } from '../server/testing.js';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/testing-postgres.js';
 import { newTrackerId } from '../server/trackers/ids.js';
@@ -54,7 +54,7 @@ export async function run(): Promise<Figure[]> {
       );
     }
     for (const v of variants) v.target = await startTarget({ ...v.job, dataDir: data.path, trackers: trackersFile(ids) });
-    const points = Array.from({ length: 50 }, (_, i) => pointAlong(ROUTE, (routeLengthM(ROUTE) * i) / 50).map((x) => x.toFixed(6)) as unknown as [number, number]);
+    const points = Array.from({ length: 50 }, (_, i) => pointAt(ROUTE, (ROUTE.lengthM * i) / 50)).map((q) => [q.lat.toFixed(6), q.lng.toFixed(6)] as unknown as [number, number]);
     let runs = 0;
     const measure = (v: Variant, seconds: number) =>
       load({

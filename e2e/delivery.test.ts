@@ -163,6 +163,34 @@ test.describe('an open map on the wire', () => {
     dir.remove();
   });
 
+  let inFlight = 0;
+  /** Counts the page's requests not yet answered. */
+  function countRequests(page: Page): void {
+    inFlight = 0;
+    page.on('request', () => inFlight++);
+    page.on('requestfinished', () => inFlight--);
+    page.on('requestfailed', () => inFlight--);
+  }
+
+  /**
+   * Waits until the beacon markers show the texts of the record served now, their images loaded,
+   * and no request of the page is open: what that record makes the app fetch has been fetched.
+   */
+  async function settled(page: Page): Promise<void> {
+    // the first build asks with letters and digits only, a refresh with the text escaped: compared by those
+    const key = (t: string) => t.replace(/[^A-Za-z0-9]/g, '');
+    const want = [...new Set([key(String(record.ParadeFrontLocation)), key(String(record.ParadeBackLocation))])].sort();
+    await expect
+      .poll(async () => {
+        const shown = await page.locator('#map-canvas .vlst-marker[data-icon*="/parademarkers/"]').evaluateAll((els) =>
+          els.map((el) => (el.querySelector('img')!.complete ? decodeURIComponent((el as HTMLElement).dataset.icon!.split('?')[1] ?? '') : 'loading')),
+        );
+        return [...new Set(shown.map(key))].sort();
+      })
+      .toEqual(want);
+    await expect.poll(() => inFlight).toBe(0);
+  }
+
   /** Moves the page's clock to the next refresh and waits for its record. */
   async function refresh(page: Page, minutes = 1): Promise<void> {
     for (let i = 0; i < minutes; i++) {
@@ -172,7 +200,7 @@ test.describe('an open map on the wire', () => {
     }
     // the markers take a new image at the animation's next ticks
     await page.clock.runFor(1000);
-    await page.waitForTimeout(300);
+    await settled(page);
   }
 
   test('costs some 550 bytes a refresh, and fetches a beacon image once per text', async ({ page }) => {
@@ -181,23 +209,18 @@ test.describe('an open map on the wire', () => {
     page.on('request', (r) => {
       if (r.url().includes('/parademarkers/')) beacons.push(decodeURIComponent(new URL(r.url()).search.slice(1)));
     });
+    countRequests(page);
     await page.goto(`${server.url}${build() === 'ios' ? '/ios/' : '/'}`);
     await page.locator('ion-item.item-parade').first().click();
     await page.locator('#map-canvas .vlst-map[data-route]').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
-    // from here only the test moves the clock: each refresh ends a whole minute after the last
+    await settled(page);
+    // from here only the test moves the clock: the first refresh falls within the next minute, and
+    // each after it a whole minute after the last
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    let asked = 0;
-    page.on('request', (r) => {
-      if (r.url().includes('getparadefromcache.php')) asked++;
-    });
     const first = page.waitForResponse((r) => r.url().includes('getparadefromcache.php'));
-    for (let t = 0; asked === 0 && t < 61_000; t += 500) {
-      await page.clock.runFor(500);
-      await page.waitForTimeout(50);
-    }
+    await page.clock.runFor(61_000);
     await first;
-    await page.waitForTimeout(300);
+    await settled(page);
     const seen = beacons.length;
 
     const before = written();

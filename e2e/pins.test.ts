@@ -93,10 +93,14 @@ test('exactly the table pins inside the bounds, at the size of the zoom once all
   await expectEventsToEndWith(app, [`Open Link ${PAGE.replace(/^https:\/\//, '')}`]);
   await outside.close();
 
+  // the zoom animation ends with one camera change: the map's own record of its camera (written
+  // at that change, just before the pins are sized for it) shows the zoom a level out
+  const map = page.locator('#map-canvas .vlst-map');
+  const zoomBefore = Number(await map.getAttribute('data-zoom'));
   await page.locator('.maplibregl-ctrl-zoom-out').click();
-  await expect.poll(async () => JSON.stringify(await pins(page))).not.toBe(JSON.stringify(placed));
-  await page.waitForTimeout(500); // the zoom animation ends with one camera change
+  await expect.poll(async () => Number(await map.getAttribute('data-zoom'))).toBeCloseTo(zoomBefore - 1, 3);
   const after = await pins(page);
+  expect(JSON.stringify(after)).not.toBe(JSON.stringify(placed));
   // The new sizes are those of one zoom level less than a zoom the first sizes fit.
   expect(zooms.filter((z) => zoomsMatching(after, 0).includes(Math.round((z - 1) * 1000) / 1000)).length).toBeGreaterThan(0);
   expect(after.every((p) => p.shown)).toBe(true);

@@ -3,7 +3,8 @@
 // the front to come with an estimate, then passed, and says so when the service stops answering.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pointAlong, routeLengthM, type LatLon } from '../server/live/geo';
+import { indexRoute, pointAt, type Route } from '../route/geometry';
+import { readRouteFile } from '../route/kml';
 import { hashTrackerId } from '../server/trackers/ids';
 import { TRACKER_PATH } from '../server/trackers/routes';
 import { expect, test } from './fixtures';
@@ -25,22 +26,20 @@ test.use({
   },
 });
 
-/** The parade's route and name as the test's data directory has them. */
-function parade(dataDir: string): { name: string; route: LatLon[] } {
-  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as {
-    routes: Record<string, { stops: Array<{ lat: number; lon: number }> }>;
-    parades: Array<{ id: string; name: string; route: string }>;
-  };
+/** The parade's route (its route file's line, as the server and the app read it) and name as the test's data directory has them. */
+function parade(dataDir: string): { name: string; route: Route } {
+  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as { parades: Array<{ id: string; name: string; kmlfile: string }> };
   const p = data.parades.find((q) => q.id === PARADE)!;
-  return { name: p.name, route: data.routes[p.route]!.stops.map((s) => [s.lat, s.lon] as const) };
+  const read = readRouteFile(readFileSync(join(dataDir, p.kmlfile), 'utf8'));
+  if (!read.ok) throw new Error(`${p.kmlfile}: ${read.reason}`);
+  return { name: p.name, route: indexRoute(read.route) };
 }
 
 test('the front to come with an estimate, then passed; "No connection" once the service stops answering', async ({ page, context, server, appUrl }, testInfo) => {
   const { name, route } = parade(server.dataDir);
-  const length = routeLengthM(route);
-  const at = (f: number) => pointAlong(route, f * length);
+  const at = (f: number) => pointAt(route, f * route.lengthM);
   const report = async (id: string, f: number, t: number) => {
-    const [lat, lon] = at(f);
+    const { lat, lng: lon } = at(f);
     const res = await fetch(`${server.url}${TRACKER_PATH}?id=${id}&lat=${lat.toFixed(6)}&lon=${lon.toFixed(6)}&timestamp=${Math.floor(t / 1000)}`, { method: 'POST' });
     expect(res.status).toBe(200);
   };
@@ -56,7 +55,7 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   await walk(BACK, 0, 0.1, now - 10 * 60_000, now - 2 * 60_000);
 
   // I stand beside the route a little short of half way, some 20 m off it
-  const [sLat, sLon] = at(0.45);
+  const { lat: sLat, lng: sLon } = at(0.45);
   // as a phone does, every position request is answered (see location.test.ts)
   await context.addInitScript(() => {
     const geo = navigator.geolocation;
@@ -79,7 +78,8 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   await expect(front).toHaveAttribute('data-state', 'to-come');
   await expect(front).toHaveAttribute('data-eta-s', /^\d+$/);
   expect(Number(await front.getAttribute('data-eta-s'))).toBeGreaterThan(0);
-  await expect(front).toHaveText(/^Front: (about \d+ min away, at about \d{1,2}:\d\d [ap]m|less than a minute away, any minute now) · [\d.]+ k?m · updated \d+ (s|min) ago$/);
+  // a point in time, or the range the pace model allows a few minutes ahead
+  await expect(front).toHaveText(/^Front: (about \d+ min away, at about \d{1,2}:\d\d [ap]m|\d+ min to \d+ min away, between \d{1,2}:\d\d and \d{1,2}:\d\d [ap]m|less than a minute away, any minute now) · [\d.]+ k?m · updated \d+ (s|min) ago$/);
   await expect(strip.locator('[data-end="back"]')).toHaveAttribute('data-state', 'to-come');
   await expect(page.locator('#map-canvas .vlst-marker[data-icon="www/img/MySpot.png"]')).toHaveAttribute('aria-label', 'My spot');
   await expect(page.locator(`#map-canvas .vlst-marker[data-icon^="${server.url}/dev/parademarkers/beacon${PARADE}.png"]`)).toHaveAttribute('aria-label', /^Parade front at .+, updated \d+ (s|min) ago$/);

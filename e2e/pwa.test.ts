@@ -137,13 +137,19 @@ function deploy(next: string): void {
 }
 
 /** The worker's state of this build's registration, seen from the service worker targets. */
-async function registration(context: BrowserContext): Promise<{ active: string; waiting: boolean }> {
+async function registration(context: BrowserContext): Promise<{ active: string; waiting: boolean | undefined }> {
   const sw = context.serviceWorkers().find((w) => w.url() === `${appUrl()}sw.js`);
   if (!sw) return { active: '', waiting: false };
-  return sw.evaluate(() => {
-    const r = (self as unknown as ServiceWorkerGlobalScope).registration;
-    return { active: r.active?.state ?? '', waiting: !!r.waiting };
-  });
+  try {
+    return await sw.evaluate(() => {
+      const r = (self as unknown as ServiceWorkerGlobalScope).registration;
+      return { active: r.active?.state ?? '', waiting: !!r.waiting };
+    });
+  } catch (e) {
+    // a worker handing over to its successor goes away mid-question: no answer either way, so a poll asks again
+    if (/restarted|closed|Target/.test(String(e))) return { active: '', waiting: undefined };
+    throw e;
+  }
 }
 
 /** The addresses held in this build's precache. */

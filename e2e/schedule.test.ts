@@ -143,8 +143,30 @@ test('a tap on a parade opens its map screen; the back arrow returns to the list
   expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
 });
 
-test('screenshots of the schedule screen', async ({ page, appUrl, build }) => {
+test('the schedule screen as drawn: artwork loaded, then the rows top to bottom above the tab bar, in the platform\'s look', async ({ page, appUrl, build }) => {
   await page.goto(appUrl);
   await waitForList(page);
-  await page.screenshot({ path: `/tmp/vellisto-schedule-${build}.png` });
+  await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${build === 'ios' ? 'ios' : 'md'}\\b`));
+  // both images drawn, not merely named
+  for (const img of [page.locator('ion-title img'), page.locator('.home-landing')]) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  }
+  const viewport = page.viewportSize()!;
+  const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+  const header = await box('ion-title img');
+  const landing = await box('.home-landing');
+  const rows = await page.locator('.parade-list .row').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+  const tabs = await box('ion-tab-bar');
+  expect(rows).toHaveLength(SERVER_ROWS.length);
+  // stacked without overlap, each row the screen's width
+  expect(header.y + header.height).toBeLessThanOrEqual(landing.y + 1);
+  expect(landing.y + landing.height).toBeLessThanOrEqual(rows[0]!.top + 1);
+  for (const [i, r] of rows.entries()) {
+    expect(r.width, `row ${i}`).toBeGreaterThanOrEqual(viewport.width - 1);
+    if (i > 0) expect(r.top, `row ${i}`).toBeGreaterThanOrEqual(rows[i - 1]!.bottom - 1);
+  }
+  // every row on screen, none under the tab bar, which stands at the foot with the first tab selected
+  expect(rows.at(-1)!.bottom).toBeLessThanOrEqual(tabs.y + 1);
+  expect(tabs.y + tabs.height).toBeCloseTo(viewport.height, 0);
+  await expect(page.locator('ion-tab-button.tab-selected ion-label')).toHaveText('Parades');
 });

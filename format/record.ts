@@ -12,7 +12,8 @@ type Kind = 'number' | 'text' | 'flag' | 'value';
 /**
  * The fields in the order the server writes them: those every app reads, then the server's own
  * (for each end the time of its fix in Unix seconds, its progress along the route in metres, -1
- * unknown, and its pace), which an older server leaves out.
+ * unknown, and its pace; the route's length; for each end the seconds from its fix to each 50 m
+ * ahead as the pace model expects them), which an older server leaves out.
  */
 const FIELDS = {
   ParadeID: 'value',
@@ -47,6 +48,8 @@ const FIELDS = {
   ParadeFrontPaceMps: 'number',
   ParadeBackPaceMps: 'number',
   RouteLengthM: 'number',
+  ParadeFrontEtaProfile: 'value',
+  ParadeBackEtaProfile: 'value',
 } as const satisfies Record<string, Kind>;
 
 interface KindType {
@@ -210,6 +213,8 @@ export interface EndFields {
   routeM: number | undefined;
   /** Metres per second, 0 when standing or unknown. */
   paceMps: number;
+  /** Seconds from the fix to each 50 m ahead (route/estimate.ts), where the record gives them. */
+  profileS: readonly number[] | undefined;
 }
 
 export function endFields(r: StatusRecord | undefined, end: End): EndFields {
@@ -217,10 +222,12 @@ export function endFields(r: StatusRecord | undefined, end: End): EndFields {
   const fix = front ? r?.ParadeFrontFixTime : r?.ParadeBackFixTime;
   const along = front ? r?.ParadeFrontRouteM : r?.ParadeBackRouteM;
   const pace = front ? r?.ParadeFrontPaceMps : r?.ParadeBackPaceMps;
+  const profile = front ? r?.ParadeFrontEtaProfile : r?.ParadeBackEtaProfile;
   return {
     location: ((front ? r?.ParadeFrontLocation : r?.ParadeBackLocation) ?? '').trim(),
     fixTimeMs: fix !== undefined && fix > 0 ? fix * 1000 : undefined,
     routeM: along !== undefined && along >= 0 ? along : undefined,
     paceMps: pace !== undefined && pace > 0 ? pace : 0,
+    profileS: Array.isArray(profile) && profile.every((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0) ? (profile as number[]) : undefined,
   };
 }

@@ -112,9 +112,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...timeoutOptions(options.connections),
     ...(trust ? { trustProxy: trust } : {}),
   });
-  guardConnections(app.server, {
+  const guard = guardConnections(app.server, {
     ...options.connections, max: Math.max(16, maxConnections - trackerMax),
     exempt: trust ? (address) => trust(address, 0) : undefined, log: (line) => app?.log.warn(line),
+  });
+  app.addHook('preClose', (done) => {
+    guard.shutdown();
+    done();
   });
 
   app.addHook('onSend', (_req, reply, payload, done) => {

@@ -2,7 +2,8 @@
 // time-outs close the slow and the idle ones; a cap per client address keeps a few addresses from
 // taking them all; a cap in all, below the process's file limit, keeps room for the store and the
 // data files.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import ipaddr from 'ipaddr.js';
 
@@ -79,6 +80,11 @@ export interface ConnectionGuard {
   refused(): number;
   /** Open connections counted for the address's key. */
   openFrom(address: string): number;
+  /**
+   * Called as the server closes: every connection with no request in progress is closed now, and
+   * the others as soon as their answer is sent.
+   */
+  shutdown(): void;
 }
 
 /**
@@ -93,9 +99,17 @@ export function guardConnections(
   const perAddress = o.perAddress ?? DEFAULT_PER_ADDRESS;
   server.maxConnections = o.max ?? defaultMaxConnections();
   const open = new Map<string, number>();
+  // Node's close stops the checks of the time-outs and closes only the connections that sit idle
+  // after a request: one opened and never used (a browser's preconnect) would hold the close until
+  // its client gives it up, a minute or more. Requests in progress, per connection:
+  const busy = new Map<Socket, number>();
+  let closing = false;
   let refused = 0;
   let lastLog = -Infinity;
   server.on('connection', (socket) => {
+    if (closing) return void socket.destroy();
+    busy.set(socket, 0);
+    socket.once('close', () => busy.delete(socket));
     const address = socket.remoteAddress ?? '';
     if (o.exempt?.(address)) return;
     const key = addressKey(address);
@@ -117,5 +131,22 @@ export function guardConnections(
       else open.set(key, m);
     });
   });
-  return { refused: () => refused, openFrom: (address) => open.get(addressKey(address)) ?? 0 };
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    if (closing) res.shouldKeepAlive = false;
+    res.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      busy.set(socket, left);
+      if (closing && left === 0) socket.end();
+    });
+  });
+  return {
+    refused: () => refused,
+    openFrom: (address) => open.get(addressKey(address)) ?? 0,
+    shutdown() {
+      closing = true;
+      for (const [socket, n] of busy) if (n === 0) socket.destroy();
+    },
+  };
 }

@@ -11,14 +11,31 @@
 // Builds the city's base-map pack from an OpenStreetMap extract (.osm.pbf or .osm), progress on
 // stderr, exit 0. An extract that does not read or holds nothing inside the box: the reason on
 // stderr, exit 1, and no output file.
+//
+//   npm run -s vellisto -- estimate --route ROUTE.kml --spots M1,M2,... < trace.jsonl
+//
+// Replays a parade's fixes (one JSON fix a line, in time order: {"t", "end", "lat", "lon",
+// "accuracy"}) through the live server's matching, pace model and arrival estimate; after each fix,
+// one JSON line per spot (metres along the route): {"t", "end", "spotM", "etaS", "passed"}, exit 0.
+// A trace line that does not read, or a route file that gives no route: "LINE: reason" (or
+// "ROUTE.kml: reason") on stderr, exit 1, and nothing on stdout.
+//
+//   npm run -s vellisto -- history export PARADE [--server URL]   (VELLISTO_ADMIN_TOKEN in the environment)
+//
+// Writes the parade's accepted fixes that the server keeps, as a trace for `estimate`, exit 0;
+// the server's refusal on stderr, exit 1.
 import { readFileSync } from 'node:fs';
 import { readAssignments, readLiteral } from '../format/reader';
 import { buildBasemap, BuildError, ExtractError, parseBbox } from './basemap/build';
 import { stderrProgress } from './basemap/progress';
+import { CommandError, fetchHistory, parseSpots, runEstimate } from './estimate';
+import { TraceError } from '../route/replay';
 
 const USAGE = [
   'usage: vellisto read --datatype literal|assignment FILE   (FILE "-" for stdin)',
   '       vellisto basemap build EXTRACT --bbox W,S,E,N --out FILE [--minzoom 10] [--maxzoom 15]',
+  '       vellisto estimate --route ROUTE.kml --spots M1,M2,... < trace.jsonl',
+  '       vellisto history export PARADE [--server URL]   (VELLISTO_ADMIN_TOKEN in the environment)',
 ].join('\n');
 
 function usage(problem?: string): never {
@@ -118,10 +135,76 @@ async function basemap(args: string[]): Promise<void> {
   }
 }
 
+/** `--name value` and `--name=value` options of `names`, and the other arguments. */
+function options(args: string[], names: readonly string[]): { opts: Record<string, string>; rest: string[] } {
+  const opts: Record<string, string> = {};
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(a);
+    if (m && names.includes(m[1]!)) {
+      if (m[2] !== undefined) opts[m[1]!] = m[2];
+      else if (i + 1 < args.length) opts[m[1]!] = args[++i]!;
+      else usage(`--${m[1]} needs a value`);
+    } else if (a.startsWith('-')) usage(`unknown option ${a}`);
+    else rest.push(a);
+  }
+  return { opts, rest };
+}
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function estimate(args: string[]): void {
+  const { opts, rest } = options(args, ['route', 'spots']);
+  if (rest.length > 0) usage(`estimate reads the trace from stdin, not ${rest[0]}`);
+  if (opts.route === undefined) usage('--route is required');
+  if (opts.spots === undefined) usage('--spots is required');
+  let spots: number[];
+  try {
+    spots = parseSpots(opts.spots);
+  } catch (e) {
+    usage((e as Error).message);
+  }
+  let route: string;
+  try {
+    route = readFileSync(opts.route, 'utf8');
+  } catch (e) {
+    fail(`${opts.route}: cannot read it: ${(e as Error).message}`);
+  }
+  let out: string;
+  try {
+    out = runEstimate(opts.route, route, spots, readFileSync(0, 'utf8'));
+  } catch (e) {
+    if (e instanceof CommandError || e instanceof TraceError) fail(e.message);
+    throw e;
+  }
+  process.stdout.write(out);
+}
+
+async function history(args: string[]): Promise<void> {
+  const [sub, ...more] = args;
+  if (sub !== 'export') usage(sub === undefined ? 'history: export what?' : `unknown history command ${JSON.stringify(sub)}`);
+  const { opts, rest } = options(more, ['server']);
+  if (rest.length !== 1 || !/^\d{1,9}$/.test(rest[0]!)) usage('history export: one PARADE id');
+  const token = process.env.VELLISTO_ADMIN_TOKEN;
+  if (!token) usage('history export: set VELLISTO_ADMIN_TOKEN to the server\'s admin token');
+  const server = opts.server ?? process.env.VELLISTO_SERVER ?? 'http://127.0.0.1:8080';
+  try {
+    process.stdout.write(await fetchHistory(server, rest[0]!, token));
+  } catch (e) {
+    fail(e instanceof CommandError ? e.message : `${server}: ${(e as Error).message}`);
+  }
+}
+
 function main(): void {
   const [command, ...rest] = process.argv.slice(2);
   if (command === 'read') read(rest);
   else if (command === 'basemap') void basemap(rest);
+  else if (command === 'estimate') estimate(rest);
+  else if (command === 'history') void history(rest);
   else usage(command === undefined ? undefined : `unknown command ${JSON.stringify(command)}`);
 }
 

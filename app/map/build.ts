@@ -7,9 +7,10 @@ import { mapstyles } from '../settings/mapstyles';
 import { showAlert } from './alert';
 import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
+import { followMap } from './follow';
 import { adjustmapbannersize, applyMapInsets } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
-import { placeParadeMarkers } from './markers';
+import { placeParadeMarkers, watchEndAges } from './markers';
 import { placeSponsorPins } from './pins';
 import { endPosition, hideFrontAtBuild } from '../../format/record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
@@ -18,6 +19,7 @@ import { progressBuild, progressMapReady, progressRoute } from './strip';
 // What the screen's own code calls once this chunk is there.
 export { progressRecord, spotLoaded } from './strip';
 export { showInfo } from './popup';
+export { toggleFollow } from './follow';
 
 export const zoomoutval = 0.5;
 export const FIRST_ANIMATION_TICK_MS = 33;
@@ -38,7 +40,8 @@ function frontOf(app: MapCtx['app']): LatLng {
   return { lat: d?.CurLat ?? 0, lng: d?.CurLong ?? 0 };
 }
 
-export function initMap2(ctx: MapCtx): void {
+/** `unavailable`: the map view will never appear (its library cannot be had), so the screen waits for the network. */
+export function initMap2(ctx: MapCtx, unavailable: () => void = () => undefined): void {
   const { app, state, page } = ctx;
   const g = app.globals;
   const clock = app.ports.clock;
@@ -49,7 +52,7 @@ export function initMap2(ctx: MapCtx): void {
     try {
       earlier.remove(() => {
         if (g.map === earlier) g.map = undefined;
-        initMap2(ctx);
+        initMap2(ctx, unavailable);
       });
     } catch (e) {
       // Nothing is rebuilt until the next entry or resume.
@@ -77,7 +80,7 @@ export function initMap2(ctx: MapCtx): void {
     adjustmapbannersize(ctx);
     // A browser may still be fetching the map library (a native map view has no such step): the
     // placeholder holds the canvas until the view appears in its place.
-    if (!app.ports.mapView.libraryReady()) showPlaceholder(page);
+    if (!app.ports.mapView.libraryReady()) showPlaceholder(page, 'loading');
 
     // A position the map view cannot take (an unknown front) opens the camera at 0, 0 until the route fits it.
     const target = Number.isFinite(paradeCur.lat) && Number.isFinite(paradeCur.lng) ? paradeCur : { lat: 0, lng: 0 };
@@ -89,6 +92,11 @@ export function initMap2(ctx: MapCtx): void {
     applyMapInsets(ctx);
     const onReady = (): void => mapReady(ctx, build, onReady);
     map.onReady(onReady);
+    map.onUnavailable(() => {
+      if (!onMapScreen(ctx) || g.map !== map) return;
+      g.map = undefined;
+      unavailable();
+    });
 
     showAlert(ctx, d?.Message);
     app.ports.ads.refresh([MAP_SLOT]);
@@ -188,7 +196,9 @@ export function mapready2(ctx: MapCtx, build: MapBuild): void {
   build.paradeCur = frontOf(app);
   g.markers = [];
   placeParadeMarkers(ctx, build);
+  watchEndAges(ctx, build);
   placeSponsorPins(app, map, () => onMapScreen(ctx) && stillHeld(ctx, map));
   setupLocationFrames(app, map, state, () => state.refreshGeoloc?.());
   progressMapReady(ctx, map);
+  followMap(ctx, map);
 }

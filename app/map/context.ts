@@ -40,6 +40,10 @@ export interface MapScreenState {
   discarded: boolean;
   /** The progress strip and my spot. */
   progress: ProgressState;
+  /** The map follows the parade (off until the user turns it on); where it last moved to, and its tick. */
+  following?: boolean;
+  followedAt?: string | undefined;
+  followTimeout?: TimerHandle | undefined;
 }
 
 /** The state of one build: its positions and its map. */
@@ -65,7 +69,7 @@ export function onMapScreen(ctx: MapCtx): boolean {
 }
 
 /** Cancels a timer handle of the screen state and empties it. */
-export function cancel(ctx: MapCtx, key: 'animatepinTimeout' | 'refreshMapTimeout' | 'refreshGeolocTimeout' | 'retryTimeout'): void {
+export function cancel(ctx: MapCtx, key: 'animatepinTimeout' | 'refreshMapTimeout' | 'refreshGeolocTimeout' | 'retryTimeout' | 'followTimeout'): void {
   const h = ctx.state[key];
   if (h !== undefined) ctx.app.ports.clock.clearTimeout(h);
   ctx.state[key] = undefined;
@@ -76,6 +80,7 @@ export function cancelScreenTimers(ctx: MapCtx): void {
   cancel(ctx, 'animatepinTimeout');
   cancel(ctx, 'refreshMapTimeout');
   cancel(ctx, 'refreshGeolocTimeout');
+  cancel(ctx, 'followTimeout');
   stopGeolocWatch(ctx.state);
 }
 

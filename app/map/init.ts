@@ -8,7 +8,10 @@ import { noteRecord } from './stripstate';
 
 /** `initMap2`, at once where its code is there, else as soon as it arrives. */
 function build(ctx: MapCtx): void {
-  withBuildCode(ctx.app, 'initMap2', (code) => code.initMap2(ctx), () => {
+  const waitForNetwork = (): void => {
+    if (onMapScreen(ctx)) showNetworkDown(ctx);
+  };
+  withBuildCode(ctx.app, 'initMap2', (code) => code.initMap2(ctx, waitForNetwork), () => {
     // Like a record that cannot be had: the placeholder, and its retry fetches both again.
     if (onMapScreen(ctx)) showNetworkDown(ctx);
   });
@@ -63,7 +66,8 @@ export function showNetworkDown(ctx: MapCtx): void {
   const { page } = ctx;
   const banner = page.banner.offsetHeight || PLACEHOLDER_BANNER_PX;
   page.canvas.style.height = `${page.container.offsetHeight - banner}px`;
-  showPlaceholder(page);
+  // neither the record nor a copy of it, or not the map's code: nothing to draw until the network is back
+  showPlaceholder(page, 'offline');
   // An entry while a retry is pending (leaving and coming back within 5 s) keeps one chain.
   cancel(ctx, 'retryTimeout');
   ctx.state.retryTimeout = ctx.app.ports.clock.setTimeout(() => {

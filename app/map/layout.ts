@@ -45,8 +45,12 @@ export function applyMapInsets(ctx: MapCtx): void {
   if (!map) return;
   // the view's own height bounds the inset: a camera needs some room to show anything
   const top = Math.min(ctx.page.top.offsetHeight, Math.max(0, ctx.page.mapArea.offsetHeight - MIN_SHOWN_PX));
-  map.setPadding({ top, right: 0, bottom: 0, left: 0 });
+  // our controls at the left and the map's own at the right: the parade is shown between them
+  map.setPadding({ top, right: SIDE_CONTROLS_PX, bottom: 0, left: SIDE_CONTROLS_PX });
 }
+
+/** The width the controls take at either side of the map: a finger's width and their margin. */
+const SIDE_CONTROLS_PX = 58;
 
 /** The least height of map the camera keeps to, whatever lies over it. */
 const MIN_SHOWN_PX = 120;

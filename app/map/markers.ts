@@ -4,7 +4,8 @@
 import type { MapMarker, MarkerIcon } from '../platform/ports';
 import type { App } from '../core/app';
 import { endShown, type StatusRecord } from '../../format/record';
-import type { MapBuild, MapCtx } from './context';
+import { type MapBuild, type MapCtx, onMapScreen } from './context';
+import { formatAge, readEnd, STALE_FIX_MS } from './progress';
 
 export const iconscale = 0.55;
 export const BEACON_IMAGE_HEIGHT = 61;
@@ -123,4 +124,50 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
     g.backmarkerpin = m;
     app.ports.clock.setTimeout(() => state.recenterMap?.(), FIRST_RECENTER_MS);
   });
+}
+
+/** How dim an end's markers are once its position is older than STALE_FIX_MS. */
+export const STALE_OPACITY = 0.45;
+/** What each end's marker shows of its age now. */
+const drawnAge = new WeakMap<MapMarker, string>();
+const FRESH = 'false undefined';
+
+/** How often the ends' markers look at their positions' ages. */
+export const AGE_TICK_MS = 5000;
+
+/**
+ * An end whose position is older than STALE_FIX_MS (by the fix's own time, however long the app
+ * has been offline) is dimmed, its age beside its beacon; a fresher one is in full colour.
+ */
+export function markEndAges(app: App): void {
+  const g = app.globals;
+  const now = app.ports.clock.now();
+  const mark = (end: End, beacon: MapMarker | undefined, pin: MapMarker | undefined): void => {
+    const fix = readEnd(g.data, end).fixTimeMs;
+    const ageS = fix === undefined ? undefined : Math.max(0, Math.floor((now - fix) / 1000));
+    const stale = ageS !== undefined && ageS * 1000 > STALE_FIX_MS;
+    const badge = stale ? `${formatAge(ageS)} ago` : undefined;
+    // only what changes is touched: a marker starts fresh, in full colour and without a badge
+    const drawn = `${stale} ${badge}`;
+    for (const m of [beacon, pin]) {
+      if (!m || (drawnAge.get(m) ?? FRESH) === drawn) continue;
+      drawnAge.set(m, drawn);
+      m.setOpacity(stale ? STALE_OPACITY : 1);
+      if (m === beacon) m.setBadge(badge);
+    }
+  };
+  mark('front', g.markers[0], g.frontmarkerpin);
+  mark('back', g.backmarker, g.backmarkerpin);
+}
+
+/** The ages are looked at from the markers' placing on, for as long as this map is shown. */
+export function watchEndAges(ctx: MapCtx, build: MapBuild): void {
+  const { app } = ctx;
+  const clock = app.ports.clock;
+  const tick = (): void => {
+    if (!onMapScreen(ctx) || app.globals.map !== build.map) return;
+    markEndAges(app);
+    clock.setTimeout(tick, AGE_TICK_MS);
+  };
+  clock.setTimeout(tick, 0);
 }

@@ -1,93 +1,21 @@
 // The info popup: the parade's name, "date - time - loc", the record's info formatted, "CLOSE".
+import { openInfoPopup } from '../templates/popup';
 import { type MapCtx, onMapScreen } from './context';
 
-export const POPUP_ID = 'paradeinfo-popup';
-const POPUP_TITLE_ID = 'paradeinfo-popup-title';
-
-function el(tag: string, className: string, textContent?: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (textContent !== undefined) e.textContent = textContent;
-  Object.assign(e.style, css);
-  return e;
-}
-
-// Laid over everything, the map view included, like the platform's own alert.
-const BACKDROP: Partial<CSSStyleDeclaration> = {
-  position: 'fixed',
-  inset: '0',
-  zIndex: '30000',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'rgba(0, 0, 0, 0.32)',
-};
-const BOX: Partial<CSSStyleDeclaration> = {
-  background: '#ffffff',
-  color: '#000000',
-  borderRadius: '8px',
-  maxWidth: '290px',
-  width: '80%',
-  maxHeight: '80%',
-  overflow: 'auto',
-  boxShadow: '0 6px 24px rgba(0, 0, 0, 0.3)',
-  fontSize: '0.9375rem',
-};
-
-/** Focuses an element, or the control inside it where it is a widget's host that takes no focus itself. */
-function focusBack(e: HTMLElement): void {
-  e.focus();
-  if (document.activeElement !== e) e.shadowRoot?.querySelector<HTMLElement>('button, [tabindex]')?.focus();
-}
+export { POPUP_ID } from '../templates/popup';
 
 export function showInfo(ctx: MapCtx): void {
   const { app, state } = ctx;
   const g = app.globals;
   g.showingPopup = true;
   g.map?.setClickable(false);
-
   const p = state.paradeid;
-  const backdrop = el('div', 'vlst-popup-backdrop', undefined, BACKDROP);
-  backdrop.id = POPUP_ID;
-  const box = el('div', 'vlst-popup', undefined, BOX);
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-labelledby', POPUP_TITLE_ID);
-  const head = el('div', 'vlst-popup-head', undefined, { padding: '20px 16px 8px' });
-  const title = el('h2', 'vlst-popup-title', p.name, { margin: '0', fontSize: '1.25rem', fontWeight: '500' });
-  title.id = POPUP_TITLE_ID;
-  head.append(title, el('h3', 'vlst-popup-subtitle', `${p.date} - ${p.time} - ${p.loc}`, { margin: '4px 0 0', fontSize: '0.875rem', fontWeight: '400', color: '#595959' }));
-  const body = el('div', 'vlst-popup-message', undefined, { padding: '0 16px 12px', color: '#333333' });
-  app.showFormatted(body, state.ParadeInfo);
-  const buttons = el('div', 'vlst-popup-buttons', undefined, { display: 'flex', justifyContent: 'flex-end', padding: '4px 8px 8px' });
-  // At least a finger's width and height: --vlst-target, by platform.
-  const close = el('button', 'vlst-popup-button', 'CLOSE', {
-    background: 'none',
-    border: '0',
-    padding: '10px 12px',
-    minWidth: 'var(--vlst-target, 48px)',
-    minHeight: 'var(--vlst-target, 48px)',
-    fontSize: '0.875rem',
-    fontWeight: '500',
-    color: 'var(--ion-color-primary, #0054e9)',
-    cursor: 'pointer',
-  }) as HTMLButtonElement;
-  close.type = 'button';
-  buttons.append(close);
-  box.append(head, body, buttons);
-  backdrop.append(box);
-  document.body.append(backdrop);
-  // Focus goes into the dialog, and back to where it was (the info button) when it closes.
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-  close.focus();
-
-  let closed = false;
-  close.addEventListener('click', () => {
-    if (closed) return;
-    closed = true;
-    backdrop.remove();
-    if (before?.isConnected) focusBack(before);
-    popupClosed(ctx);
+  openInfoPopup({
+    title: p.name,
+    subtitle: `${p.date} - ${p.time} - ${p.loc}`,
+    body: (el) => app.showFormatted(el, state.ParadeInfo),
+    button: 'CLOSE',
+    closed: () => popupClosed(ctx),
   });
 }
 

@@ -4,7 +4,8 @@
 // record's own progress fields may be missing (an older server): the strip then shows where each
 // end is, without estimates.
 import type { LatLng } from '../platform/ports';
-import { estimateArrival, type ArrivalEstimate } from '../../route/estimate';
+import { estimateArrival, type ArrivalEstimate, type EndReadingForEstimate } from '../../route/estimate';
+import type { Pass } from '../../route/geometry';
 import { endFields, endShown, knownLatitude, type StatusRecord } from '../../format/record';
 import { clockParts, formatClock } from '../core/clocktext';
 import { newPassMemory, type End, type PassMemory } from './passmemory';
@@ -21,77 +22,9 @@ export const SPOT_MAX_DISTANCE_M = 150;
 export type { End };
 export type EndState = 'to-come' | 'here' | 'passed' | 'unknown';
 
-/* ------------------------------------------------------------ route geometry */
-
-const R = 6371008.8;
-const rad = (d: number) => (d * Math.PI) / 180;
-
-function distanceM(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLon = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-export interface Snapped {
-  /** The nearest point of the route. */
-  point: LatLng;
-  /** Metres from the route's start to that point. */
-  along: number;
-  /** Metres from the given position to that point. */
-  distanceM: number;
-}
-
-/**
- * The point of the route nearest to p; where the route passes p more than once about as near (a
- * street it runs up and back down), the first pass, as the parade's front reaches it first.
- */
-export function snapToRoute(route: readonly LatLng[], p: LatLng): Snapped | undefined {
-  if (route.length === 0) return undefined;
-  if (route.length === 1) return { point: route[0]!, along: 0, distanceM: distanceM(p, route[0]!) };
-  const kx = Math.cos(rad(p.lat)) * rad(1) * R;
-  const ky = rad(1) * R;
-  let best: Snapped | undefined;
-  let start = 0;
-  for (let i = 1; i < route.length; i++) {
-    const a = route[i - 1]!, b = route[i]!;
-    const len = distanceM(a, b);
-    const ax = (a.lng - p.lng) * kx, ay = (a.lat - p.lat) * ky;
-    const dx = (b.lng - a.lng) * kx, dy = (b.lat - a.lat) * ky;
-    const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
-    const d = Math.hypot(ax + t * dx, ay + t * dy);
-    // a later pass must be clearly nearer to win
-    if (!best || d < best.distanceM - 1) {
-      best = { point: { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t }, along: start + t * len, distanceM: d };
-    }
-    start += len;
-  }
-  return best;
-}
-
-/** Length of the route in metres. */
-export function lineLengthM(route: readonly LatLng[]): number {
-  let len = 0;
-  for (let i = 1; i < route.length; i++) len += distanceM(route[i - 1]!, route[i]!);
-  return len;
-}
-
-/** The coordinates of the first LineString of a KML document (KML writes lon,lat[,alt]). */
-export function routeFromKml(kml: string): LatLng[] {
-  const line = /<LineString\b[\s\S]*?<coordinates>([\s\S]*?)<\/coordinates>/i.exec(kml);
-  if (!line) return [];
-  const out: LatLng[] = [];
-  for (const tuple of line[1]!.trim().split(/\s+/)) {
-    const [lng, lat] = tuple.split(',').map(Number);
-    if (Number.isFinite(lat) && Number.isFinite(lng)) out.push({ lat: lat!, lng: lng! });
-  }
-  return out;
-}
-
 /* ------------------------------------------------------------ the record */
 
-export interface EndReading {
+export interface EndReading extends EndReadingForEstimate {
   end: End;
   /** The location text the record names the end by. */
   location: string;
@@ -101,6 +34,7 @@ export interface EndReading {
   routeM: number | undefined;
   /** Metres per second, 0 when standing or unknown. */
   paceMps: number;
+  profileS: readonly number[] | undefined;
 }
 
 export function readEnd(record: StatusRecord | undefined, end: End): EndReading {
@@ -249,7 +183,7 @@ export function endLine(r: EndReading | undefined, end: End, c: LineContext): En
     const min = Math.max(0, Math.floor((nowMs - at) / 60_000));
     return line('passed', `${label} passed ${min < 1 ? 'less than a minute' : min < 60 ? `${min} min` : `${Math.floor(min / 60)} h`} ago`);
   }
-  const e = estimateArrival({ routeM: r.routeM, paceMps: r.paceMps, fixTimeMs: r.fixTimeMs }, spot.along, nowMs);
+  const e = estimateArrival(r, spot.along, nowMs);
   if (e.etaS === null) return line('to-come', `${label}: ${formatDistance(gap)} away${updated}`);
   const etaS = e.etaS;
   const words = arrivalWords({ ...e, etaS }, nowMs, c.utcOffsetMinutes);
@@ -351,7 +285,7 @@ export interface Hint {
  * The line under the ends when no spot is set, from where the phone stands (snapped to the route),
  * if that is known; and the spot the estimates are then for.
  */
-export function positionHint(here: Snapped | undefined): { hint: Hint; spot: SpotOnRoute | undefined } {
+export function positionHint(here: Pass | undefined): { hint: Hint; spot: SpotOnRoute | undefined } {
   const ask = 'Tap My spot, or long-press the route, to see when the parade reaches you';
   if (!here) return { hint: { text: ask }, spot: undefined };
   if (here.distanceM <= SPOT_MAX_DISTANCE_M) return { hint: { text: 'Times for where you are: tap My spot to keep them' }, spot: { along: here.along, kind: 'you' } };

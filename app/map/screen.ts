@@ -3,7 +3,7 @@ import { placeMapAd } from '../ads/slots';
 import { sponsorLogo } from '../links/logo';
 import type { App } from '../core/app';
 import type { Controller, Navigation } from '../core/screen';
-import { mapPage } from '../templates/map';
+import { isFolded, mapPage, showFolded } from '../templates/map';
 import { loadedBuildCode, withBuildCode } from './buildcode';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, stopGeolocWatch, trackMap } from './context';
 import { initMap, refreshButton } from './init';
@@ -37,6 +37,8 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     info: () => withBuildCode(app, 'parade info', (code) => code.showInfo(ctx)),
     refresh: () => refreshButton(ctx),
     topChanged: () => applyMapInsets(ctx),
+    follow: () => withBuildCode(app, 'follow', (code) => code.toggleFollow(ctx)),
+    fold: () => showFolded(ctx.page, !isFolded(ctx.page)),
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
   loadSpot(ctx);

@@ -11,10 +11,12 @@ import { backBeaconAnchor, labelRect } from './labels';
 import { layoutHeights } from './layout';
 import { beaconGeometry } from './markers';
 import {
-  endsAtBuild, endsAtRefresh, formatDistance, lineLengthM, positionHint, positionMarkerName, readEnd, routeFromKml, snapToRoute, stripFor,
+  endsAtBuild, endsAtRefresh, formatDistance, positionHint, positionMarkerName, readEnd, stripFor,
   SPOT_MAX_DISTANCE_M, type End, type Hint, type SpotOnRoute,
 } from './progress';
 import { noteRecord } from './stripstate';
+import { indexRoute, snapToRoute } from '../../route/geometry';
+import { readRouteFile } from '../../route/kml';
 import { shareLink } from './sharelink';
 import { renderStripView, type StripActions, type StripLineView } from '../templates/strip';
 
@@ -55,8 +57,8 @@ export function progressBuild(ctx: MapCtx): void {
 
 /** The route file's text (from the service or its cache copy). */
 export function progressRoute(ctx: MapCtx, kml: string): void {
-  const route = routeFromKml(kml);
-  ctx.state.progress.route = route.length >= 2 ? route : undefined;
+  const read = readRouteFile(kml);
+  ctx.state.progress.route = read.ok ? indexRoute(read.route) : undefined;
   renderStrip(ctx);
 }
 
@@ -106,7 +108,7 @@ export function mySpotButton(ctx: MapCtx): void {
       const route = ctx.state.progress.route;
       if (!route) return say(ctx, 'The route is not loaded yet: try again in a moment');
       ctx.state.progress.position = { lat, lng };
-      const snapped = snapToRoute(route, { lat, lng })!;
+      const snapped = snapToRoute(route, { lat, lng });
       if (snapped.distanceM > SPOT_MAX_DISTANCE_M) {
         // the route's nearest point is offered (the strip's "Nearest point" button)
         return say(ctx, `You are ${formatDistance(snapped.distanceM)} from the route: tap Nearest point to set your spot there, or long-press the route`);
@@ -123,7 +125,7 @@ export function mySpotButton(ctx: MapCtx): void {
 function pressOnMap(ctx: MapCtx, map: MapViewInstance, at: LatLng): void {
   const route = ctx.state.progress.route;
   if (!route) return;
-  const snapped = snapToRoute(route, at)!;
+  const snapped = snapToRoute(route, at);
   const a = map.toScreen(at);
   const b = map.toScreen(snapped.point);
   if (!a || !b || Math.hypot(a.x - b.x, a.y - b.y) > ROUTE_PRESS_PX) return say(ctx, 'Long-press on the route itself to set your spot there');
@@ -193,24 +195,17 @@ function showSpot(ctx: MapCtx): void {
 
 /* ------------------------------------------------------------ the strip */
 
-/** My spot in metres along the route as the record counts them (the route file may be drawn a little differently). */
-function alongAsRecorded(ctx: MapCtx, at: number): number {
-  const route = ctx.state.progress.route!;
-  const fileLength = lineLengthM(route);
-  const recordLength = ctx.app.globals.data?.RouteLengthM ?? NaN;
-  return recordLength > 0 && fileLength > 0 ? (at * recordLength) / fileLength : at;
-}
-
 /** Where the estimates are for (my spot, or where I stand near the route), and the line under the ends. */
 function spotAndHint(ctx: MapCtx): { spot: SpotOnRoute | undefined; hint: Hint | undefined } {
   const p = ctx.state.progress;
   const route = p.route;
   if (!route) return { spot: undefined, hint: p.spot ? undefined : { text: 'Tap My spot, or long-press the route, to see when the parade reaches you' } };
-  if (p.spot) return { spot: { along: alongAsRecorded(ctx, snapToRoute(route, p.spot)!.along), kind: 'spot' }, hint: undefined };
+  // metres along the route as the server counts them: it reads the same route file
+  if (p.spot) return { spot: { along: snapToRoute(route, p.spot).along, kind: 'spot' }, hint: undefined };
   const here = ctx.app.globals.initialLocation ?? p.position;
   const snapped = here ? snapToRoute(route, here) : undefined;
   const { spot, hint } = positionHint(snapped);
-  return { spot: spot && { ...spot, along: alongAsRecorded(ctx, spot.along) }, hint };
+  return { spot, hint };
 }
 
 export function renderStrip(ctx: MapCtx, layout = true): void {

@@ -2,6 +2,7 @@
 // run, so the strip is hidden and no map shows my spot: a record or a kept spot only needs noting.
 import type { LatLng, MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
 import type { App } from '../core/app';
+import type { Route } from '../../route/geometry';
 import { createSpotStore, type SpotStore } from './myspot';
 import { newPassMemory, type PassMemory } from './passmemory';
 import type { ShownEnds } from './progress';
@@ -11,8 +12,8 @@ export interface ProgressState {
   spots: SpotStore;
   /** My spot on the route, as kept. */
   spot: LatLng | undefined;
-  /** The route's line from its file, once read; none while the map has drawn no route. */
-  route: LatLng[] | undefined;
+  /** The route from its file, once read; none while the map has drawn no route. */
+  route: Route | undefined;
   /** The ends as the map shows them: read at each build and at each refresh that moves the markers. */
   ends: ShownEnds;
   /** Where the phone stood when the my-spot button asked. */

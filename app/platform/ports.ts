@@ -238,6 +238,8 @@ export interface MapMarker {
   hideInfoWindow(): void;
   /** The name a screen reader gives the marker. */
   setAccessibleName(name: string): void;
+  /** A short text shown beside the marker's image (its position's age), or none. */
+  setBadge(text: string | undefined): void;
 }
 
 export interface MapPadding {
@@ -286,6 +288,18 @@ export interface MapViewInstance {
   setTrafficEnabled(enabled: boolean): void;
   addMarker(options: MarkerOptions, added: (marker: MapMarker) => void): void;
   onCameraChange(listener: (camera: CameraPosition) => void): void;
+  /**
+   * The view will never appear because its library cannot be had (a browser fetches it on demand;
+   * the network may be gone): told once, after which the view does nothing. A native view never tells.
+   */
+  onUnavailable(listener: () => void): void;
+  /** The user starts moving the map by hand (a drag, a swipe, the keyboard's arrows); never the app's own moves. */
+  onUserPan(listener: () => void): void;
+  /**
+   * Moves the camera so that every point is in view, within the padding: it stays where all are
+   * in view already, and zooms out only as far as they need, never in.
+   */
+  showPoints(points: LatLng[]): void;
   /** A long press (a touch held still, or a held mouse button) on the map, at that position. */
   onLongPress(listener: (at: LatLng) => void): void;
   /** Where a position stands on the map's element now, in px from its top left; undefined while unknown. */

@@ -20,6 +20,8 @@ import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/
 import { addIcons } from 'ionicons';
 import {
   chevronBack,
+  chevronDown,
+  chevronUp,
   closeCircle,
   cloudOutline,
   informationCircleOutline,
@@ -27,10 +29,12 @@ import {
   logoMastodon,
   mail,
   map,
+  navigate,
   personCircle,
   phonePortrait,
   refresh,
   settings,
+  shareSocial,
 } from 'ionicons/icons';
 
 export function defineWidgets(android: boolean): void {
@@ -38,6 +42,8 @@ export function defineWidgets(android: boolean): void {
   // Every name at once: an icon looks its name up once, when it is drawn.
   addIcons({
     'chevron-back': chevronBack,
+    'chevron-down': chevronDown,
+    'chevron-up': chevronUp,
     'close-circle': closeCircle,
     'cloud-outline': cloudOutline,
     'information-circle-outline': informationCircleOutline,
@@ -45,10 +51,12 @@ export function defineWidgets(android: boolean): void {
     'logo-mastodon': logoMastodon,
     mail,
     map,
+    navigate,
     'person-circle': personCircle,
     'phone-portrait': phonePortrait,
     refresh,
     settings,
+    'share-social': shareSocial,
   });
   for (const define of [
     defineIonButtons,

@@ -22,6 +22,9 @@ export interface MapPage {
   banner: HTMLElement;
   /** What lies over the map's top: the alert card, then the progress strip. */
   top: HTMLElement;
+  /** Our controls on the map, at its left under what lies over its top (the map's own stand at its right). */
+  followButton: HTMLElement;
+  foldButton: HTMLElement;
   /** The progress strip "parade-progress"; its inside is drawn by templates/strip. */
   strip: HTMLElement;
 }
@@ -38,6 +41,10 @@ export interface MapPageActions {
   refresh: () => void;
   /** The height laid over the map's top (alert card and strip) has changed. */
   topChanged?: (px: number) => void;
+  /** The "follow the parade" control. */
+  follow?: () => void;
+  /** The control that folds the alert card and the strip away, and unfolds them. */
+  fold?: () => void;
 }
 
 function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
@@ -115,12 +122,53 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   // The alert card and then the strip, over the map's top: the map keeps the whole height above the banner.
   const top = div('map-top');
   top.className = 'map-top';
-  top.append(alertCard, strip);
 
-  container.append(top, mapArea, logo, banner);
+  const mapTools = div('map-tools');
+  mapTools.className = 'map-tools';
+  const followButton = iconButton('map-follow', 'navigate', 'Follow the parade', () => actions.follow?.());
+  followButton.setAttribute('aria-pressed', 'false');
+  followButton.setAttribute('fill', 'outline');
+  followButton.setAttribute('size', 'small');
+  followButton.classList.add('map-tool');
+  const foldButton = iconButton('map-fold', 'chevron-up', FOLD_LABEL, () => actions.fold?.());
+  foldButton.setAttribute('aria-expanded', 'true');
+  foldButton.setAttribute('fill', 'outline');
+  foldButton.setAttribute('size', 'small');
+  foldButton.classList.add('map-tool');
+  mapTools.append(foldButton, followButton);
+  const folding = div('map-top-content');
+  folding.className = 'map-top-content';
+  folding.append(alertCard, strip);
+  top.append(folding);
+
+  container.append(top, mapArea, mapTools, logo, banner);
   keepControlsBelow(top, container, (px) => actions.topChanged?.(px));
   return {
     element: container, headerEnd, subheader,
-    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, top, strip },
+    page: { container, alertCard, alertText, mapArea, canvas, logo, banner, top, followButton, foldButton, strip },
   };
+}
+
+const FOLD_LABEL = 'Fold the alert and the progress away';
+const UNFOLD_LABEL = 'Unfold the alert and the progress';
+
+/** The follow control shows whether the map follows the parade. */
+export function showFollowing(page: MapPage, on: boolean): void {
+  page.followButton.setAttribute('aria-pressed', String(on));
+  page.followButton.setAttribute('fill', on ? 'solid' : 'outline');
+}
+
+/** The alert card and the strip folded away (the control then unfolds them), or shown. */
+export function showFolded(page: MapPage, folded: boolean): void {
+  page.top.classList.toggle('folded', folded);
+  (page.top.firstElementChild as HTMLElement).hidden = folded;
+  const b = page.foldButton;
+  b.setAttribute('aria-expanded', String(!folded));
+  b.setAttribute('aria-label', folded ? UNFOLD_LABEL : FOLD_LABEL);
+  b.querySelector('ion-icon')?.setAttribute('name', folded ? 'chevron-down' : 'chevron-up');
+}
+
+/** Whether the alert card and the strip are folded away. */
+export function isFolded(page: MapPage): boolean {
+  return page.top.classList.contains('folded');
 }

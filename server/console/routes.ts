@@ -1,10 +1,12 @@
 // The organisers' console under /console/: the day's parades with their trackers, the alert and info
-// texts and the show flags, publishing the schedule and the sponsor table, and the usage counts.
+// texts and the show flags, publishing the schedule and the sponsor table, the usage counts, and a
+// parade's accepted fixes as a trace to replay.
 // Forms post with the session's token and a same-origin check; the JSON API takes the same cookie
 // with the token in a header, or the secret as a bearer token.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { LiveSource } from '../live/source.js';
-import type { ParadeSettings, Store } from '../store/store.js';
+import { fixOrderTime, type ParadeSettings, type Store } from '../store/store.js';
+import { traceLine } from '../../route/replay.js';
 import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session } from './auth.js';
 import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
@@ -352,6 +354,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     const v = await publish(kind, req.body);
     if (!v.ok) return reply.code(400).send({ error: 'refused', file: v.file, line: v.line, reason: v.reason });
     return { published: v.file };
+  });
+  // the accepted fixes of a parade as a trace, one fix a line, for `vellisto estimate` to replay
+  app.get<{ Params: { id: string } }>('/console/api/parades/:id/history', { onRequest: apiFirst }, async (req, reply) => {
+    const id = Number(req.params.id);
+    if (!/^\d{1,9}$/.test(req.params.id) || !o.live.parade(id)) return reply.code(404).send({ error: `no parade ${req.params.id} is configured` });
+    const fixes = (await o.store.paradeFixes(id)).map((f, i) => ({ f, i }));
+    // in the order the live path took them: by their time, never later than their arrival
+    fixes.sort((a, b) => fixOrderTime(a.f) - fixOrderTime(b.f) || a.i - b.i);
+    const lines = fixes.map(({ f }) => `${traceLine({ t: fixOrderTime(f) / 1000, end: f.end, lat: f.lat, lon: f.lon, accuracy: f.accuracy })}\n`);
+    return reply.type('application/x-ndjson; charset=utf-8').header('content-disposition', `attachment; filename="parade-${id}-fixes.jsonl"`).send(lines.join(''));
   });
   app.get('/console/api/usage', { onRequest: apiFirst }, async () => {
     const t = now();

@@ -1,7 +1,9 @@
 // The live configuration of the day's parades: route, named points, defaults of what the organisers
 // set, sponsor fields, and the trackers bound to each end (built from the data directory's files by
 // fromdata.ts). Tracker ids are secrets: only their SHA-256 digests are kept (see server/trackers/ids.ts).
-import { routeFromKml, type LatLon, type NamedPoint } from './geo.js';
+import { indexRoute, placeNamedPoints, type PlacedPoint, type Route } from '../../route/geometry.js';
+import { readRouteFile } from '../../route/kml.js';
+import { latLng, type LatLng } from '../../route/latlng.js';
 import type { ParadeEnd } from '../store/store.js';
 
 export interface SponsorFields {
@@ -18,8 +20,9 @@ export interface LiveParade {
   id: number;
   name: string;
   kmlfile: string;
-  route: LatLon[];
-  points: NamedPoint[];
+  route: Route;
+  /** The named points, placed along the route in the order given. */
+  points: PlacedPoint[];
   /** A fix farther than this from the route is refused. */
   maxDistanceM: number;
   /** A held fix older than this no longer shows (its end reads 0). */
@@ -75,7 +78,7 @@ const flag = (v: unknown, where: string, dflt: 0 | 1): 0 | 1 => {
   if (v === 0 || v === 1 || v === true || v === false) return v ? 1 : 0;
   fail(where, 'expected 0 or 1');
 };
-const latlon = (v: unknown, where: string): LatLon => {
+const latlon = (v: unknown, where: string): [number, number] => {
   if (!Array.isArray(v) || v.length !== 2) fail(where, 'expected [lat, lon]');
   return [num(v[0], `${where}[0]`, -90, 90), num(v[1], `${where}[1]`, -180, 180)];
 };
@@ -94,24 +97,31 @@ export function parseLiveConfig(raw: unknown, readKml: (file: string) => string 
     const id = num(p.id, `${w}.id`, 0);
     if (!Number.isInteger(id)) fail(`${w}.id`, 'expected a whole number');
     const kmlfile = str(p.kmlfile, `${w}.kmlfile`);
-    let route: LatLon[];
+    let line: LatLng[];
     if (p.route !== undefined) {
       if (!Array.isArray(p.route)) fail(`${w}.route`, 'expected a list of [lat, lon]');
-      route = p.route.map((q: unknown, j: number) => latlon(q, `${w}.route[${j}]`));
+      line = p.route.map((q: unknown, j: number) => {
+        const [lat, lon] = latlon(q, `${w}.route[${j}]`);
+        return latLng(lat, lon);
+      });
     } else {
       const kml = readKml(kmlfile);
       if (kml === undefined) fail(`${w}.kmlfile`, `cannot read ${kmlfile} for the route`);
-      route = routeFromKml(kml);
+      const read = readRouteFile(kml);
+      if (!read.ok) fail(`${w}.kmlfile`, `${kmlfile}: ${read.reason}`);
+      line = read.route;
     }
-    if (route.length < 2) fail(`${w}.route`, 'a route needs at least two points');
+    if (line.length < 2) fail(`${w}.route`, 'a route needs at least two points');
+    const route = indexRoute(line);
     const pointsRaw = p.points ?? [];
     if (!Array.isArray(pointsRaw)) fail(`${w}.points`, 'expected a list');
-    const points = pointsRaw.map((q: unknown, j: number): NamedPoint => {
+    const named = pointsRaw.map((q: unknown, j: number) => {
       if (!isObj(q)) fail(`${w}.points[${j}]`, 'expected {name, lat, lon}');
       const name = str(q.name, `${w}.points[${j}].name`);
       if (name.length > MAX_LOCATION_TEXT) fail(`${w}.points[${j}].name`, `longer than ${MAX_LOCATION_TEXT} characters: its beacon could not be drawn`);
-      return { name, lat: num(q.lat, `${w}.points[${j}].lat`, -90, 90), lon: num(q.lon, `${w}.points[${j}].lon`, -180, 180) };
+      return { name, at: latLng(num(q.lat, `${w}.points[${j}].lat`, -90, 90), num(q.lon, `${w}.points[${j}].lon`, -180, 180)) };
     });
+    const points = placeNamedPoints(route, named);
     const sponsor: SponsorFields = {};
     const s = p.sponsor ?? {};
     if (!isObj(s)) fail(`${w}.sponsor`, 'expected an object');

@@ -2,7 +2,8 @@
 // pace, reporting through the trackers' HTTP path like real trackers do, so a newcomer sees the
 // parades move on the map.
 import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
-import { pointAlong, routeLengthM, type LatLon } from './geo.js';
+import { pointAt, type Route } from '../../route/geometry.js';
+import type { LatLng } from '../../route/latlng.js';
 import { hashTrackerId, idPrefix, newTrackerId } from '../trackers/ids.js';
 
 export interface DemoParade {
@@ -52,17 +53,17 @@ export function addDemoTrackers(config: LiveConfig, only: number[] = []): DemoPa
  * Where the front and the back stand once the front has walked `travelledM` along the route: the back
  * `backGapM` behind it, both held to the route's ends. The one walk of a parade along its route.
  */
-export function walkAlong(route: readonly LatLon[], travelledM: number, backGapM: number) {
-  const length = routeLengthM(route);
+export function walkAlong(route: Route, travelledM: number, backGapM: number): { front: LatLng; back: LatLng } {
+  const length = route.lengthM;
   return {
-    front: pointAlong(route, Math.min(travelledM, length)),
-    back: pointAlong(route, Math.min(length, Math.max(0, travelledM - backGapM))),
+    front: pointAt(route, Math.min(travelledM, length)),
+    back: pointAt(route, Math.min(length, Math.max(0, travelledM - backGapM))),
   };
 }
 
 /** Where the front and the back are `elapsedMs` into the demo: the front walks to the end, waits for the back, and the parade rolls again. */
 export function demoPositions(parade: LiveParade, elapsedMs: number, o: { speedKmh: number; backGapM: number; startFraction: number }) {
-  const length = routeLengthM(parade.route);
+  const length = parade.route.lengthM;
   const cycle = length + o.backGapM;
   return walkAlong(parade.route, (o.startFraction * length + (o.speedKmh / 3.6) * (elapsedMs / 1000)) % cycle, o.backGapM);
 }
@@ -81,8 +82,8 @@ export function startDemoPlayer(o: DemoOptions): DemoPlayer {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let warned = false;
-  const send = async (id: string, [lat, lon]: readonly [number, number], t: number) => {
-    const q = new URLSearchParams({ id, lat: lat.toFixed(7), lon: lon.toFixed(7), timestamp: String(Math.floor(t / 1000)), speed: (pace.speedKmh / 1.852).toFixed(2), batt: '87' });
+  const send = async (id: string, at: LatLng, t: number) => {
+    const q = new URLSearchParams({ id, lat: at.lat.toFixed(7), lon: at.lng.toFixed(7), timestamp: String(Math.floor(t / 1000)), speed: (pace.speedKmh / 1.852).toFixed(2), batt: '87' });
     const res = await fetch(`${o.url}?${q}`, { method: 'POST', signal: AbortSignal.timeout(4000) });
     if (res.status !== 200 && !warned) {
       warned = true;

@@ -1,22 +1,20 @@
 // The status record of one parade, built from its configuration, the organisers' settings and the
 // held positions of its two ends.
 import type { LiveParade } from './config.js';
-import { nearestNamedPoint, routeLengthM } from './geo.js';
+import type { EndReadingForEstimate } from '../../route/estimate.js';
+import { namedPointAt, snapToRoute } from '../../route/geometry.js';
+import { latLng } from '../../route/latlng.js';
 import { fixOrderTime, type Fix, type ParadeSettings } from '../store/store.js';
 import type { ExtraFields, StatusRecord } from '../../format/record.js';
 
-/** Where the two ends stand along the route (server/live/progress.ts), for the record's own fields. */
+/** Where the two ends stand along the route and how they go (route/progress.ts), for the record's own fields. */
 export interface ProgressOfEnds {
   routeLengthM: number;
-  front?: EndState;
-  back?: EndState;
+  front?: EndReadingForEstimate;
+  back?: EndReadingForEstimate;
 }
 
-export interface EndState {
-  /** Metres from the start, undefined while unknown. */
-  routeM: number | undefined;
-  paceMps: number;
-}
+type EndState = EndReadingForEstimate;
 
 /** Width in pixels of the beacon image the server renders for a location text of an end. */
 export type IconWidthOf = (text: string, end: 'front' | 'back') => number;
@@ -32,6 +30,7 @@ export interface BuiltRecord {
 const fixTime = (f: Fix | undefined) => (f ? Math.floor(fixOrderTime(f) / 1000) : 0);
 const routeM = (f: Fix | undefined, e: EndState | undefined) => (f && e?.routeM !== undefined ? Math.round(e.routeM) : -1);
 const pace = (f: Fix | undefined, e: EndState | undefined) => (f && e ? Math.round(e.paceMps * 100) / 100 : 0);
+const profile = (f: Fix | undefined, e: EndState | undefined) => (f && e?.routeM !== undefined && e.profileS ? [...e.profileS] : []);
 
 export function buildStatusRecord(
   parade: LiveParade,
@@ -53,22 +52,24 @@ export function buildStatusRecord(
   };
   const fr = fresh(front);
   const bk = fresh(back);
-  const where = (f: Fix | undefined) => (f ? (nearestNamedPoint([f.lat, f.lon], parade.points)?.name ?? '') : '');
-  const frontText = where(fr);
-  const backText = where(bk);
-  const route = parade.route;
-  const start = route[0]!;
-  const end = route[route.length - 1]!;
+  // the stop at the end's progress along the route (a stop of another leg may lie nearer on the map)
+  const where = (f: Fix | undefined, e: EndState | undefined) =>
+    f ? (namedPointAt(parade.points, e?.routeM ?? snapToRoute(parade.route, latLng(f.lat, f.lon)).along)?.name ?? '') : '';
+  const frontText = where(fr, progress?.front);
+  const backText = where(bk, progress?.back);
+  const line = parade.route.points;
+  const start = line[0]!;
+  const end = line[line.length - 1]!;
   const record: StatusRecord = {
     ParadeID: parade.id,
     CurLat: fr ? fr.lat : 0,
     CurLong: fr ? fr.lon : 0,
     BackLat: bk ? bk.lat : 0,
     BackLong: bk ? bk.lon : 0,
-    StartLat: start[0],
-    StartLong: start[1],
-    EndLat: end[0],
-    EndLong: end[1],
+    StartLat: start.lat,
+    StartLong: start.lng,
+    EndLat: end.lat,
+    EndLong: end.lng,
     showfront: settings?.showfront ?? parade.showfront,
     showback: settings?.showback ?? parade.showback,
     Message: settings?.Message ?? parade.Message,
@@ -86,14 +87,17 @@ export function buildStatusRecord(
     sponsorpinimage: parade.sponsor.sponsorpinimage ?? '',
     sponsorpinurl: parade.sponsor.sponsorpinurl ?? '',
     // the fields of this server's own, after the ones every app reads: for each shown end the time
-    // of its fix (Unix seconds), its progress along the route (metres, -1 unknown) and its pace
+    // of its fix (Unix seconds), its progress along the route (metres, -1 unknown) and its pace; the
+    // route's length; the seconds from the fix to each 50 m ahead, as the pace model expects them
     ParadeFrontFixTime: fixTime(fr),
     ParadeBackFixTime: fixTime(bk),
     ParadeFrontRouteM: routeM(fr, progress?.front),
     ParadeBackRouteM: routeM(bk, progress?.back),
     ParadeFrontPaceMps: pace(fr, progress?.front),
     ParadeBackPaceMps: pace(bk, progress?.back),
-    RouteLengthM: Math.round(progress?.routeLengthM ?? routeLengthM(route)),
+    RouteLengthM: Math.round(progress?.routeLengthM ?? parade.route.lengthM),
+    ParadeFrontEtaProfile: profile(fr, progress?.front),
+    ParadeBackEtaProfile: profile(bk, progress?.back),
   };
   let extra: ExtraFields | undefined;
   if (parade.record) {

@@ -15,7 +15,7 @@ import { createTrackerIngest, type TrackerIngest } from '../trackers/ingest.js';
 import type { RateLimitOptions } from '../trackers/ratelimit.js';
 import { startTrackerListener, TRACKER_PATH, trackerRoutes, type TrackerServerOptions } from '../trackers/routes.js';
 import { addDemoTrackers, startDemoPlayer, type DemoPlayer } from './demo.js';
-import { fallbackParade, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
+import { fallbackParade, kmlOfDataDir, liveConfigFromData, readTrackersFile, seasonDay, type ParadesData } from './fromdata.js';
 import type { IconWidthOf } from './record.js';
 import { followSharedStore, type Replica } from './replica.js';
 import { createLiveSource, type LiveSource } from './source.js';
@@ -87,7 +87,7 @@ export async function createLiveService(o: LiveServiceOptions): Promise<LiveServ
   const log = o.log ?? (() => {});
   if (!o.store && o.stateDir) ensureWritableStateDir(o.stateDir);
   const store = o.store ?? openSqliteStore({ file: o.stateDir ? join(o.stateDir, DB_FILE) : ':memory:', synchronous: o.synchronous });
-  const config = liveConfigFromData(o.data, readTrackersFile(o.dataDir));
+  const config = liveConfigFromData(o.data, readTrackersFile(o.dataDir), kmlOfDataDir(o.dataDir));
   const demo = o.demoPlayer ? addDemoTrackers(config, o.demoPlayer.parades ?? []) : [];
   let push: PushService | undefined;
   const live = await createLiveSource({

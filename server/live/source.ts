@@ -2,7 +2,8 @@
 // position or an organisers' setting changes (and when a held fix gets too old to show), so that
 // answering the crowd's polling costs a map lookup.
 import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
-import { createEndProgress, indexRoute, type EndProgress, type RouteIndex } from './progress.js';
+import { latLng } from '../../route/latlng.js';
+import { createParadeProgress, type ParadeProgress } from '../../route/progress.js';
 import { buildStatusRecord, type IconWidthOf } from './record.js';
 import { encodeStatusRecord, statusRecordObject, type ExtraFields, type StatusRecord } from '../../format/record.js';
 import { fixOrderTime, isNewerFix, type Fix, type ParadeEnd, type ParadeSettings, type Store } from '../store/store.js';
@@ -24,8 +25,7 @@ export interface LiveSource {
 
 interface Entry {
   parade: LiveParade;
-  route: RouteIndex;
-  progress: Record<ParadeEnd, EndProgress>;
+  progress: ParadeProgress;
   settings: ParadeSettings | undefined;
   held: Partial<Record<ParadeEnd, Fix>>;
   text: string;
@@ -58,7 +58,7 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
   }
   await Promise.all([...entries.values()].map((e) => replayHistory(e, opts.config, opts.store)));
   const rebuild = (e: Entry, t: number) => {
-    const ends = { routeLengthM: e.route.lengthM, front: endState(e.progress.front), back: endState(e.progress.back) };
+    const ends = { routeLengthM: e.parade.route.lengthM, front: e.progress.reading('front'), back: e.progress.reading('back') };
     const built = buildStatusRecord(e.parade, e.settings, e.held.front, e.held.back, t, opts.iconWidth, ends);
     e.record = built.record;
     e.extra = built.extra;
@@ -97,7 +97,7 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
       const cur = e.held[fix.end];
       if (cur && !isNewerFix(fix, cur)) return;
       e.held[fix.end] = fix;
-      e.progress[fix.end].add([fix.lat, fix.lon], fixOrderTime(fix));
+      e.progress.add(fix.end, latLng(fix.lat, fix.lon), fixOrderTime(fix));
       rebuild(e, now());
       opts.onFixTaken?.(fix);
     },
@@ -112,14 +112,11 @@ export async function createLiveSource(opts: LiveSourceOptions): Promise<LiveSou
 }
 
 function newEntry(parade: LiveParade, settings: ParadeSettings | undefined): Entry {
-  const route = indexRoute(parade.route);
   return {
-    parade, route, progress: { front: createEndProgress(route), back: createEndProgress(route) },
+    parade, progress: createParadeProgress(parade.route),
     settings, held: {}, text: '', record: {}, extra: undefined, validUntil: 0,
   };
 }
-
-const endState = (p: EndProgress) => ({ routeM: p.routeM(), paceMps: p.paceMps() });
 
 /** Fixes of an end's trackers looked back on at start, to find the end's progress as it was followed. */
 const REPLAY_FIXES = 2000;
@@ -140,7 +137,7 @@ async function replayHistory(e: Entry, config: LiveConfig, store: Store): Promis
     const heldAt = fixOrderTime(held);
     const fixes = histories.flat().filter((f) => f.paradeId === e.parade.id && f.end === end && isNewerFix(held, f) && fixOrderTime(f) >= heldAt - REPLAY_MS);
     fixes.sort((a, b) => (isNewerFix(a, b) ? 1 : isNewerFix(b, a) ? -1 : 0));
-    for (const f of fixes) e.progress[end].add([f.lat, f.lon], fixOrderTime(f));
-    e.progress[end].add([held.lat, held.lon], heldAt);
+    for (const f of fixes) e.progress.add(end, latLng(f.lat, f.lon), fixOrderTime(f));
+    e.progress.add(end, latLng(held.lat, held.lon), heldAt);
   }
 }

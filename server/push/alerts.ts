@@ -81,10 +81,12 @@ export function endReading(record: Record<string, unknown> | undefined, end: Par
   const fix = n(record?.[`${p}FixTime`]);
   const along = record?.[`${p}RouteM`];
   const pace = n(record?.[`${p}PaceMps`]);
+  const profile = record?.[`${p}EtaProfile`];
   return {
     routeM: typeof along === 'number' && Number.isFinite(along) && along >= 0 ? along : undefined,
     paceMps: pace > 0 ? pace : 0,
     fixTimeMs: fix > 0 ? fix * 1000 : undefined,
+    profileS: Array.isArray(profile) && profile.every((v) => typeof v === 'number' && v >= 0) ? (profile as number[]) : undefined,
   };
 }
 

@@ -422,6 +422,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<Postgr
     fixHistory: (tracker, limit = 1000) =>
       db(async () => (await sql<FixRow[]>`
         SELECT * FROM (SELECT * FROM fixes WHERE tracker = ${tracker} ORDER BY ts DESC, received_at DESC LIMIT ${limit}) h ORDER BY ts, received_at`).map(toFix)),
+    paradeFixes: (paradeId) => db(async () => (await sql<FixRow[]>`SELECT * FROM fixes WHERE parade_id = ${paradeId} ORDER BY ts, received_at, tracker COLLATE "C"`).map(toFix)),
     pruneFixes: (before, limit) =>
       db(async () => (await sql`
         DELETE FROM fixes WHERE (tracker, ts, lat, lon) IN (

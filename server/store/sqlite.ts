@@ -118,6 +118,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
   const historyRows = db.prepare<[string, number], FixRow>(
     'SELECT * FROM (SELECT * FROM fixes WHERE tracker = ? ORDER BY ts DESC, received_at DESC LIMIT ?) ORDER BY ts, received_at',
   );
+  const paradeRows = db.prepare<[number], FixRow>('SELECT * FROM fixes WHERE parade_id = ? ORDER BY ts, received_at, tracker');
   const pruneRows = db.prepare<[number, number]>(
     `DELETE FROM fixes WHERE (tracker, ts, lat, lon) IN (
        SELECT f.tracker, f.ts, f.lat, f.lon FROM fixes f
@@ -217,6 +218,7 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
     heldPositions: () => read(() => heldRows.all().map(toFix)),
     lastFixes: () => read(() => lastRows.all().map(toFix)),
     fixHistory: (tracker, limit = 1000) => read(() => historyRows.all(tracker, limit).map(toFix)),
+    paradeFixes: (paradeId) => read(() => paradeRows.all(paradeId).map(toFix)),
     pruneFixes: (before, limit) => write<number>({ run: () => pruneRows.run(before, limit).changes }),
     countRefusal: (tracker, reason) => write<void>({ run: () => void refuse.run(tracker, reason) }),
     refusals: () => read(() => refusalRows.all()),

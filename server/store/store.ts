@@ -152,6 +152,8 @@ export interface Store {
   lastFixes(): Promise<Fix[]>;
   /** The accepted fixes of a tracker, oldest first (by their own time, then by arrival). */
   fixHistory(tracker: string, limit?: number): Promise<Fix[]>;
+  /** Every accepted fix of a parade's trackers, oldest first (by their own time, then by arrival): a parade to replay. */
+  paradeFixes(paradeId: number): Promise<Fix[]>;
   /**
    * Deletes at most `limit` fixes older than `before` (their own time), never a held position nor
    * the newest fix of a tracker; resolves with the number deleted.

@@ -1,6 +1,7 @@
 // Taking a tracker's report: rate limits, the id, the position's plausibility, then the store.
 // A report is acknowledged only once the store has it on disk.
-import { distanceToRouteM } from '../live/geo.js';
+import { distanceToRouteM } from '../../route/geometry.js';
+import { latLng } from '../../route/latlng.js';
 import type { LiveSource } from '../live/source.js';
 import { StoreUnavailableError, type Store } from '../store/store.js';
 import { idPrefix, type TrackerRegistry } from './ids.js';
@@ -76,7 +77,7 @@ export function createTrackerIngest(o: IngestOptions): TrackerIngest {
       // a GPS week roll-over or an unset clock: no tracker reported before 2000
       else if (r.timestamp < EARLIEST_FIX) refusal = 'timestamp before 2000';
       else if (!parade) refusal = 'parade not configured';
-      else if (distanceToRouteM([r.lat, r.lon], parade.route) > parade.maxDistanceM) refusal = 'far from route';
+      else if (distanceToRouteM(parade.route, latLng(r.lat, r.lon)) > parade.maxDistanceM) refusal = 'far from route';
       if (refusal) {
         count(refusal);
         // the refusal stands whether or not it could be counted

@@ -52,7 +52,11 @@ export interface TrackerServerOptions {
 export async function startTrackerListener(ingest: TrackerIngest, port: number, host = '0.0.0.0', o: TrackerServerOptions = {}): Promise<FastifyInstance> {
   const trust = o.trustProxy;
   const app = Fastify({ logger: false, bodyLimit: TRACKER_BODY_LIMIT, ...timeoutOptions(o.connections), ...(trust ? { trustProxy: trust } : {}) });
-  guardConnections(app.server, { ...o.connections, exempt: trust ? (a) => trust(a, 0) : undefined, log: o.log });
+  const guard = guardConnections(app.server, { ...o.connections, exempt: trust ? (a) => trust(a, 0) : undefined, log: o.log });
+  app.addHook('preClose', (done) => {
+    guard.shutdown();
+    done();
+  });
   await app.register(trackerRoutes, { ingest, paths: ['/', TRACKER_PATH] });
   await app.listen({ port, host });
   return app;

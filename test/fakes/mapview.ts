@@ -140,6 +140,8 @@ export class FakeMapView implements MapViewInstance {
   private readyListeners: Array<() => void> = [];
   private cameraListeners: Array<(c: CameraPosition) => void> = [];
   private longPressListeners: Array<(at: LatLng) => void> = [];
+  private unavailableListeners: Array<() => void> = [];
+  private userPanListeners: Array<() => void> = [];
   /** The element's size in px, as toScreen takes it. */
   size = { width: 360, height: 480 };
 
@@ -316,6 +318,30 @@ export class FakeMapView implements MapViewInstance {
     this.cameraListeners.push(listener);
   }
 
+  onUnavailable(listener: () => void): void {
+    this.record('onUnavailable');
+    this.unavailableListeners.push(listener);
+  }
+
+  /** The view's library cannot be had: the view will never appear. */
+  becomeUnavailable(): void {
+    for (const l of this.unavailableListeners.splice(0)) l();
+  }
+
+  onUserPan(listener: () => void): void {
+    this.record('onUserPan');
+    this.userPanListeners.push(listener);
+  }
+
+  /** The user drags the map. */
+  userPan(): void {
+    for (const l of [...this.userPanListeners]) l();
+  }
+
+  showPoints(points: LatLng[]): void {
+    this.record('showPoints', points);
+  }
+
   onLongPress(listener: (at: LatLng) => void): void {
     this.record('onLongPress');
     this.longPressListeners.push(listener);
@@ -348,6 +374,7 @@ export class FakeMarker implements MapMarker {
   reported = false;
   cleared = false;
   accessibleName: string | undefined;
+  badge: string | undefined;
 
   constructor(
     readonly map: FakeMapView,
@@ -412,5 +439,9 @@ export class FakeMarker implements MapMarker {
   /** Kept, not recorded: it follows the ages every second. */
   setAccessibleName(name: string): void {
     this.accessibleName = name;
+  }
+  /** Kept, not recorded, like the name. */
+  setBadge(text: string | undefined): void {
+    this.badge = text;
   }
 }

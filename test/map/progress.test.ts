@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   arrivalWords, endLine, endsAtBuild, endsAtRefresh, formatClock, newPassMemory, positionHint, positionMarkerName, progressBar, readEnd,
-  routeFromKml, snapToRoute, stripFor, type ShownEnds,
+  stripFor, type ShownEnds,
 } from '../../app/map/progress';
 import { readShareLink, shareLink } from '../../app/map/sharelink';
 import { backBeaconAnchor, labelRect } from '../../app/map/labels';
@@ -249,22 +249,6 @@ describe('a shared link', () => {
     { hash: '#/tab/map?spot=30.69,-88.04', want: { paradeId: undefined, spot: { lat: 30.69, lng: -88.04 } } },
   ])('$hash', ({ hash, want }) => {
     expect(readShareLink(hash)).toEqual(want);
-  });
-});
-
-describe('my spot on the route', () => {
-  // up Government Street and back down 40 m to the north
-  const kml = '<kml><Placemark><LineString><coordinates>-88.05,30.688,0 -88.04,30.688,0 -88.04,30.68836,0 -88.05,30.68836,0</coordinates></LineString></Placemark></kml>';
-  const route = routeFromKml(kml);
-  it.each([
-    { name: 'on the first leg', p: { lat: 30.68805, lng: -88.045 }, along: 478, dist: 6 },
-    { name: 'between two legs about as near: the first pass', p: { lat: 30.68818, lng: -88.045 }, along: 478, dist: 20 },
-    { name: 'clearly nearer the second leg', p: { lat: 30.68834, lng: -88.045 }, along: 997 + 478, dist: 2 },
-    { name: 'beyond the end', p: { lat: 30.6884, lng: -88.06 }, along: 997 + 957, dist: 957 },
-  ])('$name', ({ p, along, dist }) => {
-    const s = snapToRoute(route, p)!;
-    expect(s.along).toBeCloseTo(along, -1);
-    expect(s.distanceM).toBeCloseTo(dist, -1);
   });
 });
 

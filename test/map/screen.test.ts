@@ -6,6 +6,7 @@ import { sanitizeMarkup } from '../../app/platform/browser/markup-clean';
 import { mapstyles } from '../../app/settings/mapstyles';
 import { mapCtrl } from '../../app/map/screen';
 import { KML, PARADE, RECORD, ROUTE_URL, mapRig } from './rig';
+import { LOADING_TEXT, OFFLINE_TEXT } from '../../app/map/placeholder';
 
 describe('entering the map screen', () => {
   it('builds the map from the record: options, alert card, ad refresh, route from its cache copy, style, half-level zoom-out, traffic, markers', () => {
@@ -37,7 +38,7 @@ describe('entering the map screen', () => {
     expect(map.traffic).toBe(true);
     expect(map.clickable).toBe(true);
     // The order the steps take once the map is ready.
-    const ops = map.ops.filter((o) => o !== 'addMarker' && o !== 'onCameraChange' && o !== 'setPadding');
+    const ops = map.ops.filter((o) => o !== 'addMarker' && o !== 'onCameraChange' && o !== 'setPadding' && o !== 'onUnavailable');
     expect(ops.slice(0, 9)).toEqual(['onReady', 'offReady', 'setClickable', 'addKmlOverlay', 'setStyles', 'setClickable', 'getCameraPosition', 'setZoom', 'setTrafficEnabled']);
     expect(r.app.globals.blockcamerachange).toBe(true);
     expect(document.getElementById('bottombanner2')!.style.visibility).toBe('visible');
@@ -121,10 +122,38 @@ describe('the map library still on its way', () => {
     expect(r.app.ports.mapView.maps).toHaveLength(1);
     expect(canvas.textContent?.includes('Locating Parade')).toBe(placeholder);
     expect(canvas.querySelector('img')?.getAttribute('src') ?? null).toBe(placeholder ? 'img/indicator.gif' : null);
+    // under it, what is happening, with its step
+    const status = canvas.querySelector<HTMLElement>('.map-loading');
+    expect(status?.textContent?.trim() ?? null).toBe(placeholder ? LOADING_TEXT : null);
+    if (placeholder) expect([status!.querySelector('progress')!.value, status!.querySelector('progress')!.max]).toEqual([1, 3]);
     r.app.ports.mapView.libraryArrives();
     r.run(500);
     expect(canvas.textContent).not.toContain('Locating Parade');
     expect(r.app.ports.mapView.last.markers.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the map library cannot be had', () => {
+  it('says the map waits for the network, asks again every 5 s, and builds once the library is there', () => {
+    const r = mapRig();
+    const { clock, mapView } = r.app.ports;
+    mapView.ready = false;
+    r.enter();
+    clock.advance(60);
+    const canvas = document.getElementById('map-canvas')!;
+    expect(canvas.querySelector('.map-loading')!.textContent!.trim()).toBe(LOADING_TEXT);
+    mapView.last.becomeUnavailable();
+    expect(r.app.globals.map).toBeUndefined();
+    expect(canvas.textContent).toContain('Locating Parade');
+    expect(canvas.querySelector('.map-loading')!.textContent!.trim()).toBe(OFFLINE_TEXT);
+    const asked = r.recordRequests().length;
+    clock.advance(5000);
+    expect(r.recordRequests()).toHaveLength(asked + 1);
+    mapView.libraryArrives();
+    r.run(500);
+    expect(mapView.maps).toHaveLength(2);
+    expect(canvas.textContent).not.toContain('Locating Parade');
+    expect(mapView.last.markers.length).toBeGreaterThan(0);
   });
 });
 
@@ -138,6 +167,7 @@ describe('the record cannot be had', () => {
     const canvas = document.getElementById('map-canvas')!;
     expect(canvas.textContent).toContain('Locating Parade');
     expect(canvas.querySelector('img')!.getAttribute('src')).toBe('img/indicator.gif');
+    expect(canvas.querySelector('.map-loading')!.textContent!.trim()).toBe(OFFLINE_TEXT);
     clock.advance(4998);
     expect(r.recordRequests()).toHaveLength(1);
     clock.advance(2);

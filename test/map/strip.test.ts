@@ -6,14 +6,19 @@ import { describe, expect, it } from 'vitest';
 import type { DataRecord } from '../../app/core/app';
 import { spotFileName } from '../../app/map/myspot';
 import { SPOT_IMAGE } from '../../app/map/strip';
-import { formatClock, lineLengthM, routeFromKml, snapToRoute } from '../../app/map/progress';
+import { formatClock } from '../../app/map/progress';
+import { indexRoute, snapToRoute } from '../../route/geometry';
+import { readRouteFile } from '../../route/kml';
 import { approachSlot } from '../../app/templates/strip';
 import { KML, PARADE, RECORD, RECORD_URL, ROUTE_URL, mapRig } from './rig';
 
-const ROUTE = routeFromKml(KML);
-const LENGTH = lineLengthM(ROUTE);
+const READ = readRouteFile(KML);
+if (!READ.ok) throw new Error(READ.reason);
+const ROUTE = indexRoute(READ.route);
+const LENGTH = ROUTE.lengthM;
+const [A, B] = ROUTE.points;
 /** A point `f` of the way along the rig's route (a straight line). */
-const along = (f: number) => ({ lat: ROUTE[0]!.lat + (ROUTE[1]!.lat - ROUTE[0]!.lat) * f, lng: ROUTE[0]!.lng + (ROUTE[1]!.lng - ROUTE[0]!.lng) * f });
+const along = (f: number) => ({ lat: A!.lat + (B!.lat - A!.lat) * f, lng: A!.lng + (B!.lng - A!.lng) * f });
 
 /** A record of the newer server, its fixes `ageS` old at `now`. */
 function progressRecord(now: number, o: { frontM: number; backM?: number; pace?: number; ageS?: number }): DataRecord {
@@ -44,7 +49,7 @@ describe('the progress strip', () => {
     const strip = document.getElementById('parade-progress')!;
     expect(strip.hidden).toBe(false);
     // the strip lies over the map's top, under the alert card
-    expect(strip.parentElement?.id).toBe('map-top');
+    expect(strip.closest('#map-top')).not.toBeNull();
     expect(strip.previousElementSibling?.id).toBe('paradealertc');
     const front = line('front')!;
     expect(front.dataset.state).toBe('to-come');
@@ -135,8 +140,8 @@ describe('my spot', () => {
     expect(message().textContent).toBe('Your spot is set');
     const kept = JSON.parse(r.app.ports.storage.files.get(spotFileName(PARADE.id))!) as { lat: number; lng: number };
     // on the route, beside where I stand
-    expect(snapToRoute(ROUTE, kept)!.distanceM).toBeLessThan(1);
-    expect(Math.abs(snapToRoute(ROUTE, kept)!.along - 0.3 * LENGTH)).toBeLessThan(40);
+    expect(snapToRoute(ROUTE, kept).distanceM).toBeLessThan(1);
+    expect(Math.abs(snapToRoute(ROUTE, kept).along - 0.3 * LENGTH)).toBeLessThan(40);
     expect(line('front')!.dataset.state).toBe('to-come');
     const marker = r.app.ports.mapView.last.markers.find((m) => m.icon.url === SPOT_IMAGE)!;
     expect(marker.accessibleName).toBe('My spot');
@@ -245,7 +250,7 @@ describe('the strip\'s buttons', () => {
     press('myspot-nearest');
     r.run(100);
     const kept = JSON.parse(r.app.ports.storage.files.get(spotFileName(PARADE.id))!) as { lat: number; lng: number };
-    expect(snapToRoute(ROUTE, kept)!.distanceM).toBeLessThan(1);
+    expect(snapToRoute(ROUTE, kept).distanceM).toBeLessThan(1);
     expect(document.getElementById('myspot-nearest')!.hidden).toBe(true);
     expect(line('front')!.dataset.state).toBe('to-come');
   });

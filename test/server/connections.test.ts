@@ -80,6 +80,23 @@ describe('connection caps and time-outs', () => {
     expect(await statusFrom(s.port, '127.0.0.2')).toBe(200);
   });
 
+  it('closes at once though clients hold a connection never used and one whose request is half sent', async () => {
+    // no cleanup of the server: its close is what is tested, and it must not wait for the clients
+    const s = await startServer({ port: 0 });
+    const unused = await new Promise<Socket>((r) => {
+      const sock = connect({ host: '127.0.0.1', port: s.port }, () => r(sock));
+      sock.on('error', () => {});
+      sock.resume();
+      cleanup.push(() => sock.destroy());
+    });
+    const unusedClosed = new Promise((r) => unused.once('close', r));
+    const half = await slowClient(s.port, '127.0.0.2');
+    expect(await statusFrom(s.port, '127.0.0.3')).toBe(200);
+    await s.close();
+    await unusedClosed;
+    await half.closed;
+  });
+
   it('applies short time-outs and a cap in all below the file limit by default', async () => {
     const s = await server();
     const h = s.app.server;

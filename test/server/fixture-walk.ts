@@ -4,8 +4,8 @@
 import { beaconWidth } from '../../server/beacon.js';
 import { loadDataConfig, readDataFile, scheduleIds, SCHEDULE_FILE, startTime } from '../../server/data.js';
 import { walkAlong } from '../../server/live/demo.js';
-import { fallbackParade, liveConfigFromData } from '../../server/live/fromdata.js';
-import type { LatLon } from '../../server/live/geo.js';
+import { fallbackParade, kmlOfDataDir, liveConfigFromData } from '../../server/live/fromdata.js';
+import type { LatLng } from '../../route/latlng.js';
 import { encodeStatusRecord } from '../../format/record.js';
 import { buildStatusRecord } from '../../server/live/record.js';
 import type { StatusSource } from '../../server/status/source.js';
@@ -17,7 +17,7 @@ const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 export function walkedStatusSource(dataDir: string, now: () => number = Date.now): StatusSource {
   const data = loadDataConfig(dataDir);
   const { season } = data;
-  const config = liveConfigFromData(data, {});
+  const config = liveConfigFromData(data, {}, kmlOfDataDir(dataDir));
   return {
     record(id) {
       if (!/^\d{1,9}$/.test(id)) return undefined;
@@ -29,7 +29,7 @@ export function walkedStatusSource(dataDir: string, now: () => number = Date.now
       const start = startTime(data.parades.find((p) => p.id === id)?.start ?? '', season.utcOffsetMinutes);
       const elapsed = Number.isFinite(start) ? Math.max(0, t - start) : 0;
       const { front, back } = walkAlong(parade.route, (elapsed / 3_600_000) * season.speedKmh * 1000, season.backGapM);
-      const fix = (end: ParadeEnd, [lat, lon]: LatLon): Fix => ({ tracker: 'walk', paradeId: n, end, lat: round6(lat), lon: round6(lon), timestamp: t, receivedAt: t });
+      const fix = (end: ParadeEnd, at: LatLng): Fix => ({ tracker: 'walk', paradeId: n, end, lat: round6(at.lat), lon: round6(at.lng), timestamp: t, receivedAt: t });
       // the walked fixes are as fresh as the clock, also for a parade that has no trackers
       const walked = { ...parade, maxAgeMs: Math.max(1, parade.maxAgeMs) };
       const built = buildStatusRecord(walked, undefined, fix('front', front), fix('back', back), t, beaconWidth);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readAssignments } from '../../format/reader.js';
 import { parseLiveConfig } from '../../server/live/config.js';
-import { distanceToRouteM, nearestNamedPoint, pointAlong, routeFromKml, routeLengthM } from '../../server/live/geo.js';
+import { distanceToRouteM, pointAt } from '../../route/geometry.js';
+import { latLng } from '../../route/latlng.js';
 import { assignment } from '../../format/literal.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -35,11 +36,12 @@ describe('live status record', () => {
       kmlfile: 'test7.kml', ShowAllSponsors: 1, SponsorBoundsNE: [30.7, -88], SponsorBoundsSW: [30.6, -88.1], HideSponsorPins: [396],
       sponsorlocs: '', sponsorpinimage: '', sponsorpinurl: '',
       ParadeFrontFixTime: 0, ParadeBackFixTime: 0, ParadeFrontRouteM: -1, ParadeBackRouteM: -1,
-      ParadeFrontPaceMps: 0, ParadeBackPaceMps: 0, RouteLengthM: 1735,
+      ParadeFrontPaceMps: 0, ParadeBackPaceMps: 0, RouteLengthM: 1735, ParadeFrontEtaProfile: [], ParadeBackEtaProfile: [],
     });
     const keys = Object.keys(read(live.statusRecord(7)!));
     expect(keys.slice(keys.indexOf('sponsorpinurl') + 1)).toEqual([
       'ParadeFrontFixTime', 'ParadeBackFixTime', 'ParadeFrontRouteM', 'ParadeBackRouteM', 'ParadeFrontPaceMps', 'ParadeBackPaceMps', 'RouteLengthM',
+      'ParadeFrontEtaProfile', 'ParadeBackEtaProfile',
     ]);
     expect(live.statusRecord(8)).toBeUndefined();
   });
@@ -97,6 +99,31 @@ describe('live status record', () => {
     expect(read((await live()).statusRecord(7)!).ParadeFrontRouteM).toBe(before);
   });
 
+  it('names the stop at the end\'s progress: on the way out, not a stop of the way back beside it', async () => {
+    const config = structuredClone(liveConfigJson);
+    // up Government Street and back down, 40 m to the north; the stops in the order the parade meets them
+    config.parades[0]!.route = [[30.688, -88.05], [30.688, -88.04], [30.68836, -88.04], [30.68836, -88.05]];
+    config.parades[0]!.points = [
+      { name: 'Out West', lat: 30.688, lon: -88.048 }, { name: 'Turn', lat: 30.68818, lon: -88.04 }, { name: 'Back Near', lat: 30.68836, lon: -88.0419 },
+    ];
+    let now = NOW;
+    const live = await createLiveSource({ config: parseLiveConfig(config, () => undefined), store: openSqliteStore({ file: ':memory:' }), iconWidth: testIconWidth, now: () => now });
+    // the front walks at 1 m/s, a fix a minute, `along` metres from the start
+    const walkTo = (from: number, to: number, at: (along: number) => [number, number]) => {
+      for (let m = from; m <= to; m += 60) {
+        now = NOW + m * 1000;
+        const [lat, lon] = at(m);
+        live.fixHeld(fix({ lat, lon, timestamp: now, receivedAt: now }));
+      }
+    };
+    // out along the south side to 180 m short of the turn, beside 'Back Near' on the map
+    walkTo(0, 780, (m) => [30.688, -88.05 + m / 95_700]);
+    expect(read(live.statusRecord(7)!)).toMatchObject({ ParadeFrontLocation: 'Turn' });
+    // on the way back, the stop of the way back
+    walkTo(840, 1260, (m) => (m <= 957 ? [30.688, -88.05 + m / 95_700] : m <= 997 ? [30.688 + (m - 957) / 111_195, -88.04] : [30.68836, -88.04 - (m - 997) / 95_700]));
+    expect(read(live.statusRecord(7)!)).toMatchObject({ ParadeFrontLocation: 'Back Near' });
+  });
+
   it('starts from the positions and settings in the store', async () => {
     const store = openSqliteStore({ file: ':memory:' });
     await store.recordFix(fix({ end: 'back', lat: 30.6885, lon: -88.04 }));
@@ -122,8 +149,9 @@ describe('live configuration', () => {
     const raw = structuredClone(liveConfigJson) as Record<string, unknown> & { parades: Array<Record<string, unknown>> };
     delete raw.parades[0]!.route;
     const cfg = parseLiveConfig(raw, (f) => (f === 'test7.kml' ? kml : undefined));
-    expect(cfg.parades[0]!.route).toEqual([[30.688, -88.05], [30.688, -88.04], [30.695, -88.04]]);
-    expect(routeFromKml('<kml/>')).toEqual([]);
+    expect(cfg.parades[0]!.route.points).toEqual([latLng(30.688, -88.05), latLng(30.688, -88.04), latLng(30.695, -88.04)]);
+    expect(() => parseLiveConfig(raw, () => '<kml><Placemark><Point><coordinates>-88.05,30.688</coordinates></Point></Placemark></kml>')).toThrow(/test7\.kml: no route/);
+    expect(() => parseLiveConfig(raw, () => '<kml><Placemark>')).toThrow(/test7\.kml: not well-formed XML/);
   });
 
   it.each([
@@ -140,37 +168,22 @@ describe('live configuration', () => {
   });
 });
 
-describe('route geometry', () => {
-  const route = testConfig().parades[0]!.route;
-  it('measures distance to the route, the length, and points along it', () => {
-    expect(distanceToRouteM([30.688, -88.045], route)).toBeLessThan(1);
-    expect(distanceToRouteM([30.689, -88.045], route)).toBeCloseTo(111, -1);
-    expect(routeLengthM(route)).toBeCloseTo(957 + 778, -1);
-    expect(pointAlong(route, 0)).toEqual(route[0]);
-    const mid = pointAlong(route, 957 + 389);
-    expect(mid[1]).toBeCloseTo(-88.04, 6);
-    expect(mid[0]).toBeCloseTo(30.6915, 3);
-    expect(pointAlong(route, 1e9)).toEqual(route[2]);
-    expect(nearestNamedPoint([30.694, -88.041], testConfig().parades[0]!.points)?.name).toBe('Bienville Sq');
-    expect(nearestNamedPoint([30, -88], [])).toBeUndefined();
-  });
-});
-
 describe('demo player', () => {
   const pace = { speedKmh: 3.6, backGapM: 300, startFraction: 0 };
   it('walks the front along the route with the back the gap behind, then rolls again', () => {
     const parade = testConfig().parades[0]!;
-    const len = routeLengthM(parade.route);
+    const route = parade.route;
+    const len = route.lengthM;
     const at = (sec: number) => demoPositions(parade, sec * 1000, pace);
-    expect(at(0)).toEqual({ front: parade.route[0], back: parade.route[0] });
+    expect(at(0)).toEqual({ front: route.points[0], back: route.points[0] });
     const mid = at(600); // 600 m in at 1 m/s
-    expect(distanceToRouteM(mid.front, parade.route)).toBeLessThan(0.5);
-    expect(mid.front).toEqual(pointAlong(parade.route, 600));
-    expect(mid.back).toEqual(pointAlong(parade.route, 300));
+    expect(distanceToRouteM(route, mid.front)).toBeLessThan(0.5);
+    expect(mid.front).toEqual(pointAt(route, 600));
+    expect(mid.back).toEqual(pointAt(route, 300));
     // the front waits at the end while the back comes in, then both start over
-    expect(at(len + 100).front).toEqual(parade.route[2]);
-    expect(at(len + 100).back).toEqual(pointAlong(parade.route, len - 200));
-    expect(at(len + 300 + 10).front).toEqual(pointAlong(parade.route, 10));
+    expect(at(len + 100).front).toEqual(route.points[2]);
+    expect(at(len + 100).back).toEqual(pointAt(route, len - 200));
+    expect(at(len + 300 + 10).front).toEqual(pointAt(route, 10));
   });
 
   it('reports through the trackers\' HTTP path and moves the live record', async () => {

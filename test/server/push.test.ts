@@ -11,6 +11,8 @@ import { estimateArrival } from '../../route/estimate.js';
 import { buildServer, pushServiceOf, type ServerOptions } from '../../server/app.js';
 import { loadDataConfig } from '../../server/data.js';
 import { walkAlong } from '../../server/live/demo.js';
+import { indexRoute } from '../../route/geometry.js';
+import { latLng } from '../../route/latlng.js';
 import { endReading } from '../../server/push/alerts.js';
 import { deliverPush } from '../../server/push/deliver.js';
 import { checkEndpoint, isPublicAddress, publicLookup } from '../../server/push/endpoint.js';
@@ -62,11 +64,11 @@ async function server(o: ServerOptions): Promise<FastifyInstance> {
   return app;
 }
 
-const route = loadDataConfig(makeTestDataDir().path).routes['downtown-loop']!.stops.map((s) => [s.lat, s.lon] as [number, number]);
+const route = indexRoute(loadDataConfig(makeTestDataDir().path).routes['downtown-loop']!.stops.map((s) => latLng(s.lat, s.lon)));
 
 /** A fix of the front `m` metres along parade 1101's route at the clock's time. */
 async function fix(app: FastifyInstance, id: string, m: number, t: number) {
-  const [lat, lon] = walkAlong(route, m, 0).front;
+  const { lat, lng: lon } = walkAlong(route, m, 0).front;
   const r = await app.inject({
     method: 'POST', url: TRACKER_PATH,
     payload: { device_id: id, location: { timestamp: new Date(t).toISOString(), coords: { latitude: Math.round(lat * 1e6) / 1e6, longitude: Math.round(lon * 1e6) / 1e6 } } },

@@ -80,6 +80,11 @@ export function storeContract(name: string, harness: () => StoreHarness): void {
       expect((await s.fixHistory('T1')).map((f) => [f.timestamp, f.lat])).toEqual([[1500, 30.1], [2000, 30.2], [3000, 30.3], [3000, 31.9]]);
       expect((await s.fixHistory('T1', 2)).map((f) => f.lat)).toEqual([30.3, 31.9]);
       expect(await s.fixHistory('nobody')).toEqual([]);
+      // a parade's fixes from all its trackers, both ends, in time order; no other parade's
+      expect((await s.paradeFixes(7)).map((f) => [f.tracker, f.end, f.timestamp, f.lat])).toEqual([
+        ['T1', 'back', 1500, 30.1], ['T1', 'front', 2000, 30.2], ['T1', 'front', 3000, 30.3], ['T2', 'front', 3000, 30.69], ['T1', 'front', 3000, 31.9], ['T2', 'front', 4000, 30.4],
+      ]);
+      expect(await s.paradeFixes(99)).toEqual([]);
       expect(view(await s.lastFixes())).toEqual([['T1', 'front', 3000], ['T2', 'front', 4000], ['T9', 'front', 100]]);
       expect((await s.lastFixes())[0]!.lat).toBe(31.9);
     });

@@ -1,13 +1,21 @@
-// Route files: KML read into features by @tmcw/togeojson. Small, and apart from MapLibre, so that
-// the fetch's check of a route file does not wait for the map library.
-import { kml } from '@tmcw/togeojson';
+// Route files drawn: the route package's reading of the KML (the same the strip, the server and the
+// tools take) as GeoJSON features, the lines with their KML line style. Small, and apart from
+// MapLibre, so that the fetch's check of a route file does not wait for the map library.
+import { readRouteFile } from '../../../route/kml';
+import { toLonLat } from '../../../route/latlng';
 
-/** The route file read into features, or undefined when it is not a route (no parse, no geometry). */
+/** The route file as features, or undefined when it is not a route (no parse, no line: a file of points only is not one). */
 export function readRoute(text: string): GeoJSON.FeatureCollection | undefined {
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length > 0) return undefined;
-  const fc = kml(doc) as GeoJSON.FeatureCollection;
-  const features = fc.features.filter((f) => f.geometry);
-  if (features.length === 0) return undefined;
+  const read = readRouteFile(text);
+  if (!read.ok) return undefined;
+  const features: GeoJSON.Feature[] = [];
+  for (const l of read.reading.lines) {
+    const properties: Record<string, string | number> = { name: l.name };
+    if (l.style.color !== undefined) properties.stroke = l.style.color;
+    if (l.style.opacity !== undefined) properties['stroke-opacity'] = l.style.opacity;
+    if (l.style.width !== undefined) properties['stroke-width'] = l.style.width;
+    features.push({ type: 'Feature', properties, geometry: { type: 'LineString', coordinates: l.points.map(toLonLat) } });
+  }
+  for (const p of read.reading.points) features.push({ type: 'Feature', properties: { name: p.name }, geometry: { type: 'Point', coordinates: toLonLat(p.at) } });
   return { type: 'FeatureCollection', features };
 }

@@ -55,6 +55,9 @@ export function prewarmMapLibrary(): void {
   prewarm();
 }
 
+/** How far inside the view's edges a point counts as shown. */
+const SHOW_MARGIN_PX = 40;
+
 /** How long a marker's image may take before its shipped fallback shows: the app's network time limit. */
 export const IMAGE_TIMEOUT_MS = 8000;
 
@@ -128,6 +131,7 @@ class MapLibreMarker implements MapMarker {
   private readonly interactive: boolean;
   private readonly fallback: string | undefined;
   private imageTimer: ReturnType<typeof setTimeout> | undefined;
+  private badge: HTMLSpanElement | undefined;
   /**
    * What the element shows now, so that a redraw writes only what differs. `laid` is the size the
    * image is laid out at (the first it is given); `width`/`height` the size shown, by a scale.
@@ -321,6 +325,21 @@ class MapLibreMarker implements MapMarker {
   hideInfoWindow(): void {
     this.popup?.remove();
     this.popup = undefined;
+  }
+  setBadge(text: string | undefined): void {
+    if (text === undefined) {
+      this.badge?.remove();
+      this.badge = undefined;
+      return;
+    }
+    if (!this.badge) {
+      this.badge = document.createElement('span');
+      this.badge.className = 'vlst-marker-badge';
+      // the marker's name says the age to a screen reader already
+      this.badge.setAttribute('aria-hidden', 'true');
+      this.element.append(this.badge);
+    }
+    if (this.badge.textContent !== text) this.badge.textContent = text;
   }
   setAccessibleName(name: string): void {
     if (this.element.getAttribute('aria-label') === name) return;
@@ -586,6 +605,37 @@ export class MapLibreView implements MapViewInstance {
     const m = new MapLibreMarker(this, options);
     this.markers.add(m);
     later(() => !this.removed && this.markers.has(m) && added(m));
+  }
+
+  /** This view is there: its library is. */
+  onUnavailable(): void {}
+
+  onUserPan(listener: () => void): void {
+    // only moves with an event of the user's behind them; the app's own jumps carry none
+    this.map.on('dragstart', () => !this.removed && listener());
+    this.map.on('movestart', (e: { originalEvent?: Event }) => {
+      if (!this.removed && e.originalEvent instanceof KeyboardEvent) listener();
+    });
+  }
+
+  showPoints(points: LatLng[]): void {
+    if (this.removed || points.length === 0) return;
+    const bounds = new LngLatBounds();
+    for (const p of points) bounds.extend([p.lng, p.lat]);
+    const inView = (): boolean => {
+      const c = this.map.getContainer();
+      const p0 = this.map.getPadding();
+      const pad = { top: p0.top ?? 0, right: p0.right ?? 0, bottom: p0.bottom ?? 0, left: p0.left ?? 0 };
+      return points.every((p) => {
+        const s = this.map.project([p.lng, p.lat]);
+        return s.x >= pad.left + SHOW_MARGIN_PX && s.x <= c.clientWidth - pad.right - SHOW_MARGIN_PX && s.y >= pad.top + SHOW_MARGIN_PX && s.y <= c.clientHeight - pad.bottom - SHOW_MARGIN_PX;
+      });
+    };
+    if (inView()) return;
+    const camera = this.map.cameraForBounds(bounds, { padding: SHOW_MARGIN_PX });
+    if (!camera) return;
+    const zoom = Math.min(this.map.getZoom(), camera.zoom ?? this.map.getZoom());
+    this.map.jumpTo({ center: camera.center ?? bounds.getCenter(), zoom });
   }
 
   onCameraChange(listener: (camera: CameraPosition) => void): void {

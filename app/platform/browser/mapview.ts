@@ -70,8 +70,20 @@ class LazyMapView implements MapViewInstance {
         this.removals.length = 0;
         for (const f of this.waiting.splice(0)) f(this.real);
       },
-      (e: unknown) => this.fail(`map view: cannot load: ${String(e)}`, deps),
+      (e: unknown) => {
+        this.fail(`map view: cannot load: ${String(e)}`, deps);
+        this.unavailable = true;
+        for (const l of this.unavailableListeners.splice(0)) setTimeout(l, 0);
+      },
     );
+  }
+
+  private unavailable = false;
+  private readonly unavailableListeners: Array<() => void> = [];
+
+  onUnavailable(listener: () => void): void {
+    if (this.unavailable) setTimeout(listener, 0);
+    else if (!this.real && !this.failed) this.unavailableListeners.push(listener);
   }
 
   private fail(line: string, deps: MapLibreDeps): void {
@@ -136,6 +148,12 @@ class LazyMapView implements MapViewInstance {
   }
   onLongPress(listener: (at: LatLng) => void): void {
     this.run((v) => v.onLongPress(listener));
+  }
+  onUserPan(listener: () => void): void {
+    this.run((v) => v.onUserPan(listener));
+  }
+  showPoints(points: LatLng[]): void {
+    this.run((v) => v.showPoints(points));
   }
   toScreen(at: LatLng): { x: number; y: number } | undefined {
     return this.real?.toScreen(at);

@@ -1,0 +1,130 @@
+// How far along its route an end of the parade has come, from the fixes of its trackers. Many routes
+// run up one side of a boulevard and back down the other, or cross themselves, so a fix is matched
+// within a forward window of the end's progress: the nearest segment alone would put a parade on
+// the wrong leg. GPS strays between tall buildings, so a fix that would need the end to run is held
+// back until others confirm it, and the progress is the median of the last fixes carried forward.
+import { passes, type Pass, type Route } from './geometry.js';
+import type { LatLng } from './latlng.js';
+
+/** A fix farther than this from the route says nothing about progress (a GPS jump, a detour). */
+export const NEAR_ROUTE_M = 100;
+/** The window ahead of the progress in which a fix is looked for: this much, */
+export const WINDOW_AHEAD_M = 250;
+/** plus this speed for the time since the last fix taken. */
+export const WINDOW_SPEED_MPS = 6;
+/** A fix this far behind the progress is taken as noise around it, not as a pass further back. */
+export const WINDOW_BEHIND_M = 80;
+/** A fix ahead of what the end can have walked at this speed since the last fix taken, plus SLACK_M, waits for confirmation. */
+export const MAX_SPEED_MPS = 2.5;
+export const SLACK_M = 40;
+/** This many fixes in a row that agree with each other and not with the progress move it there. */
+export const CONFIRM_FIXES = 3;
+/** Of two passes nearly as near to a fix, the one nearer the progress wins: metres of distance per metre along. */
+const ALONG_WEIGHT = 0.1;
+/** Without a progress, passes within this of the nearest count as equally near. */
+const AMBIGUOUS_M = 40;
+/** The progress is the median of this many of the newest fixes taken. */
+const MEDIAN_OF = 3;
+/** The fixes are carried forward at the pace of this much of the newest progress. */
+const PACE_OF_MS = 120_000;
+
+/** One fix taken: its time (ms) and where it lay along the route (m). */
+export interface Sample {
+  t: number;
+  m: number;
+}
+
+export interface EndTrack {
+  /** Takes a fix of the end; false when it said nothing of the progress (far off, a stray, not newer). */
+  add(p: LatLng, timeMs: number): boolean;
+  /** Metres from the start, undefined while unknown. Never goes back. */
+  routeM(): number | undefined;
+  /** The progress after each fix taken, oldest first. */
+  history(): readonly Sample[];
+  /** Time of the newest fix given, taken or not; undefined before the first. */
+  lastFixMs(): number | undefined;
+}
+
+/** The pass of the route that a fix lies on, given the end's progress (`guide`), or undefined when no pass is near. */
+export function matchFix(route: Route, p: LatLng, guide?: { m: number; elapsedMs: number }): Pass | undefined {
+  const near = passes(route, p).filter((c) => c.distanceM <= NEAR_ROUTE_M);
+  if (near.length === 0) return undefined;
+  if (!guide) {
+    // a parade starts at the start: of passes about as near, the first
+    const best = Math.min(...near.map((c) => c.distanceM));
+    return near.filter((c) => c.distanceM <= best + AMBIGUOUS_M).reduce((a, b) => (b.along < a.along ? b : a));
+  }
+  const hi = guide.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * Math.max(0, guide.elapsedMs)) / 1000;
+  const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi);
+  // no pass in the window: the nearest, which the end's track takes only once others confirm it
+  if (inWindow.length === 0) return near.reduce((a, b) => (b.distanceM < a.distanceM ? b : a));
+  const score = (c: Pass) => c.distanceM + ALONG_WEIGHT * Math.abs(c.along - guide.m);
+  return inWindow.reduce((a, b) => (score(b) < score(a) ? b : a));
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[(s.length - 1) >> 1]!;
+};
+
+export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
+  let newest = -Infinity;
+  const taken: Sample[] = []; // raw matches of the fixes taken, newest last (a few)
+  const progress: Sample[] = [];
+  let pending: Sample[] = [];
+  const current = () => progress[progress.length - 1];
+
+  const take = (s: Sample) => {
+    taken.push(s);
+    if (taken.length > MEDIAN_OF) taken.shift();
+    const prev = current();
+    // the newest fixes, carried to now at the pace the progress made over the last minutes
+    // (no faster than the fixes themselves moved, so a halt is not walked on)
+    const back = progress.find((x) => x.t >= s.t - PACE_OF_MS);
+    const first = taken[0]!;
+    const vRaw = s.t > first.t ? (s.m - first.m) / ((s.t - first.t) / 1000) : 0;
+    const vPace = prev && back && prev.t > back.t ? (prev.m - back.m) / ((prev.t - back.t) / 1000) : 0;
+    const v = Math.max(0, Math.min(MAX_SPEED_MPS, vPace, vRaw));
+    const at = taken.length < MEDIAN_OF ? s.m : median(taken.map((x) => x.m + (v * (s.t - x.t)) / 1000));
+    const m = prev ? Math.max(prev.m, Math.min(at, s.m)) : s.m;
+    progress.push({ t: s.t, m });
+    if (progress.length > maxHistory) progress.shift();
+  };
+
+  return {
+    add(p, timeMs) {
+      if (!(timeMs > newest)) return false;
+      newest = timeMs;
+      const last = current();
+      const pass = matchFix(route, p, last && { m: last.m, elapsedMs: timeMs - last.t });
+      if (!pass) return false;
+      const s = { t: timeMs, m: pass.along };
+      if (!last) {
+        take(s);
+        return true;
+      }
+      const reach = last.m + (MAX_SPEED_MPS * (timeMs - last.t)) / 1000 + SLACK_M;
+      if (s.m <= reach && s.m >= last.m - WINDOW_BEHIND_M) {
+        pending = [];
+        take(s);
+        return true;
+      }
+      // a stray, or the progress was wrong: the fixes that follow tell
+      const prev = pending[pending.length - 1];
+      // fixes that agree go on from each other as the window allows; strays scatter
+      if (prev && (s.m < prev.m - SLACK_M || s.m > prev.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * (s.t - prev.t)) / 1000)) pending = [];
+      pending.push(s);
+      if (pending.length < CONFIRM_FIXES || s.m < last.m) return false;
+      // confirmed ahead: the end is there (a first fix on the wrong leg, a long gap in the reports)
+      taken.length = 0;
+      for (const q of pending) taken.push(q);
+      while (taken.length > MEDIAN_OF) taken.shift();
+      progress.push({ t: s.t, m: Math.max(last.m, median(taken.map((x) => x.m))) });
+      pending = [];
+      return true;
+    },
+    routeM: () => current()?.m,
+    history: () => progress,
+    lastFixMs: () => (newest === -Infinity ? undefined : newest),
+  };
+}
