@@ -1,20 +1,71 @@
-// Lint: TypeScript rules, and the import direction of the app's layers, bottom up:
+// Lint of the whole tree (`npx eslint .`): TypeScript rules, no import cycle anywhere (type-only
+// imports counted), and the direction of the imports.
+//
+// Between the programs: app/, server/ and tools/ import the shared packages format/ and route/ and
+// never each other, types included; format/ and route/ import none of the three, nor Node's own
+// modules (they run in a browser and in Node alike), and only themselves. The tests, the
+// browser tests, the benches and the scripts may import anything.
+//
+// Inside server/: its folders (and the files at its top, each a unit of its own) run one way, in
+// the order of SERVER_ORDER below, bottom up: a unit imports only units before it, so no folder
+// imports another that imports it back. A new folder or top file of server/ gets its place there.
+//
+// Inside app/, the layers, bottom up:
 //   core/        the App and its state types, the console, the screen contract: imports only
-//                itself and the port types (platform/ports.ts);
+//                itself, the port types (platform/ports.ts) and the data format (format/);
 //   subsystems   filestore, schedule, map, links, analytics, ads, settings: import core, the
 //                ports, templates and each other, never the shell;
 //   templates/   take plain values: import core types and lit-html, no subsystem;
 //   platform/    the ports, and the adapters that make them real with their libraries:
-//                import nothing of the app above them;
-//   format/      (beside app/) the data format every program shares: imports only itself;
+//                import nothing of the app above them (the shared packages they may);
 //   shell/ and main.ts, the composition root and the router: the only importers of adapters
 //                (platform/browser, platform/native).
 // No subsystem or template imports the DOM or map libraries (the adapters and the shell wrap
-// them); lit-html is the templates' own. No import cycle anywhere.
+// them); lit-html is the templates' own.
+import { readdirSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const SUBSYSTEMS = ['filestore', 'schedule', 'map', 'links', 'analytics', 'ads', 'settings'];
+
+// The server's units, bottom up. A name ending in "/" is a folder; "node-flags" is its .mjs and
+// its declaration file.
+const SERVER_ORDER = [
+  'common/',
+  'paths.ts', 'prepared.ts', 'held.ts', 'proxy.ts', 'connections.ts', 'statedir.ts', 'data.ts', 'node-flags',
+  'fastlane.ts', 'beacon.ts', 'analytics.ts',
+  'store/', 'status/', 'live/', 'trackers/', 'console/', 'push/',
+  'dev/', 'static.ts', 'accesslog.ts',
+  'app.ts', 'main.ts', 'testing.ts', 'testing-postgres.ts',
+];
+const SERVER_DATA = ['demo-data'];
+const serverPaths = (unit) =>
+  unit === 'node-flags' ? ['./server/node-flags.mjs', './server/node-flags.d.mts'] : [`./server/${unit.replace(/\/$/, '')}`];
+{
+  const placed = new Set(SERVER_ORDER.flatMap(serverPaths).map((p) => p.slice('./server/'.length)));
+  const unplaced = readdirSync(new URL('./server', import.meta.url)).filter((n) => !placed.has(n) && !SERVER_DATA.includes(n));
+  if (unplaced.length > 0) throw new Error(`eslint.config.js: give ${unplaced.map((n) => `server/${n}`).join(', ')} a place in SERVER_ORDER`);
+}
+const serverZones = SERVER_ORDER.slice(0, -1).map((unit, i) => ({
+  target: serverPaths(unit),
+  from: SERVER_ORDER.slice(i + 1).flatMap(serverPaths),
+  message: `server/${unit} imports only what comes before it in SERVER_ORDER (eslint.config.js): the server's folders run one way.`,
+}));
+
+const PROGRAMS = ['app', 'server', 'tools'];
+const SHARED = ['format', 'route'];
+const programZones = [
+  ...PROGRAMS.map((p) => ({
+    target: PROGRAMS.filter((q) => q !== p).map((q) => `./${q}`),
+    from: `./${p}`,
+    message: `${p}/ belongs to its program alone: what another program needs of it goes into a shared package (format/, route/).`,
+  })),
+  {
+    target: SHARED.map((s) => `./${s}`),
+    from: PROGRAMS.map((p) => `./${p}`),
+    message: 'The shared packages import none of app/, server/ and tools/.',
+  },
+];
 
 const adapters = {
   group: ['**/platform/browser', '**/platform/browser/**', '**/platform/native', '**/platform/native/**'],
@@ -36,18 +87,27 @@ const coreOnly = {
   ],
 };
 
+const TS = ['**/*.ts', '**/*.mts'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'www/**'] },
   {
-    files: ['**/*.ts'],
+    files: TS,
     extends: [tseslint.configs.base],
     rules: {},
   },
   {
-    files: ['app/**/*.ts'],
+    files: TS,
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js'] } }, 'import-x/extensions': ['.ts'] },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    settings: {
+      // the server and the tools name their TypeScript modules ".js", as Node runs them
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mts', '.js', '.mjs', '.json'], extensionAlias: { '.js': ['.ts', '.js'], '.mjs': ['.mts', '.mjs'] } })],
+      'import-x/extensions': ['.ts', '.mts', '.js', '.mjs'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { zones: [...programZones, ...serverZones] }],
+    },
   },
   {
     files: ['app/core/**/*.ts'],

@@ -32,7 +32,8 @@ test.beforeEach(async () => {
   server = await startServer({ dataDir: dir.path, appDirs: { android: `${dist}android`, ios: `${dist}ios` }, demo: true, status, log: false });
 });
 test.afterEach(async () => {
-  const closing = server.close();
+  // (a test may have stopped it already)
+  const closing = server.close().catch(() => undefined);
   server.app.server.closeAllConnections();
   await closing;
   dir.remove();
@@ -150,5 +151,84 @@ test.describe('a beacon image that cannot be had shows the shipped one of its en
     await page.clock.runFor(8100);
     await expect(front).toHaveAttribute('data-fallback', 'timeout');
     await expect(front.locator('img')).toHaveAttribute('src', /\/beaconfront\.png$/);
+  });
+});
+
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+test.describe('big text: the map keeps half the screen, and nothing of ours covers its controls; the strip and the alert fold away', () => {
+  for (const px of [16, 20, 24]) {
+    for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+      test(`${px} px text at ${size.width} x ${size.height}`, async ({ page }) => {
+        await page.setViewportSize(size);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+        record = { ...record, Message: 'Rolling on <b>Portage Ave</b>; the floats are running twenty minutes late tonight, please stay behind the barricades' };
+        await openMap(page);
+        await expect(page.locator('#paradealert')).toHaveCSS('font-size', `${px}px`);
+        const sels = ['#mapcontainer2', '#map-top', '.maplibregl-ctrl-top-right', '.map-tools', '#bottomlogo'];
+        const b = await boxes(page, sels);
+        const map = b['#mapcontainer2']!, top = b['#map-top']!, controls = b['.maplibregl-ctrl-top-right']!, tools = b['.map-tools']!, logo = b['#bottomlogo']!;
+        expect(map.height).toBeGreaterThanOrEqual(size.height / 2);
+        // the map's controls and ours stand whole on the map, under the alert and the strip, clear of each other and of the logo
+        for (const c of [controls, tools]) {
+          expect(c.top).toBeGreaterThanOrEqual(top.bottom - 0.5);
+          expect(c.bottom).toBeLessThanOrEqual(logo.top);
+          expect(overlap(c, logo)).toBe(false);
+        }
+        expect(overlap(controls, tools)).toBe(false);
+        // what does not fit scrolls within its share of the map
+        const scroll = await page.locator('#map-top').evaluate((e) => ({ over: e.scrollHeight > e.clientHeight + 1, y: getComputedStyle(e).overflowY }));
+        if (scroll.over) expect(scroll.y).toBe('auto');
+        if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-text${px}-${test.info().project.name}-${size.width}x${size.height}.png` });
+
+        // folded away: the controls go up under the top, the unfold control says so
+        await page.locator('#map-fold').click();
+        await expect(page.locator('#map-top-content')).toBeHidden();
+        await expect(page.locator('#map-fold')).toHaveAttribute('aria-expanded', 'false');
+        await expect.poll(async () => (await boxes(page, ['.maplibregl-ctrl-top-right']))['.maplibregl-ctrl-top-right']!.top - map.top).toBeLessThan(1);
+        if (shotsDir && px === 24) await page.screenshot({ path: `${shotsDir}/map-text${px}-folded-${test.info().project.name}-${size.width}x${size.height}.png` });
+        await page.locator('#map-fold').click();
+        await expect(page.locator('#paradealertc')).toBeVisible();
+      });
+    }
+  }
+});
+
+test.describe('a slow or absent network: the placeholder says what is happening', () => {
+  test('throttled (400 kbit/s, 400 ms, CPU 4x): the map\u2019s part of the app loading, with its step, then the map', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(appUrl());
+    // tapped as soon as the schedule shows: the map's code is still on its way
+    await page.locator('ion-item.item-parade').first().click({ timeout: 60_000 });
+    const status = page.locator('#map-canvas .map-loading');
+    await expect(status).toContainText('Loading the map\u2019s part of the app', { timeout: 20000 });
+    await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
+    await expect(status.locator('progress')).toHaveAttribute('max', '3');
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-loading-${test.info().project.name}.png` });
+    await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 110_000 });
+    await expect(status).toHaveCount(0);
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-${test.info().project.name}.png` });
+  });
+
+  test('the server stopped: a parade never opened says it waits for the network', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(appUrl());
+    await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 20000 });
+    await page.clock.runFor(2100);
+    await page.waitForLoadState('networkidle');
+    const closing = server.close();
+    server.app.server.closeAllConnections();
+    await closing;
+    await page.locator('ion-item.item-parade').first().click();
+    await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
+    await expect(page.locator('#map-canvas .map-loading')).toHaveText('This parade\u2019s map has not been downloaded yet: it will open when the network is back');
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-offline-${test.info().project.name}.png` });
+    // still so at the next attempt
+    await page.clock.runFor(5100);
+    await expect(page.locator('#map-canvas .map-loading')).toContainText('has not been downloaded yet');
   });
 });

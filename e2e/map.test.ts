@@ -258,8 +258,7 @@ test('a route file and a status record that are error pages sent with 200 leave 
   const errorPage = '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>';
   writeFileSync(join(rig.dir.path, `route-${ID}.kml`), errorPage);
   rig.records.set(ID, errorPage);
-  // the server sees an edited route file within its re-check window; until then it answers the
-  // old one (and, to the app's validator, 304)
+  // the server looks at its files again in its own time: the page must be what it serves before the tap
   await expect.poll(async () => (await fetch(`${rig.base}/dev/route-${ID}.kml`)).text()).toBe(errorPage);
   const answered: string[] = [];
   page.on('response', (r) => {

@@ -19,7 +19,7 @@ function run(cmd, env = {}) {
 }
 
 run('npx tsc --noEmit -p tsconfig.json');
-run('npx eslint app test server');
+run('npx eslint .');
 
 run('npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json');
 if (existsSync('test-results/unit.json')) {

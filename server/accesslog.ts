@@ -3,7 +3,7 @@
 // minute, and refusals are written at most a few a minute per address and overall, so that nobody
 // can fill the disk by asking for things that are refused. Every other answer gets its line, and
 // a server error always does.
-import { accessLogLine } from './live/service.js';
+import { redactTrackerUrl, TRACKER_PATH } from './common/trackers.js';
 
 export interface AccessLogOptions {
   /** Where the minute's summary goes. */
@@ -108,4 +108,20 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
       flush();
     },
   };
+}
+
+/** The request log serializer: tracker ids cut to their prefix. */
+export function requestLogLine(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: redactTrackerUrl(req.url), remoteAddress: req.ip };
+}
+
+/**
+ * The one log line of an answered request, or undefined for an accepted tracker report: trackers
+ * (and the demo player) report every few seconds, and only their refusals are worth a line.
+ * Tracker ids are cut to their prefix; nothing else of a request (headers, body) is written.
+ */
+export function accessLogLine(req: { method: string; url: string; ip?: string }, status: number, ms: number): string | undefined {
+  const path = req.url.split(/[?#]/, 1)[0]!;
+  if (status === 200 && path === TRACKER_PATH) return undefined;
+  return `${req.method} ${redactTrackerUrl(req.url)} ${status} ${ms.toFixed(1)} ms ${req.ip ?? ''}`.trimEnd();
 }

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { prepare, sendPrepared } from './prepared.js';
-import { createRateLimiter, type RateLimitOptions } from './trackers/ratelimit.js';
+import { createRateLimiter, type RateLimitOptions } from './common/ratelimit.js';
 
 export const MAX_EVENT_NAME = 500;
 export const MAX_EVENT_PARAMS = 2048;

@@ -9,7 +9,7 @@
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
-import { MAX_LOCATION_TEXT } from './live/config.js';
+import { MAX_LOCATION_TEXT } from './common/limits.js';
 
 export type End = 'front' | 'back';
 

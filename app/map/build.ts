@@ -7,6 +7,7 @@ import { mapstyles } from '../settings/mapstyles';
 import { showAlert } from './alert';
 import { type MapBuild, type MapCtx, cancel, cancelScreenTimers, onMapScreen } from './context';
 import { showPlaceholder } from './placeholder';
+import { showMapTools } from '../templates/map';
 import { followMap } from './follow';
 import { adjustmapbannersize, applyMapInsets } from './layout';
 import { createLocationOps, setupLocationFrames } from './location';
@@ -90,6 +91,7 @@ export function initMap2(ctx: MapCtx, unavailable: () => void = () => undefined)
     state.refreshMap = refreshMap;
     g.map = map;
     applyMapInsets(ctx);
+    showMapTools(page);
     const onReady = (): void => mapReady(ctx, build, onReady);
     map.onReady(onReady);
     map.onUnavailable(() => {

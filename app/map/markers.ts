@@ -128,9 +128,37 @@ export function placeParadeMarkers(ctx: MapCtx, build: MapBuild): void {
 
 /** How dim an end's markers are once its position is older than STALE_FIX_MS. */
 export const STALE_OPACITY = 0.45;
-/** What each end's marker shows of its age now. */
-const drawnAge = new WeakMap<MapMarker, string>();
-const FRESH = 'false undefined';
+/** Whether each end's marker is dimmed now (a marker starts in full colour). */
+const drawnAge = new WeakMap<MapMarker, boolean>();
+
+/** A beacon's badge in parts: which end it is (where the two labels stand together), and its age. */
+const badges = new WeakMap<MapMarker, { end?: string | undefined; age?: string | undefined; shown?: string | undefined }>();
+
+function setBadgePart(m: MapMarker, part: 'end' | 'age', text: string | undefined): void {
+  const b = badges.get(m) ?? {};
+  b[part] = text;
+  badges.set(m, b);
+  const shown = [b.end, b.age].filter((t) => t !== undefined).join(' \u00b7 ') || undefined;
+  if (shown === b.shown) return;
+  b.shown = shown;
+  m.setBadge(shown);
+}
+
+/**
+ * The back's label lifted off its pin (or set back on it): a line keeps it to its pin, and while
+ * lifted both labels say which end they are, since they stand together.
+ */
+export function liftBackLabel(app: App, anchor: [number, number], usual: [number, number]): void {
+  const g = app.globals;
+  const back = g.backmarker;
+  if (!back) return;
+  back.setIconAnchor(anchor[0], anchor[1]);
+  const lift = anchor[1] - usual[1];
+  back.setLeader(lift);
+  setBadgePart(back, 'end', lift > 0 ? 'Back' : undefined);
+  const front = g.markers[0];
+  if (front) setBadgePart(front, 'end', lift > 0 ? 'Front' : undefined);
+}
 
 /** How often the ends' markers look at their positions' ages. */
 export const AGE_TICK_MS = 5000;
@@ -148,13 +176,12 @@ export function markEndAges(app: App): void {
     const stale = ageS !== undefined && ageS * 1000 > STALE_FIX_MS;
     const badge = stale ? `${formatAge(ageS)} ago` : undefined;
     // only what changes is touched: a marker starts fresh, in full colour and without a badge
-    const drawn = `${stale} ${badge}`;
     for (const m of [beacon, pin]) {
-      if (!m || (drawnAge.get(m) ?? FRESH) === drawn) continue;
-      drawnAge.set(m, drawn);
+      if (!m || (drawnAge.get(m) ?? false) === stale) continue;
+      drawnAge.set(m, stale);
       m.setOpacity(stale ? STALE_OPACITY : 1);
-      if (m === beacon) m.setBadge(badge);
     }
+    if (beacon) setBadgePart(beacon, 'age', badge);
   };
   mark('front', g.markers[0], g.frontmarkerpin);
   mark('back', g.backmarker, g.backmarkerpin);

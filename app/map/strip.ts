@@ -9,7 +9,7 @@ import type { MapCtx } from './context';
 import { onMapScreen, REFRESH_PERIOD_MS } from './context';
 import { backBeaconAnchor, labelRect } from './labels';
 import { layoutHeights } from './layout';
-import { beaconGeometry } from './markers';
+import { beaconGeometry, liftBackLabel } from './markers';
 import {
   endsAtBuild, endsAtRefresh, formatDistance, positionHint, positionMarkerName, readEnd, stripFor,
   SPOT_MAX_DISTANCE_M, type End, type Hint, type SpotOnRoute,
@@ -305,5 +305,5 @@ function liftBackBeacon(ctx: MapCtx): void {
   if (p.backAnchor === undefined && anchor === b.anchor) return;
   if (p.backAnchor && p.backAnchor[0] === anchor[0] && p.backAnchor[1] === anchor[1]) return;
   p.backAnchor = [anchor[0], anchor[1]];
-  back.setIconAnchor(anchor[0], anchor[1]);
+  liftBackLabel(ctx.app, anchor, b.anchor);
 }

@@ -240,6 +240,8 @@ export interface MapMarker {
   setAccessibleName(name: string): void;
   /** A short text shown beside the marker's image (its position's age), or none. */
   setBadge(text: string | undefined): void;
+  /** A line this many px long down from the image's foot at its anchor's x (a label lifted off its pin); 0: none. */
+  setLeader(lengthPx: number): void;
 }
 
 export interface MapPadding {

@@ -88,7 +88,7 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   headerEnd.append(iconButton('map-info-button', 'information-circle-outline', 'Parade information', actions.info), iconButton('map-refresh-button', 'refresh', 'Refresh', actions.refresh));
 
   // One line, 24 px high at the default text size; larger text makes it wrap and grow, never cut.
-  const subheader = div('', { minHeight: '24px', lineHeight: '1.5rem', textAlign: 'center', fontSize: '0.8125rem', padding: '0 8px', overflowWrap: 'anywhere' });
+  const subheader = div('', { minHeight: '24px', display: 'flex', alignItems: 'center', justifyContent: 'center', lineHeight: '1.3', textAlign: 'center', fontSize: '0.8125rem', padding: '0 8px', overflowWrap: 'anywhere' });
   subheader.className = 'map-subheader';
   subheader.textContent = `${p.date} - ${p.time} - ${p.loc}`;
 
@@ -123,8 +123,10 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   const top = div('map-top');
   top.className = 'map-top';
 
+  // shown from the first build on, with the map they act on
   const mapTools = div('map-tools');
   mapTools.className = 'map-tools';
+  mapTools.hidden = true;
   const followButton = iconButton('map-follow', 'navigate', 'Follow the parade', () => actions.follow?.());
   followButton.setAttribute('aria-pressed', 'false');
   followButton.setAttribute('fill', 'outline');
@@ -151,6 +153,11 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
 
 const FOLD_LABEL = 'Fold the alert and the progress away';
 const UNFOLD_LABEL = 'Unfold the alert and the progress';
+
+/** Our controls on the map come with the first map. */
+export function showMapTools(page: MapPage): void {
+  (page.followButton.parentElement as HTMLElement).hidden = false;
+}
 
 /** The follow control shows whether the map follows the parade. */
 export function showFollowing(page: MapPage, on: boolean): void {

@@ -6,7 +6,7 @@
 // session id. The right secret is never counted and never refused for others' wrong ones.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { RateLimit, SharedStore } from '../store/store.js';
-import { createRateLimiter } from '../trackers/ratelimit.js';
+import { createRateLimiter } from '../common/ratelimit.js';
 
 export const SESSION_COOKIE = 'vlst_console';
 export const SESSION_MS = 12 * 3600_000;

@@ -11,7 +11,7 @@ import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session 
 import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
 import { createLoginGuard, type LoginWaitOptions } from './limits.js';
-import { writeFileAtomic } from './publish.js';
+import { writeFileAtomic } from '../common/files.js';
 import { checkSchedule, checkSponsorTable, type Verdict } from '../../format/checks.js';
 
 export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';

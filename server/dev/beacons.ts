@@ -7,7 +7,7 @@ import { decodeStatusRecord } from '../../format/record.js';
 import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from '../beacon.js';
 import { queryOf } from '../paths.js';
 import type { StatusSource } from '../status/source.js';
-import { createRateLimiter, type RateLimitOptions } from '../trackers/ratelimit.js';
+import { createRateLimiter, type RateLimitOptions } from '../common/ratelimit.js';
 import { prepare, sendPrepared, type Prepared } from '../prepared.js';
 import { answer, badRequest, BEACON_CACHE, notFound, PNG, TEXT, type Refusal } from './answer.js';
 

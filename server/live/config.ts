@@ -5,6 +5,7 @@ import { indexRoute, placeNamedPoints, type PlacedPoint, type Route } from '../.
 import { readRouteFile } from '../../route/kml.js';
 import { latLng, type LatLng } from '../../route/latlng.js';
 import type { ParadeEnd } from '../store/store.js';
+import { MAX_LOCATION_TEXT } from '../common/limits.js';
 
 export interface SponsorFields {
   ShowAllSponsors?: number;
@@ -55,8 +56,6 @@ export interface LiveConfig {
 }
 
 export const DEFAULT_MAX_DISTANCE_M = 1500;
-/** The longest location text a beacon image is drawn for; a named point's name must fit. */
-export const MAX_LOCATION_TEXT = 120;
 export const DEFAULT_MAX_AGE_S = 900;
 
 class ConfigError extends Error {}

@@ -4,7 +4,7 @@
 import type { LiveConfig, LiveParade, TrackerEntry } from './config.js';
 import { pointAt, type Route } from '../../route/geometry.js';
 import type { LatLng } from '../../route/latlng.js';
-import { hashTrackerId, idPrefix, newTrackerId } from '../trackers/ids.js';
+import { hashTrackerId, idPrefix, newTrackerId } from '../common/trackers.js';
 
 export interface DemoParade {
   parade: LiveParade;
@@ -121,4 +121,11 @@ export function startDemoPlayer(o: DemoOptions): DemoPlayer {
       if (timer) clearTimeout(timer);
     },
   };
+}
+
+export interface DemoPlayerOptions {
+  /** Parade ids that roll; all when absent or empty. */
+  parades?: number[];
+  speedKmh?: number;
+  periodMs?: number;
 }

@@ -4,7 +4,7 @@
 // outside-edit check and the schedule's parade ids already look) and its held copy dropped.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../console/publish.js';
+import { writeFileAtomic } from '../common/files.js';
 import { SCHEDULE_FILE, SPONSOR_FILE } from '../data.js';
 import type { SharedStore } from '../store/store.js';
 import type { LiveSource } from './source.js';

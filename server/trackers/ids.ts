@@ -1,22 +1,10 @@
-// Tracker ids are secrets: long and random, kept only as SHA-256 digests, found by a keyed digest,
-// and shown by their first characters alone.
+// The registry of the trackers: an id is found by a keyed digest of its SHA-256 digest, never kept
+// or compared in the clear (server/common/trackers.ts holds what the rest of the server knows of ids).
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { hashTrackerId, idPrefix, newTrackerId } from '../common/trackers.js';
 import type { TrackerEntry } from '../live/config.js';
 
-export const PREFIX_LENGTH = 4;
-
-export function hashTrackerId(id: string): string {
-  return createHash('sha256').update(id, 'utf8').digest('hex');
-}
-
-/** A fresh id: 24 random bytes, 32 characters of base64url. */
-export function newTrackerId(): string {
-  return randomBytes(24).toString('base64url');
-}
-
-export function idPrefix(id: string): string {
-  return id.slice(0, PREFIX_LENGTH);
-}
+export { hashTrackerId, idPrefix, newTrackerId, PREFIX_LENGTH, redactTrackerUrl } from '../common/trackers.js';
 
 export interface TrackerRegistry {
   /**
@@ -41,33 +29,6 @@ export function createTrackerRegistry(entries: readonly TrackerEntry[]): Tracker
     lookup: (id) => byDigest.get(keyed(createHash('sha256').update(id, 'utf8').digest())),
     entries: () => entries,
   };
-}
-
-const ID_FIELDS = new Set(['id', 'deviceid']);
-
-/**
- * The request URL with the values of `id` and `deviceid` cut to their prefix, for logs. Names are
- * compared as the query parser reads them (decoded, any case), so "?i%64=..." is cut as well.
- */
-export function redactTrackerUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const query = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    if (eq < 0) return pair;
-    const name = decodeSafe(pair.slice(0, eq)).toLowerCase();
-    if (!ID_FIELDS.has(name)) return pair;
-    return `${pair.slice(0, eq + 1)}${encodeURIComponent(decodeSafe(pair.slice(eq + 1)).slice(0, PREFIX_LENGTH))}…`;
-  });
-  return `${url.slice(0, q)}?${query.join('&')}`;
-}
-
-function decodeSafe(v: string): string {
-  try {
-    return decodeURIComponent(v.replace(/\+/g, ' '));
-  } catch {
-    return v;
-  }
 }
 
 // `node --import tsx server/trackers/ids.ts [parade] [front|back] [name]` prints a new id and its

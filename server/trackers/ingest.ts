@@ -6,7 +6,7 @@ import type { LiveSource } from '../live/source.js';
 import { StoreUnavailableError, type Store } from '../store/store.js';
 import { idPrefix, type TrackerRegistry } from './ids.js';
 import { parseReport } from './parse.js';
-import { createRateLimiter, type RateLimitOptions } from './ratelimit.js';
+import { createRateLimiter, type RateLimitOptions } from '../common/ratelimit.js';
 
 export interface IngestOptions {
   store: Store;

@@ -5,9 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { guardConnections, timeoutOptions, type ConnectionLimits } from '../connections.js';
 import type { TrustFunction } from '../proxy.js';
 import type { TrackerIngest } from './ingest.js';
-import { redactTrackerUrl } from './ids.js';
+import { redactTrackerUrl, TRACKER_PATH } from '../common/trackers.js';
 
-export const TRACKER_PATH = '/trackers/osmand';
+export { TRACKER_PATH } from '../common/trackers.js';
 export const TRACKER_BODY_LIMIT = 16 * 1024;
 
 export interface TrackerRoutesOptions {

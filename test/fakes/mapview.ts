@@ -375,6 +375,7 @@ export class FakeMarker implements MapMarker {
   cleared = false;
   accessibleName: string | undefined;
   badge: string | undefined;
+  leader = 0;
 
   constructor(
     readonly map: FakeMapView,
@@ -443,5 +444,8 @@ export class FakeMarker implements MapMarker {
   /** Kept, not recorded, like the name. */
   setBadge(text: string | undefined): void {
     this.badge = text;
+  }
+  setLeader(lengthPx: number): void {
+    this.leader = lengthPx;
   }
 }

@@ -132,6 +132,7 @@ class MapLibreMarker implements MapMarker {
   private readonly fallback: string | undefined;
   private imageTimer: ReturnType<typeof setTimeout> | undefined;
   private badge: HTMLSpanElement | undefined;
+  private leader: HTMLSpanElement | undefined;
   /**
    * What the element shows now, so that a redraw writes only what differs. `laid` is the size the
    * image is laid out at (the first it is given); `width`/`height` the size shown, by a scale.
@@ -340,6 +341,21 @@ class MapLibreMarker implements MapMarker {
       this.element.append(this.badge);
     }
     if (this.badge.textContent !== text) this.badge.textContent = text;
+  }
+  setLeader(lengthPx: number): void {
+    if (lengthPx <= 0) {
+      this.leader?.remove();
+      this.leader = undefined;
+      return;
+    }
+    if (!this.leader) {
+      this.leader = document.createElement('span');
+      this.leader.className = 'vlst-marker-leader';
+      this.element.append(this.leader);
+    }
+    const x = this.icon.anchor?.[0] ?? (this.icon.size?.width ?? 0) / 2;
+    this.leader.style.left = `${x - 1}px`;
+    this.leader.style.height = `${lengthPx}px`;
   }
   setAccessibleName(name: string): void {
     if (this.element.getAttribute('aria-label') === name) return;

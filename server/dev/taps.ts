@@ -1,8 +1,8 @@
 // The sponsor redirect "/tapsponsor.php?sponsor=" at the host's root: a tap on a sponsor's link leads
 // to the page the data directory names for the key, and is counted.
 import type { FastifyPluginAsync } from 'fastify';
-import { notFound, redirectTo, type Refusal } from './dev/answer.js';
-import { createRateLimiter, type RateLimitOptions } from './trackers/ratelimit.js';
+import { notFound, redirectTo, type Refusal } from './answer.js';
+import { createRateLimiter, type RateLimitOptions } from '../common/ratelimit.js';
 
 export interface TapRoutesOptions {
   /** Sponsor key to its page. */
