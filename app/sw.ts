@@ -13,7 +13,7 @@ import { BEACON_CACHE_ENTRIES, BEACON_CACHE_PREFIX, BEACON_PATH, escapePattern, 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
 const scope = self.registration.scope;
-const serviceBase = new URL(loadSettings().serviceBaseUrl, self.location.href).href;
+const serviceBase = new URL(loadSettings({}, self.location).serviceBaseUrl, self.location.href).href;
 const beaconCache = `${BEACON_CACHE_PREFIX}${scope}`;
 
 // First of all listeners: a request of the data service goes on to the network untouched, and

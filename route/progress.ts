@@ -24,10 +24,11 @@ export function createParadeProgress(route: Route): ParadeProgress {
     route,
     add: (end, p, t) => tracks[end].add(p, t),
     track: (end) => tracks[end],
-    reading: (end) =>
-      readingOf({
-        own: tracks[end].history(), ahead: end === 'back' ? tracks.front.history() : undefined,
-        routeLengthM: route.lengthM, asOfMs: tracks[end].lastFixMs(),
-      }),
+    reading(end) {
+      const t = tracks[end];
+      // a progress not yet settled is not told (its first fix may have strayed)
+      if (!t.settled()) return { routeM: undefined, paceMps: 0, fixTimeMs: t.lastFixMs() };
+      return readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs() });
+    },
   };
 }

@@ -152,8 +152,11 @@ describe('approach alerts: the whole path', () => {
     const { data } = dirs();
     const { c, now } = clock();
     const app = await server({ dataDir: data, now });
-    for (const [i, m] of [300, 340, 380, 420].entries()) await fix(app, FRONT, m, c.t + i * 20_000);
-    c.t += 60_000;
+    // (each fix at the server's time: one from its future would count as received now)
+    for (const m of [300, 340, 380, 420]) {
+      await fix(app, FRONT, m, c.t);
+      c.t += 20_000;
+    }
     const sub = mock.subscriber('late');
     const base = mock.received.length;
     // a spot far ahead, not due; then the same endpoint for a spot passed already replaces it
@@ -307,7 +310,8 @@ describe('approach alerts: the push service\'s answers', () => {
   async function armed(app: FastifyInstance, name: string, c: { t: number }) {
     const sub = mock.subscriber(name);
     expect((await subscribe(app, body(sub, { spotM: 100 }))).statusCode).toBe(201);
-    // two fixes a minute apart past the spot: due at once
+    // three fixes a minute apart past the spot (an end's progress is told from its third fix): due at once
+    await fix(app, FRONT, 120, c.t - 120_000);
     await fix(app, FRONT, 150, c.t - 60_000);
     await fix(app, FRONT, 200, c.t);
     await pushServiceOf(app)!.idle();
@@ -346,6 +350,7 @@ describe('approach alerts: the push service\'s answers', () => {
     mock.answers('silent', ['hang', 'hang']);
     const sub = mock.subscriber('silent');
     expect((await subscribe(app, body(sub, { spotM: 100 }))).statusCode).toBe(201);
+    await fix(app, FRONT, 120, c.t - 120_000);
     await fix(app, FRONT, 150, c.t - 60_000);
     await fix(app, FRONT, 200, c.t);
     // the push hangs; the trackers' path does not wait for it
@@ -372,6 +377,7 @@ describe.skipIf(!findPgBin())('approach alerts: replicas on one PostgreSQL datab
     for (const s of subs) expect((await subscribe(b, body(s, { spotM: 100 }))).statusCode).toBe(201);
     const base = mock.received.length;
     // the fixes reach a directly and b through the database; both check, one sends each
+    await fix(a, FRONT, 120, c.t - 120_000);
     await fix(a, FRONT, 150, c.t - 60_000);
     await fix(a, FRONT, 200, c.t);
     await mock.waitFor(base + 3);
