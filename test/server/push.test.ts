@@ -89,13 +89,7 @@ async function alertCounts(app: FastifyInstance) {
   return (r.json() as { parades: Array<{ id: number; alerts: { armed: number; sent: number } }> }).parades.find((p) => p.id === PARADE)!.alerts;
 }
 
-async function record(app: FastifyInstance) {
-  const text = (await app.inject(`/dev/getparadefromcache.php?ParadeID=${PARADE}`)).body;
-  const { assignedValue } = await import('../../format/reader.js');
-  const v = assignedValue(text, 'data');
-  if (!v.ok) throw new Error('record does not read');
-  return v.value as Record<string, unknown>;
-}
+const recordText = async (app: FastifyInstance) => (await app.inject(`/dev/getparadefromcache.php?ParadeID=${PARADE}`)).body;
 
 describe('approach alerts: the whole path', () => {
   it('pushes one signed, decrypted alert when the walked front comes within the minutes, none before nor after, across a restart', async () => {
@@ -125,7 +119,7 @@ describe('approach alerts: the whole path', () => {
       }
       await fix(app, FRONT, m, c.t);
       await pushServiceOf(app)!.idle();
-      const due = alertDue(estimateArrival(endReading(await record(app), 'front'), 800, c.t), 5);
+      const due = alertDue(estimateArrival(endReading(await recordText(app), 'front')!, 800, c.t), 5);
       if (due && dueAt === undefined) dueAt = step;
       // nothing before the estimate says so, one push from then on
       expect(mock.received.length - base).toBe(dueAt === undefined ? 0 : 1);
