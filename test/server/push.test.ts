@@ -166,6 +166,24 @@ describe('approach alerts: the whole path', () => {
   });
 });
 
+describe('approach alerts: a parade that ended', () => {
+  it('forgets the subscriptions of a parade once its day is over, and pushes none of them', async () => {
+    const { c, now } = clock();
+    const app = await server({ dataDir: dirs().data, now });
+    const sub = mock.subscriber('ended');
+    expect((await subscribe(app, body(sub, { spotM: 100 }))).statusCode).toBe(201);
+    expect(await alertCounts(app)).toEqual({ armed: 1, sent: 0 });
+    // parade 1101 rolls on 26 January (UTC-5); by noon UTC the next day it is over
+    c.t = Date.UTC(2027, 0, 27, 12);
+    const before = mock.requests;
+    await fix(app, FRONT, 150, c.t - 60_000);
+    await fix(app, FRONT, 200, c.t);
+    await pushServiceOf(app)!.idle();
+    expect(mock.requests).toBe(before);
+    expect(await alertCounts(app)).toEqual({ armed: 0, sent: 0 });
+  });
+});
+
 describe('approach alerts: refusals', () => {
   const sub = { endpoint: 'https://push.example.net/send/abc', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } };
   const good = { subscription: sub, parade: PARADE, end: 'back', spotM: 1200.5, minutes: 15 };
