@@ -232,3 +232,25 @@ test.describe('a slow or absent network: the placeholder says what is happening'
     await expect(page.locator('#map-canvas .map-loading')).toContainText('has not been downloaded yet');
   });
 });
+
+test('follow the parade: off at first; on, a new front position is brought into view; the user\u2019s own drag turns it off', async ({ page }) => {
+  await page.clock.install();
+  await openMap(page);
+  const follow = page.locator('#map-follow');
+  await expect(follow).toHaveAttribute('aria-pressed', 'false');
+  const lng = async () => Number((await page.locator('#map-canvas .vlst-map').getAttribute('data-center'))!.split(',')[1]);
+  await follow.click();
+  await expect(follow).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => Math.abs((await lng()) - (RECORD.CurLong as number))).toBeLessThan(1e-5);
+  // the front moves on: the next refresh brings it, and the map follows it
+  record = { ...record, CurLat: 41.9512, CurLong: -85.6342 };
+  await page.clock.runFor(62_000);
+  await expect.poll(async () => Math.abs((await lng()) - -85.6342)).toBeLessThan(1e-5);
+  // a drag by hand ends following
+  const box = (await page.locator('#mapcontainer2').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height * 0.7 - 40, { steps: 8 });
+  await page.mouse.up();
+  await expect(follow).toHaveAttribute('aria-pressed', 'false');
+});
