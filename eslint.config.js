@@ -21,7 +21,8 @@
 //   shell/ and main.ts, the composition root and the router: the only importers of adapters
 //                (platform/browser, platform/native).
 // No subsystem or template imports the DOM or map libraries (the adapters and the shell wrap
-// them); lit-html is the templates' own.
+// them); lit-html is the templates' own. The core and the subsystems use none of the DOM's
+// globals (DOM_GLOBALS below): the page is the adapters', the templates' and the shell's.
 import { readdirSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
@@ -73,7 +74,7 @@ const adapters = {
 };
 const shell = { group: ['**/shell', '**/shell/**'], message: 'Nothing below the composition root imports the shell; shared types live in app/core.' };
 const platformLibraries = {
-  group: ['maplibre-gl', 'maplibre-gl/**', '@tmcw/togeojson', 'dompurify', '@ionic/**', 'ionicons', 'ionicons/**'],
+  group: ['maplibre-gl', 'maplibre-gl/**', 'dompurify', '@ionic/**', 'ionicons', 'ionicons/**'],
   message: 'DOM, widget and map libraries belong to the adapters and the shell.',
 };
 const litHtml = { group: ['lit-html', 'lit-html/**'], message: 'Markup is rendered by the templates (app/templates).' };
@@ -86,6 +87,18 @@ const coreOnly = {
     { group: ['../platform/ports'], allowTypeImports: true, message: 'app/core takes only types from the ports.' },
   ],
 };
+
+// The DOM's globals, which only the adapters, the templates and the composition root use: the core
+// and the subsystems reach the page through the ports and the templates (a type such as
+// HTMLElement, naming an element a template made, they may use).
+const DOM_GLOBALS = [
+  'document', 'window', 'self', 'navigator', 'location', 'history', 'screen', 'localStorage', 'sessionStorage', 'indexedDB',
+  'fetch', 'XMLHttpRequest', 'open', 'alert', 'confirm', 'prompt', 'getComputedStyle', 'matchMedia',
+  'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'customElements',
+  'Node', 'Element', 'HTMLElement', 'HTMLDivElement', 'HTMLImageElement', 'HTMLInputElement', 'HTMLAnchorElement', 'HTMLButtonElement',
+  'SVGElement', 'ShadowRoot', 'DocumentFragment', 'Image', 'DOMParser', 'Event', 'CustomEvent', 'MouseEvent', 'KeyboardEvent',
+  'PointerEvent', 'TouchEvent', 'MutationObserver', 'ResizeObserver', 'IntersectionObserver',
+].map((name) => ({ name, message: 'The core and the subsystems reach the page through the ports (app/platform/ports.ts) and the templates (app/templates).' }));
 
 const TS = ['**/*.ts', '**/*.mts'];
 
@@ -112,6 +125,10 @@ export default tseslint.config(
   {
     files: ['app/core/**/*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', coreOnly] },
+  },
+  {
+    files: ['app/core/**/*.ts', `app/{${SUBSYSTEMS.join(',')}}/**/*.ts`],
+    rules: { 'no-restricted-globals': ['error', ...DOM_GLOBALS] },
   },
   {
     files: [`app/{${SUBSYSTEMS.join(',')}}/**/*.ts`],

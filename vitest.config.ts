@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // generous: a loaded machine slows the seeded generator tests several times over
+    testTimeout: 30_000,
   },
 });

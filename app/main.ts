@@ -16,7 +16,7 @@ const WORKER_FALLBACK_MS = 10000;
 
 const android = __ANDROID__;
 defineWidgets(android);
-const settings = loadSettings();
+const settings = loadSettings({}, location);
 const ports = createBrowserPorts(settings);
 const app = createApp({ android, vlstShowLog: __VLST_SHOW_LOG__, settings, ports });
 // The app's own files for offline starts, and its updates: registered once the first screen is

@@ -1,9 +1,10 @@
-// The start of the built Android app in headless Chromium, online against the demo server: from
-// navigation start to the first parade row shown, as a ratio to a plain page served beside it by
-// the same server that fetches the same schedule and shows the same rows with a few lines of DOM
-// code. Each repeat loads the app and the plain page one after the other. Also: the longest task
-// before the rows show (PerformanceObserver "longtask"), and the JavaScript fetched before the
-// rows show, gzipped, as a stable figure against 60 KB.
+// The start of the built Android app in headless Chromium at a phone's CPU (four times slower by
+// default; VLST_CPU_RATE to choose), online against the demo server: from navigation start to the
+// first parade row shown, as a ratio to a plain page served beside it by the same server that
+// fetches the same schedule and shows the same rows with a few lines of DOM code, and to a static
+// page that has the rows in its markup. Each repeat loads the app and the two pages one after the
+// other. Also: the longest task before the rows show (PerformanceObserver "longtask"), and the
+// JavaScript fetched before the rows show, gzipped, as a stable figure against 60 KB.
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const REPEATS = 9;
-const RATIO_TARGET = 2;
+const RATIO_TARGET = 1.5;
 const LONG_TASK_TARGET_MS = 50;
 const START_JS_TARGET = 60 * 1024;
 
@@ -46,6 +47,16 @@ fetch('plain-schedule.json?ts=' + Date.now(), { cache: 'no-store' }).then((r) =>
   }
 });
 </script></body></html>`;
+
+/** The same rows written into the page itself: no script at all. */
+function staticPage(rows: unknown[]): string {
+  const esc = (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+  const body = rows
+    .map((r) => r as Record<string, unknown>)
+    .map((r) => (r.style === 'item-item' ? `<div class="item-item">${esc(r.date)}</div>` : `<div class="item-parade"><b>${esc(r.name)}</b><small>${esc(r.time)} - ${esc(r.loc)}</small></div>`))
+    .join('');
+  return PLAIN_PAGE.replace(/<script>[\s\S]*<\/script>/, '').replace('<div id="list"></div>', `<div id="list">${body}</div>`).replace('<title>Plain</title>', '<title>Static</title>');
+}
 
 // Marks the frame in which the first parade row is in the page and rendered (an Ionic row once its
 // component has drawn itself), keeps every long task, and reports through a binding a while later:
@@ -115,6 +126,7 @@ export async function run(): Promise<Figure[]> {
   if (!rows.ok || !Array.isArray(rows.value)) throw new Error('the shipped schedule does not read');
   writeFileSync(join(out, 'plain.html'), PLAIN_PAGE);
   writeFileSync(join(out, 'plain-schedule.json'), JSON.stringify(rows.value));
+  writeFileSync(join(out, 'static.html'), staticPage(rows.value));
 
   const server = await startServer({ demo: true, appDirs: { android: out, ios: out } });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -124,32 +136,44 @@ export async function run(): Promise<Figure[]> {
     await context.exposeBinding('__vlstReport', (_source, l: Load) => reported?.(l));
     await context.addInitScript(PROBE);
     const page = await context.newPage();
-    const rate = Number(process.env.VLST_CPU_RATE ?? 1);
+    const rate = Number(process.env.VLST_CPU_RATE ?? 4);
     if (rate > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     const app = `${server.url}/`;
     const plain = `${server.url}/plain.html`;
+    const still = `${server.url}/static.html`;
     // Warm-up: the cache copies written, the files in the HTTP cache, any worker installed.
     await load(page, app);
     await load(page, plain);
+    await load(page, still);
 
     const appLoads: Load[] = [];
     const plainLoads: Load[] = [];
+    const staticLoads: Load[] = [];
     for (let i = 0; i < REPEATS; i++) {
       appLoads.push(await load(page, app));
       plainLoads.push(await load(page, plain));
+      staticLoads.push(await load(page, still));
     }
     const ratios = appLoads.map((a, i) => a.shown / plainLoads[i].shown);
+    const staticRatios = appLoads.map((a, i) => a.shown / staticLoads[i].shown);
     const longest = appLoads.map((a) => a.longest);
     const scripts = [...new Set(appLoads.flatMap((a) => a.scripts))].sort();
     const gz = scripts.map((p) => gzipSync(readFileSync(join(out, decodeURIComponent(p)))).length);
     const bytes = gz.reduce((a, b) => a + b, 0);
     return [
       {
-        name: 'navigation start to the first schedule row, app vs a plain page of the same rows',
+        name: `navigation start to the first schedule row at ${rate}x slower CPU, app vs a plain page of the same rows`,
         ratio: median(ratios),
+        repeats: ratios,
         target: `at most ${RATIO_TARGET}`,
         met: median(ratios) <= RATIO_TARGET,
         detail: `ratio min/median/max ${spread(ratios, 2)}; app ${spread(appLoads.map((a) => a.shown))} ms, plain ${spread(plainLoads.map((p) => p.shown))} ms, ${REPEATS} repeats`,
+      },
+      {
+        name: `the same, app vs a static page with the rows in its markup (for the record)`,
+        ratio: median(staticRatios),
+        repeats: staticRatios,
+        detail: `ratio min/median/max ${spread(staticRatios, 2)}; static ${spread(staticLoads.map((p) => p.shown))} ms`,
       },
       {
         name: 'longest task before the rows show, vs 50 ms',

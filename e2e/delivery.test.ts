@@ -203,7 +203,7 @@ test.describe('an open map on the wire', () => {
     await settled(page);
   }
 
-  test('costs some 550 bytes a refresh, and fetches a beacon image once per text', async ({ page }) => {
+  test('costs some 200 bytes a refresh of an unchanged record, and fetches a beacon image once per text', async ({ page }) => {
     await page.clock.install();
     const beacons: string[] = [];
     page.on('request', (r) => {
@@ -226,9 +226,9 @@ test.describe('an open map on the wire', () => {
     const before = written();
     await refresh(page, 4);
     const perRefresh = (written() - before) / 4;
-    // about 550 B: the record compressed with its headers, the repeated usage event held back; the
-    // record sent plain (some 750 B) or an event sent each minute (some 660 B) would not fit
-    expect(perRefresh).toBeLessThan(640);
+    // about 200 B: a 304 to the copy's validator, the repeated usage event held back; the record
+    // sent whole again (some 700 B, compressed) or an event sent each minute would not fit
+    expect(perRefresh).toBeLessThan(320);
     expect(beacons.length).toBe(seen);
 
     // the front moves on: its new image once, and again nothing while the text stays

@@ -258,6 +258,8 @@ test('a route file and a status record that are error pages sent with 200 leave 
   const errorPage = '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>';
   writeFileSync(join(rig.dir.path, `route-${ID}.kml`), errorPage);
   rig.records.set(ID, errorPage);
+  // the server looks at its files again in its own time: the page must be what it serves before the tap
+  await expect.poll(async () => (await fetch(`${rig.base}/dev/route-${ID}.kml`)).text()).toBe(errorPage);
   const answered: string[] = [];
   page.on('response', (r) => {
     if (r.url().includes(`route-${ID}.kml`) || r.url().includes(`ParadeID=${ID}`)) answered.push(`${r.status()} ${r.url().split('/').pop()!.split('?')[0]}`);

@@ -6,7 +6,7 @@
 // word, and the installed app opens a link with the server stopped.
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LatLng } from '../app/platform/ports';
@@ -193,6 +193,31 @@ test(`at ${w}x${h}, on a throttled network (400 kbit/s, 400 ms, CPU 4x slower) t
   await shot(page, `throttled-${w}x${h}`);
 });
 }
+
+test('the strip says only what the map shows: a hidden back, then a route file that is refused', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  rig.record = { ...recordAt(0.3 * rig.length, 0.15 * rig.length, 1.2), showback: 0 };
+  await openLink(page);
+  await expect(page.locator('#parade-progress [data-end="back"]')).toHaveText('Back: not located yet');
+  await expect(page.locator('#parade-progress .progress-bar')).toHaveAttribute('aria-label', /back not located yet, front at/);
+  await expect(page.locator('#parade-progress .bar-mark')).toHaveText(['F', 'Spot']);
+  await shot(page, 'back-hidden');
+
+  // a route file that is no KML (and no copy of one): the map shows neither route nor ends, nor does the strip
+  await page.close();
+  const next = await page.context().newPage();
+  await next.setViewportSize({ width: 390, height: 844 });
+  rig.record = { ...recordAt(0.3 * rig.length, 0.15 * rig.length, 1.2), kmlfile: 'not-a-route.kml' };
+  writeFileSync(join(rig.dir.path, 'not-a-route.kml'), '<html><body>Service unavailable</body></html>');
+  await next.clock.install({ time: T0 });
+  await next.goto(linkTo(ID, pointAt(0.6 * rig.length)));
+  await expect(next.locator('#parade-progress [data-key="hint"]')).toHaveText('The parade\u2019s route could not be loaded: the map shows no positions', { timeout: 30_000 });
+  await expect(front(next)).toHaveText('Front: not located yet');
+  await expect(next.locator('#parade-progress [data-end="back"]')).toHaveText('Back: not located yet');
+  await expect(next.locator('#map-canvas .vlst-marker[data-icon^="www/img/Parade"]')).toHaveCount(0);
+  await expect(next.locator('#parade-progress .progress-bar')).toHaveCount(0);
+  await shot(next, 'route-refused');
+});
 
 test('a link to a parade the schedule does not have opens the schedule with a word; the rows say what is rolling and what has ended', async ({ page }) => {
   base = rig.server!.url;

@@ -4,7 +4,7 @@
 /** The profile's points lie this many metres apart along the route ahead of the end. */
 export const PROFILE_STEP_M = 50;
 /** An end is past a spot only once its progress is this far beyond it (a fix strays a little ahead). */
-export const PASS_MARGIN_M = 30;
+export const PASS_MARGIN_M = 50;
 
 /** What the status record carries for one end (its progress, pace and the time of its fix). */
 export interface EndReadingForEstimate {
@@ -34,8 +34,11 @@ export interface ArrivalEstimate {
 /** Estimates nearer than this are given without a range. */
 const RANGE_FROM_S = 180;
 
-/** How far the arrival may fall before and after the estimate, by how far ahead it is (s). */
-const SPREAD = [
+/**
+ * How far the arrival may fall before and after the estimate, by how far ahead it is (s): the
+ * bands in which arrival estimates are judged accurate, and the range the strip shows.
+ */
+export const SPREAD = [
   { upToS: 180, early: 30, late: 90 },
   { upToS: 360, early: 60, late: 150 },
   { upToS: 600, early: 60, late: 210 },

@@ -19,12 +19,17 @@ export const MAX_SPEED_MPS = 2.5;
 export const SLACK_M = 40;
 /** This many fixes in a row that agree with each other and not with the progress move it there. */
 export const CONFIRM_FIXES = 3;
+/** A fix this many times farther off the route than the end's fixes lie typically (and more than OFF_ROUTE_MIN_M) is a stray. */
+export const OFF_ROUTE_FACTOR = 3;
+export const OFF_ROUTE_MIN_M = 30;
+/** A pass in the window this much farther from a fix than its nearest pass does not count. */
+const AMBIGUOUS_M = 40;
 /** Of two passes nearly as near to a fix, the one nearer the progress wins: metres of distance per metre along. */
 const ALONG_WEIGHT = 0.1;
-/** Without a progress, passes within this of the nearest count as equally near. */
-const AMBIGUOUS_M = 40;
-/** The progress is the median of this many of the newest fixes taken. */
+/** The progress is the median of this many of the newest fixes taken, */
 const MEDIAN_OF = 3;
+/** and is told once this many fixes were taken (a first fix alone may be a stray). */
+export const SETTLE_FIXES = 3;
 /** The fixes are carried forward at the pace of this much of the newest progress. */
 const PACE_OF_MS = 120_000;
 
@@ -37,8 +42,10 @@ export interface Sample {
 export interface EndTrack {
   /** Takes a fix of the end; false when it said nothing of the progress (far off, a stray, not newer). */
   add(p: LatLng, timeMs: number): boolean;
-  /** Metres from the start, undefined while unknown. Never goes back. */
+  /** Metres from the start, undefined while unknown. Goes back only when fixes agree it was wrong. */
   routeM(): number | undefined;
+  /** Whether the progress rests on enough fixes to be told: a first fix alone may be a stray. */
+  settled(): boolean;
   /** The progress after each fix taken, oldest first. */
   history(): readonly Sample[];
   /** Time of the newest fix given, taken or not; undefined before the first. */
@@ -49,13 +56,12 @@ export interface EndTrack {
 export function matchFix(route: Route, p: LatLng, guide?: { m: number; elapsedMs: number }): Pass | undefined {
   const near = passes(route, p).filter((c) => c.distanceM <= NEAR_ROUTE_M);
   if (near.length === 0) return undefined;
-  if (!guide) {
-    // a parade starts at the start: of passes about as near, the first
-    const best = Math.min(...near.map((c) => c.distanceM));
-    return near.filter((c) => c.distanceM <= best + AMBIGUOUS_M).reduce((a, b) => (b.along < a.along ? b : a));
-  }
+  // a parade starts at the start: of the passes near, the first (the end of a loop is its start too)
+  if (!guide) return near.reduce((a, b) => (b.along < a.along ? b : a));
   const hi = guide.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * Math.max(0, guide.elapsedMs)) / 1000;
-  const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi);
+  // a pass in the window far worse than the nearest pass is none (that fix or the progress is wrong)
+  const nearest = Math.min(...near.map((c) => c.distanceM));
+  const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi && c.distanceM <= nearest + AMBIGUOUS_M);
   // no pass in the window: the nearest, which the end's track takes only once others confirm it
   if (inWindow.length === 0) return near.reduce((a, b) => (b.distanceM < a.distanceM ? b : a));
   const score = (c: Pass) => c.distanceM + ALONG_WEIGHT * Math.abs(c.along - guide.m);
@@ -72,9 +78,14 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   const taken: Sample[] = []; // raw matches of the fixes taken, newest last (a few)
   const progress: Sample[] = [];
   let pending: Sample[] = [];
+  let takenCount = 0;
+  // how far off the route the end's fixes taken lay, newest last (a few dozen)
+  const offRoute: number[] = [];
+  const typicalOff = () => (offRoute.length < 5 ? Infinity : median(offRoute));
   const current = () => progress[progress.length - 1];
 
   const take = (s: Sample) => {
+    takenCount++;
     taken.push(s);
     if (taken.length > MEDIAN_OF) taken.shift();
     const prev = current();
@@ -85,9 +96,12 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     const vRaw = s.t > first.t ? (s.m - first.m) / ((s.t - first.t) / 1000) : 0;
     const vPace = prev && back && prev.t > back.t ? (prev.m - back.m) / ((prev.t - back.t) / 1000) : 0;
     const v = Math.max(0, Math.min(MAX_SPEED_MPS, vPace, vRaw));
-    const at = taken.length < MEDIAN_OF ? s.m : median(taken.map((x) => x.m + (v * (s.t - x.t)) / 1000));
-    const m = prev ? Math.max(prev.m, Math.min(at, s.m)) : s.m;
-    progress.push({ t: s.t, m });
+    const at = median(taken.map((x) => x.m + (v * (s.t - x.t)) / 1000));
+    if (takenCount <= SETTLE_FIXES) {
+      // the first fixes check each other: a first one that strayed ahead is taken back
+      while (progress.length > 0 && progress[progress.length - 1]!.m > at) progress.pop();
+      progress.push({ t: s.t, m: at });
+    } else progress.push({ t: s.t, m: Math.max(prev!.m, Math.min(at, s.m)) });
     if (progress.length > maxHistory) progress.shift();
   };
 
@@ -101,8 +115,15 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       const s = { t: timeMs, m: pass.along };
       if (!last) {
         take(s);
+        offRoute.push(pass.distanceM);
         return true;
       }
+      // a fix far off where this end's fixes lie is a stray between buildings (every fix counts for
+      // where they lie, so an end that keeps to a street beside the line is soon taken again)
+      const typical = typicalOff();
+      offRoute.push(pass.distanceM);
+      if (offRoute.length > 40) offRoute.shift();
+      if (pass.distanceM > OFF_ROUTE_MIN_M && pass.distanceM > OFF_ROUTE_FACTOR * typical) return false;
       const reach = last.m + (MAX_SPEED_MPS * (timeMs - last.t)) / 1000 + SLACK_M;
       if (s.m <= reach && s.m >= last.m - WINDOW_BEHIND_M) {
         pending = [];
@@ -114,16 +135,21 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       // fixes that agree go on from each other as the window allows; strays scatter
       if (prev && (s.m < prev.m - SLACK_M || s.m > prev.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * (s.t - prev.t)) / 1000)) pending = [];
       pending.push(s);
-      if (pending.length < CONFIRM_FIXES || s.m < last.m) return false;
-      // confirmed ahead: the end is there (a first fix on the wrong leg, a long gap in the reports)
+      if (pending.length < CONFIRM_FIXES) return false;
+      // confirmed: the end is there (a first fix on the wrong leg or a stray, a long gap in the
+      // reports); progress that the fixes now put behind the end was never made, and is dropped
       taken.length = 0;
       for (const q of pending) taken.push(q);
       while (taken.length > MEDIAN_OF) taken.shift();
-      progress.push({ t: s.t, m: Math.max(last.m, median(taken.map((x) => x.m))) });
+      const m = median(taken.map((x) => x.m));
+      while (progress.length > 0 && progress[progress.length - 1]!.m > m) progress.pop();
+      progress.push({ t: s.t, m });
+      takenCount = Math.max(takenCount, SETTLE_FIXES);
       pending = [];
       return true;
     },
     routeM: () => current()?.m,
+    settled: () => takenCount >= SETTLE_FIXES,
     history: () => progress,
     lastFixMs: () => (newest === -Infinity ? undefined : newest),
   };

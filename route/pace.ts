@@ -1,7 +1,7 @@
-// The pace model of an end: from the progress it has made (and, for the back, from where the front
-// went before it), how long it will take to go each stretch of the route ahead. The server runs it
-// on each fix and puts the answer in the status record, from which every estimate is made.
-import { PROFILE_STEP_M, type EndReadingForEstimate } from './estimate.js';
+// The pace model of an end: from the progress it has made, how long it will take to go each stretch
+// of the route ahead. The server runs it on each fix and puts the answer in the status record, from
+// which every estimate is made.
+import { PROFILE_STEP_M, SPREAD, type EndReadingForEstimate } from './estimate.js';
 import type { Sample } from './match.js';
 
 /** The mean pace is taken over this much of the newest progress, */
@@ -35,31 +35,34 @@ export function meanPace(h: readonly Sample[]): number {
 export interface PaceInput {
   /** The end's progress, oldest first. */
   own: readonly Sample[];
-  /** For the back: the front's progress. */
-  ahead?: readonly Sample[];
   routeLengthM: number;
   /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
   asOfMs?: number;
+  /** The share of the halts chosen last for this end, and when: it is chosen again once a minute. */
+  chosen?: { share: number; atMs: number };
 }
 
 /** The model's knobs (measured on the simulator; see bench/estimate.ts). */
 export const MODEL = {
   /** Progress slower than this is standing. */
   standMps: 0.2,
-  /** Moving pace over this much of the newest history. */
-  moveWindowMs: 10 * 60_000,
-  /** Before the end has moved much, it is taken to walk this fast, as if over PRIOR_M. */
+  /** The walking pace is taken over this much of the newest history, */
+  moveWindowMs: 30 * 60_000,
+  /** and before the end has walked much, it is taken to walk this fast, as if over priorM. */
   priorMps: 1.0,
   priorM: 150,
-  /** Halt seconds per metre expected before any is seen, as if over haltPriorM. */
+  /** Halt seconds a metre expected before any is seen, as if over haltPriorM. */
   haltPriorSPerM: 0.15,
   haltPriorM: 300,
-  /** Share of the expected halts counted in the estimate (an early estimate is the better error). */
-  haltShare: 0.25,
-  /** Share of the current halt's length expected still to come. */
-  standShare: 0,
-  /** For the back: weight of the front's own time over the same stretch. */
-  aheadWeight: 0,
+  /** The share of the halts seen a metre that the estimate counts on (an early estimate is the better error). */
+  haltShare: 0.35,
+  /** The shares tried on the end's own past, over this much of it (once it has gone this far), */
+  shares: [0, 0.2, 0.35, 0.5, 0.75, 1],
+  backtestMs: 180 * 60_000,
+  backtestMinM: 800,
+  /** from places this far apart; chosen again this often. */
+  backtestStepM: 50,
+  chooseEveryMs: 60_000,
   /** The profile reaches this far ahead in time. */
   horizonS: 25 * 60,
 };
@@ -81,8 +84,46 @@ function motion(h: readonly Sample[], fromMs: number) {
   return { movingM, movingS, standingS };
 }
 
+/** What the record carries for an end, from its progress. */
+export function readingOf(input: PaceInput): EndReadingForEstimate {
+  const last = input.own[input.own.length - 1];
+  if (!last) return { routeM: undefined, paceMps: 0, fixTimeMs: undefined };
+  const profileS = profile(input, last);
+  const asOf = Math.max(last.t, input.asOfMs ?? last.t);
+  const since = (asOf - last.t) / 1000;
+  return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since))) };
+}
+
+/**
+ * Seconds to each PROFILE_STEP_M ahead: at the end's walking pace (of the last half hour), plus a
+ * share of the halts it made a metre so far (the whole route's, with a prior before it has halted):
+ * the share its own past bears out best.
+ */
+function profile(input: PaceInput, last: Sample): number[] | undefined {
+  const h = input.own;
+  if (last.t - h[0]!.t < PACE_MIN_SPAN_MS) return undefined;
+  const recent = motion(h, last.t - MODEL.moveWindowMs);
+  const vMove = (recent.movingM + MODEL.priorM) / (recent.movingS + MODEL.priorM / MODEL.priorMps);
+  const all = motion(h, -Infinity);
+  const haltPerM = (all.standingS + MODEL.haltPriorSPerM * MODEL.haltPriorM) / (all.movingM + MODEL.haltPriorM);
+  const c = input.chosen;
+  if (c && !(last.t - c.atMs < MODEL.chooseEveryMs && last.t >= c.atMs)) {
+    c.share = bestShare(h, vMove, haltPerM);
+    c.atMs = last.t;
+  }
+  const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM)) * haltPerM;
+  const out: number[] = [];
+  for (let k = 1; ; k++) {
+    const d = k * PROFILE_STEP_M;
+    if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
+    out.push(Math.round(d * perM));
+    if (d * perM > MODEL.horizonS) break;
+  }
+  return out;
+}
+
 /** Time (ms) at which a history first reached metre m, undefined if it has not. */
-export function timeAt(h: readonly Sample[], m: number): number | undefined {
+function timeAt(h: readonly Sample[], m: number): number | undefined {
   const last = h[h.length - 1];
   if (!last || last.m < m) return undefined;
   let lo = 0, hi = h.length - 1;
@@ -96,43 +137,30 @@ export function timeAt(h: readonly Sample[], m: number): number | undefined {
   return a.t + ((b.t - a.t) * (m - a.m)) / (b.m - a.m);
 }
 
-/** What the record carries for an end, from its progress. */
-export function readingOf(input: PaceInput): EndReadingForEstimate {
-  const last = input.own[input.own.length - 1];
-  if (!last) return { routeM: undefined, paceMps: 0, fixTimeMs: undefined };
-  const profileS = profile(input, last);
-  const asOf = Math.max(last.t, input.asOfMs ?? last.t);
-  const since = (asOf - last.t) / 1000;
-  return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since))) };
-}
-
-function profile(input: PaceInput, last: Sample): number[] | undefined {
-  const h = input.own;
-  const first = h[0]!;
-  if (last.t - first.t < PACE_MIN_SPAN_MS) return undefined;
-  const recent = motion(h, last.t - MODEL.moveWindowMs);
-  const vMove = (recent.movingM + MODEL.priorM) / (recent.movingS + MODEL.priorM / MODEL.priorMps);
-  const all = motion(h, -Infinity);
-  const haltPerM = (all.standingS + MODEL.haltPriorSPerM * MODEL.haltPriorM) / (all.movingM + MODEL.haltPriorM);
-  // how long the end has stood at its progress
-  let standS = 0;
-  for (let i = h.length - 1; i > 0 && last.m - h[i - 1]!.m < 10; i--) standS = (last.t - h[i - 1]!.t) / 1000;
-  const perM = 1 / vMove + MODEL.haltShare * haltPerM;
-  const startS = MODEL.standShare * standS;
-  const out: number[] = [];
-  const ahead = input.ahead;
-  const tHere = ahead ? timeAt(ahead, last.m) : undefined;
-  for (let k = 1; ; k++) {
-    const d = k * PROFILE_STEP_M;
-    if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
-    let s = startS + d * perM;
-    if (ahead && tHere !== undefined && MODEL.aheadWeight > 0) {
-      const tThere = timeAt(ahead, last.m + d);
-      if (tThere !== undefined) s = (1 - MODEL.aheadWeight) * s + MODEL.aheadWeight * ((tThere - tHere) / 1000);
+/**
+ * The share of the halts that the end's own past bears out: of the shares tried, the one whose
+ * estimates from its past positions to the places it has reached since would most often have been
+ * accurate (the default while that past is short).
+ */
+function bestShare(h: readonly Sample[], vMove: number, haltPerM: number): number {
+  const last = h[h.length - 1]!;
+  const from = last.t - MODEL.backtestMs;
+  const first = h.find((x) => x.t >= from);
+  if (!first || last.m - first.m < MODEL.backtestMinM) return MODEL.haltShare;
+  const hits = MODEL.shares.map(() => 0);
+  for (let m0 = first.m; m0 < last.m; m0 += MODEL.backtestStepM) {
+    const t0 = timeAt(h, m0)!;
+    for (let d = PROFILE_STEP_M; m0 + d <= last.m; d += 2 * PROFILE_STEP_M) {
+      const truth = (timeAt(h, m0 + d)! - t0) / 1000;
+      if (truth > 900) break;
+      const b = SPREAD.find((w) => truth <= w.upToS)!;
+      MODEL.shares.forEach((sh, i) => {
+        const err = truth - d * (1 / vMove + sh * haltPerM);
+        if (err >= -b.early && err <= b.late) hits[i]!++;
+      });
     }
-    out.push(Math.round(s));
-    if (s > MODEL.horizonS) break;
   }
-  return out;
+  let best = 0;
+  for (let i = 1; i < hits.length; i++) if (hits[i]! > hits[best]!) best = i;
+  return hits[best]! > 0 ? MODEL.shares[best]! : MODEL.haltShare;
 }
-

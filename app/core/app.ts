@@ -169,6 +169,8 @@ export interface App {
   gaTrack: (event: string, root: RootState) => void;
   /** Outside links; filled by the links subsystem. */
   openlink: (link: string, root: RootState) => void;
+  /** The page's own window opener (`window.open`, which the start routes to the in-app browser); filled by the shell. */
+  openWindow: (url: string, target: string, features: string) => unknown;
   /** Puts server markup into an element, formatted and cleaned of anything active. */
   showFormatted: (element: HTMLElement, markup: string) => void;
   /** Kept by the map screen. */

@@ -84,15 +84,15 @@ function createWriteLog() {
   };
 }
 
-/** A copy's text and the validator kept with it. */
-type Copy = { text: string; validator: string | undefined };
+/** A copy's validator, and its text where it has just been read. */
+type Copy = { text?: string; validator: string | undefined };
 
 export function createSyncedFileStore({ http, storage, network, clock, log }: SyncedFileStoreDeps): SyncedFileStore {
   let area: PersistentArea | undefined;
   const writes = createWriteLog();
-  // What this store last read or wrote of each copy in this run: a refresh names its validator
-  // at once, without reading the copy again first.
-  const known = new Map<string, Copy>();
+  // The validator of each copy as this store last read or wrote it in this run: a refresh names it
+  // at once, without reading the copy again first (the texts are not held: a route can be large).
+  const known = new Map<string, string | undefined>();
   // The "_" parameter: starts at the clock time of the start of the run, one more per request.
   let counter = clock.now();
 
@@ -132,7 +132,7 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
 
     const download = (held: PersistentArea, file: StoredFile, copy: Copy | undefined, mark: number | undefined): void => {
       // a copy of this very text spares the write; its validator asks the server for no body at all
-      const validator = copy !== undefined && copy.text.length > 0 ? copy.validator : undefined;
+      const validator = copy !== undefined && copy.text !== '' ? copy.validator : undefined;
       let answered = false;
       const timer = clock.setTimeout(() => answer(undefined, 'time limit'), FETCH_TIME_LIMIT_MS);
       function answer(response: HttpResponse | undefined, failure: string): void {
@@ -150,9 +150,14 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         if (response.status === 304 && validator !== undefined && isBlank(response.text)) {
-          // not modified: the copy it names, as for any success answer that does not pass
-          if (writes.unchangedSince(name, mark)) success(copy!.text);
-          else deliverCacheCopy(held);
+          // not modified: the copy it names, as for any success answer that does not pass; a copy
+          // gone meanwhile is forgotten, so that the next fetch asks for the whole file
+          if (copy?.text !== undefined && writes.unchangedSince(name, mark)) return success(copy.text);
+          held.read(
+            name,
+            (text) => (text.length > 0 ? success(text) : (known.delete(name), deliverShipped())),
+            () => (known.delete(name), deliverShipped()),
+          );
           return;
         }
         const outcome = checkDownload(response.text, request.datatype);
@@ -164,9 +169,10 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         const text = response.text;
-        const now: Copy = { text, validator: response.etag };
-        if (copy !== undefined && copy.text === text && copy.validator === response.etag && writes.unchangedSince(name, mark)) {
-          known.set(name, now);
+        // the same text: as read a moment ago, or under the same strong validator as the copy's
+        const same = copy !== undefined && copy.validator === response.etag && (copy.text !== undefined ? copy.text === text : copy.validator !== undefined);
+        if (same && writes.unchangedSince(name, mark)) {
+          known.set(name, response.etag);
           success(text, outcome.checked);
           return;
         }
@@ -177,7 +183,7 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           text,
           () => {
             writes.ended(name);
-            known.set(name, now);
+            known.set(name, response.etag);
             success(text, outcome.checked);
           },
           (description) => {
@@ -208,7 +214,7 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
       // one that hangs. No read while this store writes the copy: what it read could be gone by
       // the answer.
       const mark = writes.mark(name);
-      let copy = mark === undefined ? undefined : known.get(name);
+      let copy: Copy | undefined = mark !== undefined && known.has(name) ? { validator: known.get(name) } : undefined;
       let reading = mark !== undefined && copy === undefined;
       let file: StoredFile | undefined;
       let sent = false;
@@ -228,7 +234,10 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
         held.read(
           name,
           (text, validator) => {
-            if (!sent) known.set(name, (copy = { text, validator }));
+            if (!sent) {
+              copy = { text, validator };
+              known.set(name, validator);
+            }
             readEnded();
           },
           readEnded,

@@ -7,6 +7,7 @@ import type { Controller } from '../core/screen';
 import type { Settings } from '../core/app';
 import { ALERTS_TITLE, renderAlerts } from '../templates/alerts';
 import { TELVIO_TITLE, renderTelvio } from '../templates/telvio';
+import { screenElement } from '../templates/screen';
 import { WEATHER_TITLE, renderWeather } from '../templates/weather';
 import { LINK_DELAY_MS, LINK_OPTIONS, LINK_TARGET } from './openlink';
 
@@ -28,15 +29,13 @@ function isInAppWindow(w: unknown): w is InAppWindow {
 
 function openTabPage(app: App, tab: OutsideTab, url: string): InAppWindow | undefined {
   if (!tab.viaWindowOpener) return app.ports.inAppBrowser.open(url, LINK_TARGET, tab.options);
-  const opened: unknown = window.open(url, LINK_TARGET, tab.options);
+  const opened = app.openWindow(url, LINK_TARGET, tab.options);
   return isInAppWindow(opened) ? opened : undefined;
 }
 
 function outsideTab(tab: OutsideTab): Controller {
   return (app, nav) => {
-    const element = document.createElement('div');
-    element.className = 'outside-tab';
-    tab.render(element);
+    const element = screenElement('outside-tab', tab.render);
     return {
       element,
       title: tab.title,

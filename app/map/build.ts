@@ -15,7 +15,7 @@ import { placeParadeMarkers, watchEndAges } from './markers';
 import { placeSponsorPins } from './pins';
 import { endPosition, hideFrontAtBuild } from '../../format/record';
 import { createRecenterMap, createRefreshMap, REFRESH_PERIOD_MS } from './refresh';
-import { progressBuild, progressMapReady, progressRoute } from './strip';
+import { progressBuild, progressMapReady, progressNoRoute, progressRoute } from './strip';
 
 // What the screen's own code calls once this chunk is there.
 export { progressRecord, spotLoaded } from './strip';
@@ -131,6 +131,7 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
   if (kmlfile.trim() === '') {
     // No route to ask for (the service base itself is no route file): the map stays as created.
     app.console_log('route: the record names no kmlfile');
+    progressNoRoute(ctx);
     return;
   }
   const url = `${app.settings.serviceBaseUrl}${kmlfile}`;
@@ -141,6 +142,9 @@ function mapReady(ctx: MapCtx, build: MapBuild, self: () => void): void {
     success: (kml) => {
       if (stillHeld(ctx, map)) progressRoute(ctx, kml);
       app.ports.clock.setTimeout(() => routeOverlay(ctx, build, url), OVERLAY_DELAY_MS);
+    },
+    error: () => {
+      if (stillHeld(ctx, map)) progressNoRoute(ctx);
     },
   });
 }

@@ -18,9 +18,11 @@ import { noteRecord } from './stripstate';
 import { indexRoute, snapToRoute } from '../../route/geometry';
 import { readRouteFile } from '../../route/kml';
 import { shareLink } from './sharelink';
-import { renderStripView, type StripActions, type StripLineView } from '../templates/strip';
+import { drawApproach } from './approach';
+import { approachSlot, renderStripView, type StripActions, type StripLineView } from '../templates/strip';
 
 export const STRIP_TICK_MS = 1000;
+export const ROUTE_MISSING = 'The parade\u2019s route could not be loaded: the map shows no positions';
 /** A long press this near the route on the screen is a press on the route. */
 export const ROUTE_PRESS_PX = 32;
 const MESSAGE_MS = 6000;
@@ -33,7 +35,7 @@ export function progressRecord(ctx: MapCtx, fromService: boolean): void {
   noteRecord(ctx, fromService);
   const p = ctx.state.progress;
   // before the first build the strip shows nothing; the build reads the ends afresh
-  if (!ctx.page.strip.hidden) p.ends = endsAtRefresh(ctx.app.globals.data, p.ends);
+  if (!ctx.page.strip.hidden && !p.noRoute) p.ends = endsAtRefresh(ctx.app.globals.data, p.ends);
   renderStrip(ctx);
   liftBackBeacon(ctx);
 }
@@ -42,6 +44,7 @@ export function progressRecord(ctx: MapCtx, fromService: boolean): void {
 export function progressBuild(ctx: MapCtx): void {
   const { page, state } = ctx;
   page.strip.hidden = false;
+  state.progress.noRoute = false;
   state.progress.ends = endsAtBuild(ctx.app.globals.data);
   renderStrip(ctx, false);
   const p = state.progress;
@@ -59,6 +62,15 @@ export function progressBuild(ctx: MapCtx): void {
 export function progressRoute(ctx: MapCtx, kml: string): void {
   const read = readRouteFile(kml);
   ctx.state.progress.route = read.ok ? indexRoute(read.route) : undefined;
+  renderStrip(ctx);
+}
+
+/** No route file could be had (nor a copy of one): the map stays as created, with no ends on it, and so does the strip. */
+export function progressNoRoute(ctx: MapCtx): void {
+  const p = ctx.state.progress;
+  p.route = undefined;
+  p.noRoute = true;
+  p.ends = { front: undefined, back: undefined };
   renderStrip(ctx);
 }
 
@@ -223,7 +235,8 @@ export function renderStrip(ctx: MapCtx, layout = true): void {
   const located = strip.lines.some((l) => l.state !== 'unlocated');
   p.offer = hint?.offer;
   const lines: StripLineView[] = strip.lines.map((l) => ({ key: l.end, text: l.text, stale: l.stale, state: l.state, etaS: l.etaS, ageS: l.ageS }));
-  if (hint && (located || hint.offer)) lines.push({ key: 'hint', text: hint.text });
+  if (p.noRoute) lines.push({ key: 'hint', text: ROUTE_MISSING });
+  else if (hint && (located || hint.offer)) lines.push({ key: 'hint', text: hint.text });
   if (strip.connection !== undefined) lines.push({ key: 'connection', text: strip.connection });
   const bar = strip.bar;
   renderStripView(page.strip, {
@@ -240,7 +253,7 @@ export function renderStrip(ctx: MapCtx, layout = true): void {
     offerNearest: p.offer !== undefined,
     canShare: app.ports.share.available(),
   }, stripActions(ctx));
-  // the approach alert's controls are drawn into approachSlot(page.strip)
+  drawApproach(ctx, approachSlot(page.strip), { spotM: spot?.kind === 'spot' ? spot.along : undefined, front: p.ends.front });
   nameMarkers(ctx);
   if (layout) relayout(ctx);
 }

@@ -14,6 +14,8 @@ export interface ProgressState {
   spot: LatLng | undefined;
   /** The route from its file, once read; none while the map has drawn no route. */
   route: Route | undefined;
+  /** No route file could be had for this build: the map places no markers. */
+  noRoute: boolean;
   /** The ends as the map shows them: read at each build and at each refresh that moves the markers. */
   ends: ShownEnds;
   /** Where the phone stood when the my-spot button asked. */
@@ -42,7 +44,7 @@ export function createProgressState(ctx: { app: App }): ProgressState {
   const { app } = ctx;
   return {
     spots: createSpotStore(app.ports.storage, app.console_log),
-    spot: undefined, route: undefined, ends: { front: undefined, back: undefined }, position: undefined, offer: undefined, message: undefined, actions: undefined,
+    spot: undefined, route: undefined, noRoute: false, ends: { front: undefined, back: undefined }, position: undefined, offer: undefined, message: undefined, actions: undefined,
     lastRecordAtMs: undefined, sinceMs: app.ports.clock.now(),
     memory: newPassMemory(), tick: undefined, messageTimer: undefined,
     spotMarker: undefined, spotMarkerAsked: false, spotMap: undefined, backAnchor: undefined, stripHeight: -1,

@@ -11,15 +11,21 @@ function pick(name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback;
 }
 
-/** Where the page runs; the demo server serves the app and "/dev/" from one origin. */
-function defaultServiceBase(): string {
-  const origin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:8080';
+/** Where the page runs (its `location`); the demo server serves the app and "/dev/" from one origin. */
+export interface PageLocation {
+  protocol: string;
+  origin: string;
+}
+
+function defaultServiceBase(page: PageLocation | undefined): string {
+  const origin = page && /^https?:$/.test(page.protocol) ? page.origin : 'http://localhost:8080';
   return `${origin}/dev/`;
 }
 
 
-export function loadSettings(overrides: Partial<Settings> = {}): Settings {
-  const serviceBaseUrl = overrides.serviceBaseUrl ?? pick('VITE_SERVICE_BASE_URL', defaultServiceBase());
+/** The settings; without a service base URL of the build's, the one of the page's origin (`page`, the composition root's `location`). */
+export function loadSettings(overrides: Partial<Settings> = {}, page?: PageLocation): Settings {
+  const serviceBaseUrl = overrides.serviceBaseUrl ?? pick('VITE_SERVICE_BASE_URL', defaultServiceBase(page));
   return {
     serviceBaseUrl,
     gaID: pick('VITE_GA_ID', 'UA-48213377-2'),

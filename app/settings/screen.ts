@@ -2,12 +2,7 @@
 import type { App } from '../core/app';
 import { errorMessage } from '../core/console';
 import type { Controller, Screen } from '../core/screen';
-import {
-  FEEDBACK_BUTTON_ID,
-  FEEDBACK_LABEL_ENTERED,
-  SETTINGS_TITLE,
-  renderSettings,
-} from '../templates/settings';
+import { SETTINGS_TITLE, settingsScreen } from '../templates/settings';
 import { offeredStyles } from './offered';
 
 export const FEEDBACK_SUBJECT = 'Orvanta App Feedback';
@@ -22,9 +17,7 @@ export const settingsCtrl: Controller = (app: App): Screen => {
   const { ports, globals, root } = app;
   ports.device.hideKeyboardAccessoryBar(false);
 
-  const element = document.createElement('div');
-  element.className = 'settings-screen';
-  renderSettings(element, {
+  const screen = settingsScreen({
     styles: offeredStyles,
     onTraffic: (on) => app.gSetTraffic(on),
     onStyle: (index) => {
@@ -41,11 +34,10 @@ export const settingsCtrl: Controller = (app: App): Screen => {
   });
 
   return {
-    element,
+    element: screen.element,
     title: SETTINGS_TITLE,
     afterEnter() {
-      const label = element.querySelector(`#${FEEDBACK_BUTTON_ID} .button-label`);
-      if (label) label.textContent = FEEDBACK_LABEL_ENTERED;
+      screen.entered();
       app.gaTrack('Settings Tab', root);
     },
   };

@@ -98,6 +98,7 @@ export function createApp({ android, vlstShowLog, settings, ports }: AppBuild): 
     gSetTraffic: createGSetTraffic(globals),
     gaTrack: () => undefined,
     openlink: () => undefined,
+    openWindow: () => undefined,
     // a link in server markup is an outside link like any other
     showFormatted: (element, markup) => showFormatted(element, markup, (link) => app.openlink(link, app.root)),
     mapScreens: { current: undefined, resumeHooked: false },
@@ -123,6 +124,7 @@ export const TAB_BAR_IDLE_TIMEOUT_MS = 100;
 /** Lays out the shell (empty navigation area) and registers the start sequence for platform-ready. */
 export function launchApp(app: App, { root, page, screens }: LaunchOptions): NavigationShell {
   takeSharedLink(app);
+  app.openWindow = (url, target, features) => page.open(url, target, features);
   const nav = createNavigation(app, root, stateTable, screens);
   registerStartSequence(app, nav, page);
   // The tab bar's widgets draw themselves while the start waits for its storage and network, not

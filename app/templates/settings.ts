@@ -73,3 +73,17 @@ export function settingsTemplate(view: SettingsView): TemplateResult {
 export function renderSettings(element: HTMLElement, view: SettingsView): void {
   render(settingsTemplate(view), element);
 }
+
+/** The settings screen's element; `entered()` gives the feedback button the label it has once the screen is entered. */
+export function settingsScreen(view: SettingsView): { element: HTMLElement; entered(): void } {
+  const element = document.createElement('div');
+  element.className = 'settings-screen';
+  renderSettings(element, view);
+  return {
+    element,
+    entered() {
+      const label = element.querySelector(`#${FEEDBACK_BUTTON_ID} .button-label`);
+      if (label) label.textContent = FEEDBACK_LABEL_ENTERED;
+    },
+  };
+}

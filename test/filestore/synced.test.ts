@@ -397,16 +397,34 @@ describe('the validator of a copy', () => {
     expect(t.log).toEqual([]);
   });
 
-  it('within a run it is named at once, without reading the copy again (a refresh under a slow disk)', () => {
+  it('within a run it is named at once, without reading the copy first; a 304 then delivers the copy as read', () => {
     const t = setup();
     t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}', etag: V1 });
     t.fetch(RECORD, 'assignment');
     t.clock.advance(100);
     t.storage.readDelayMs = 5000;
     const refresh = t.fetch(RECORD, 'assignment');
-    t.clock.advance(6000);
-    expect(refresh.map((c) => [c.arg, c.at - 100])).toEqual([['data = {id: 7}', 0]]);
+    t.clock.advance(1);
+    // asked before any read of the copy could have ended
     expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([undefined, V1]);
+    t.clock.advance(6000);
+    expect(refresh.map((c) => [c.arg, c.at - 100])).toEqual([['data = {id: 7}', 5000]]);
+  });
+
+  it('a copy gone by the time of a 304 is forgotten: the shipped default or error now, the whole file next time', () => {
+    const t = setup();
+    const name = cacheName(RECORD);
+    t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}', etag: V1 });
+    t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    t.storage.files.delete(name);
+    const lost = t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    const next = t.fetch(RECORD, 'assignment');
+    t.clock.advance(100);
+    expect(lost.map((c) => c.action)).toEqual(['error']);
+    expect(next.map((c) => c.arg)).toEqual(['data = {id: 7}']);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([undefined, V1, undefined]);
   });
 
   it('a copy whose write failed is read again by the next fetch, which names what the copy holds', () => {

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DataRecord } from '../../app/core/app';
 import { spotFileName } from '../../app/map/myspot';
-import { SPOT_IMAGE } from '../../app/map/strip';
+import { ROUTE_MISSING, SPOT_IMAGE } from '../../app/map/strip';
 import { formatClock } from '../../app/map/progress';
 import { indexRoute, snapToRoute } from '../../route/geometry';
 import { readRouteFile } from '../../route/kml';
@@ -211,9 +211,27 @@ describe('the strip says only what the map shows', () => {
     expect(document.querySelector('#parade-progress .progress-bar')).toBeNull();
   });
 
-  it('a route file that is refused: the ends where they are, no estimate, no bar', () => {
+  it('a route file that is refused, with no copy: the map shows no ends, and the strip says so', () => {
     const r = mapRig({ record: progressRecord(t0, { frontM: 400, pace: 1 }) });
     r.app.ports.http.answer(ROUTE_URL, { status: 200, text: '<html>Service unavailable</html>' });
+    r.app.ports.storage.files.set(spotFileName(PARADE.id), JSON.stringify(along(0.8)));
+    r.open();
+    r.run(200);
+    expect(lines().map((l) => [l.dataset.key, l.dataset.state, l.textContent])).toEqual([
+      ['front', 'unlocated', 'Front: not located yet'],
+      ['back', 'unlocated', 'Back: not located yet'],
+      ['hint', undefined, ROUTE_MISSING],
+    ]);
+    expect(document.querySelector('#parade-progress .progress-bar')).toBeNull();
+    // the refreshes that follow place no markers either
+    r.serve(progressRecord(t0 + 60_000, { frontM: 500, pace: 1 }));
+    r.run(60_000);
+    expect(line('front')!.textContent).toBe('Front: not located yet');
+  });
+
+  it('a route file that reads for the map but not as a line: the ends where they are, no estimate, no bar', () => {
+    const r = mapRig({ record: progressRecord(t0, { frontM: 400, pace: 1 }) });
+    r.app.ports.http.answer(ROUTE_URL, { status: 200, text: '<kml><Document><Placemark><Point><coordinates>-88.05,30.69</coordinates></Point></Placemark></Document></kml>' });
     r.app.ports.storage.files.set(spotFileName(PARADE.id), JSON.stringify(along(0.8)));
     r.open();
     r.run(200);

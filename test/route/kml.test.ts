@@ -10,7 +10,7 @@ const A = '-88.05,30.688,0 -88.04,30.688,0';
 const B = '-88.04,30.688 -88.04,30.695';
 
 describe('route files', () => {
-  const cases: Array<{ name: string; text: string; route: Array<[number, number]> | string; lines?: number }> = [
+  const cases: Array<{ name: string; text: string; route: Array<[number, number]> | string; lines?: number; drawnPoints?: boolean }> = [
     { name: 'one line', text: doc(line(A)), route: [[30.688, -88.05], [30.688, -88.04]] },
     { name: '<coordinates > with a space, tuples across lines', text: doc(line(`\n  ${A}\n  -88.04,30.695,0\n`, '<coordinates >')), route: [[30.688, -88.05], [30.688, -88.04], [30.695, -88.04]] },
     {
@@ -22,19 +22,19 @@ describe('route files', () => {
     { name: 'a prefixed namespace and a CDATA name', text: `<k:kml xmlns:k="http://www.opengis.net/kml/2.2"><k:Placemark><k:name><![CDATA[R & S]]></k:name><k:LineString><k:coordinates>${A}</k:coordinates></k:LineString></k:Placemark></k:kml>`, route: [[30.688, -88.05], [30.688, -88.04]] },
     { name: 'tuples that do not read are left out', text: doc(line('-88.05,30.688 x,y -88.04,95 -88.04,30.688,0,9 -88.04,30.688')), route: [[30.688, -88.05], [30.688, -88.04]] },
     { name: 'badly formed XML', text: doc(line(A)).replace('</Document>', ''), route: 'not well-formed XML' },
-    { name: 'a file of points only', text: doc('<Placemark><name>Start</name><Point><coordinates>-88.05,30.688</coordinates></Point></Placemark>'), route: 'no route: the file holds points but no line' },
+    { name: 'a file of points only', text: doc('<Placemark><name>Start</name><Point><coordinates>-88.05,30.688</coordinates></Point></Placemark>'), route: 'no route: the file holds points but no line', drawnPoints: true },
     { name: 'a line of one point', text: doc(line('-88.05,30.688')), route: 'no route: the file holds no line' },
     { name: 'not KML', text: `<gpx><trk/></gpx>`, route: 'not a KML document (its root element is <gpx>)' },
     { name: 'an empty text', text: '', route: 'not well-formed XML' },
   ];
-  it.each(cases)('$name', ({ text, route, lines }) => {
+  it.each(cases)('$name', ({ text, route, lines, drawnPoints }) => {
     const read = readRouteFile(text);
     const drawn = readRoute(text);
     if (typeof route === 'string') {
       expect(read.ok).toBe(false);
       if (!read.ok) expect(read.reason).toContain(route);
-      // the map draws no route where the reader finds none
-      expect(drawn).toBeUndefined();
+      // the map draws no line where the reader finds none; a file of points only still shows its points
+      expect(drawn?.features.map((f) => f.geometry.type) ?? []).toEqual(drawnPoints ? ['Point'] : []);
       return;
     }
     if (!read.ok) throw new Error(read.reason);

@@ -80,19 +80,24 @@ describe('progress along the route', () => {
   };
   it.each([
     { name: 'a stray 150 m ahead is held back; the progress never goes back', r: route(ROUTES.straight!), fixes: [[100, 0], [112, 0], [274, 5], [124, 0], [100, 0], [136, 0], [148, 0]], want: [100, 112, 112, 124, 124, 136, 148] },
-    { name: 'a first fix on the wrong leg gives way once three fixes agree on the other', r: doubled, fixes: [[500, 25], [470, 40], [440, 40], [410, 40], [380, 40], [350, 40], [320, 40]], want: [500, 500, 500, 500, 500, 1660, 1720] },
-    { name: 'fixes far from the route or older than the newest change nothing', r: route(ROUTES.straight!), fixes: [[100, 0], [120, 300], [140, 0]], want: [100, 100, 140] },
+    { name: 'a first fix on the wrong leg gives way once three fixes agree on the other', r: doubled, fixes: [[500, 25], [470, 40], [440, 40], [410, 40], [380, 40], [350, 40], [320, 40], [290, 40]], want: [500, 500, 500, 1600, 1655, 1685, 1715, 1745] },
+    { name: 'a fix far from the route changes nothing', r: route(ROUTES.straight!), fixes: [[100, 0], [112, 0], [124, 0], [136, 300], [148, 0]], want: [100, 112, 124, 124, 148] },
+    { name: 'a first fix that strays is left once three fixes agree', r: route(ROUTES.straight!), fixes: [[180, 0], [10, 0], [22, 0], [34, 0], [46, 0]], want: [180, 180, 180, 22, 46] },
   ] as Array<{ name: string; r: Route; fixes: Array<[number, number]>; want: number[] }>)('$name', ({ r, fixes, want }) => {
     const got = follow(r, fixes);
     for (let i = 0; i < want.length; i++) expect(Math.abs(got[i]! - want[i]!), `fix ${i}: ${got[i]} for ${want[i]}`).toBeLessThan(15);
   });
 
-  it('takes no fix older than the newest', () => {
+  it('takes no fix older than the newest; tells its progress from the third fix on', () => {
     const end = createEndTrack(route(ROUTES.straight!));
     expect(end.add(at(100, 0), 10_000)).toBe(true);
+    expect(end.settled()).toBe(false);
     expect(end.add(at(200, 0), 10_000)).toBe(false);
     expect(end.add(at(50, 0), 5_000)).toBe(false);
     expect(end.routeM()).toBeCloseTo(100, 0);
+    end.add(at(110, 0), 20_000);
+    end.add(at(120, 0), 30_000);
+    expect(end.settled()).toBe(true);
   });
 });
 

@@ -65,8 +65,10 @@ export function simRoutes(): Array<{ name: string; route: Route }> {
 const T0 = Date.UTC(2027, 1, 9, 18, 0, 0) / 1000;
 
 /**
- * A parade on `route` from `seed`: the front walks at 0.5 to 1.6 m/s in spells of a few minutes,
- * halts from seconds to ten minutes (at reviewing stands too, where every unit halts in turn); the
+ * A parade on `route` from `seed`: the front walks at 0.5 to 1.6 m/s (a pace of its own, which
+ * swings by 5 to 25% from one spell to the next) in spells of 1 to 6 minutes,
+ * after each of which it halts, by a chance of its own of 20 to 60%, for seconds to ten minutes;
+ * it halts at reviewing stands too, where every unit halts in turn; the
  * back follows 400 to 2000 m behind, halting as the front's halts reach it and where the front
  * halted at a stand; each end reports every 5 to 30 s, with dropouts of minutes.
  */
@@ -81,6 +83,10 @@ export function simulate(route: Route, seed: number): Simulation {
   const lagS = u(0, 150); // how long a halt of the front takes to reach the back
   const propagate = u(0.3, 1); // the share of the front's halts that halt the back too
   const baseSpeed = u(0.6, 1.4);
+  // how stop-and-go the parade is: the chance of a halt after each walking spell of 1 to 6 minutes
+  const haltChance = u(0.2, 0.6);
+  // how much the walking pace changes from one spell to the next, as a share of its own
+  const paceSwing = u(0.05, 0.25);
   const front: number[] = []; // metres at each second
   const back: number[] = [];
   let fm = 0, bm = 0;
@@ -104,8 +110,8 @@ export function simulate(route: Route, seed: number): Simulation {
           fm = Math.min(L, fm + fSpeed);
           if (--fSpell <= 0) {
             fSpell = u(60, 360);
-            fSpeed = Math.max(0.5, Math.min(1.6, baseSpeed + u(-0.35, 0.35)));
-            if (r() < 0.55) {
+            fSpeed = Math.max(0.5, Math.min(1.6, baseSpeed * (1 + u(-paceSwing, paceSwing))));
+            if (r() < haltChance) {
               const k = r();
               fHalt = Math.round(k < 0.7 ? u(5, 90) : k < 0.95 ? u(90, 240) : u(240, 600));
               fHalts.push({ start: s, len: fHalt });

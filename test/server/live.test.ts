@@ -74,7 +74,8 @@ describe('live status record', () => {
     for (let i = 0; i <= 6; i++) live.fixHeld(fix({ lat: 30.6881, lon: -88.05 + (20 * i) / 95_700, timestamp: NOW - 120_000 + 20_000 * i }));
     live.fixHeld(fix({ end: 'back', lat: 30.688, lon: -88.05, timestamp: NOW - 30_000 }));
     const r = read(live.statusRecord(7)!);
-    expect(r).toMatchObject({ ParadeFrontFixTime: NOW / 1000, ParadeBackFixTime: NOW / 1000 - 30, ParadeBackRouteM: 0, ParadeBackPaceMps: 0 });
+    // the back's one fix may be a stray: its progress is told from its third fix on
+    expect(r).toMatchObject({ ParadeFrontFixTime: NOW / 1000, ParadeBackFixTime: NOW / 1000 - 30, ParadeBackRouteM: -1, ParadeBackPaceMps: 0 });
     expect(r.ParadeFrontRouteM).toBeCloseTo(120, -1);
     expect(r.ParadeFrontPaceMps).toBeCloseTo(1, 1);
     now = NOW + 600_000; // older than the configured age: the end is no longer shown

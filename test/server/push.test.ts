@@ -89,13 +89,7 @@ async function alertCounts(app: FastifyInstance) {
   return (r.json() as { parades: Array<{ id: number; alerts: { armed: number; sent: number } }> }).parades.find((p) => p.id === PARADE)!.alerts;
 }
 
-async function record(app: FastifyInstance) {
-  const text = (await app.inject(`/dev/getparadefromcache.php?ParadeID=${PARADE}`)).body;
-  const { assignedValue } = await import('../../format/reader.js');
-  const v = assignedValue(text, 'data');
-  if (!v.ok) throw new Error('record does not read');
-  return v.value as Record<string, unknown>;
-}
+const recordText = async (app: FastifyInstance) => (await app.inject(`/dev/getparadefromcache.php?ParadeID=${PARADE}`)).body;
 
 describe('approach alerts: the whole path', () => {
   it('pushes one signed, decrypted alert when the walked front comes within the minutes, none before nor after, across a restart', async () => {
@@ -125,7 +119,7 @@ describe('approach alerts: the whole path', () => {
       }
       await fix(app, FRONT, m, c.t);
       await pushServiceOf(app)!.idle();
-      const due = alertDue(estimateArrival(endReading(await record(app), 'front'), 800, c.t), 5);
+      const due = alertDue(estimateArrival(endReading(await recordText(app), 'front')!, 800, c.t), 5);
       if (due && dueAt === undefined) dueAt = step;
       // nothing before the estimate says so, one push from then on
       expect(mock.received.length - base).toBe(dueAt === undefined ? 0 : 1);
@@ -152,8 +146,11 @@ describe('approach alerts: the whole path', () => {
     const { data } = dirs();
     const { c, now } = clock();
     const app = await server({ dataDir: data, now });
-    for (const [i, m] of [300, 340, 380, 420].entries()) await fix(app, FRONT, m, c.t + i * 20_000);
-    c.t += 60_000;
+    // (each fix at the server's time: one from its future would count as received now)
+    for (const m of [300, 340, 380, 420]) {
+      await fix(app, FRONT, m, c.t);
+      c.t += 20_000;
+    }
     const sub = mock.subscriber('late');
     const base = mock.received.length;
     // a spot far ahead, not due; then the same endpoint for a spot passed already replaces it
@@ -166,6 +163,24 @@ describe('approach alerts: the whole path', () => {
     await pushServiceOf(app)!.idle();
     const got = mock.received.slice(base);
     expect(got.map((p) => JSON.parse(p.text) as { spotM: number; body: string })).toEqual([expect.objectContaining({ spotM: 200, body: expect.stringContaining('passed') })]);
+  });
+});
+
+describe('approach alerts: a parade that ended', () => {
+  it('forgets the subscriptions of a parade once its day is over, and pushes none of them', async () => {
+    const { c, now } = clock();
+    const app = await server({ dataDir: dirs().data, now });
+    const sub = mock.subscriber('ended');
+    expect((await subscribe(app, body(sub, { spotM: 100 }))).statusCode).toBe(201);
+    expect(await alertCounts(app)).toEqual({ armed: 1, sent: 0 });
+    // parade 1101 rolls on 26 January (UTC-5); by noon UTC the next day it is over
+    c.t = Date.UTC(2027, 0, 27, 12);
+    const before = mock.requests;
+    await fix(app, FRONT, 150, c.t - 60_000);
+    await fix(app, FRONT, 200, c.t);
+    await pushServiceOf(app)!.idle();
+    expect(mock.requests).toBe(before);
+    expect(await alertCounts(app)).toEqual({ armed: 0, sent: 0 });
   });
 });
 
@@ -307,7 +322,8 @@ describe('approach alerts: the push service\'s answers', () => {
   async function armed(app: FastifyInstance, name: string, c: { t: number }) {
     const sub = mock.subscriber(name);
     expect((await subscribe(app, body(sub, { spotM: 100 }))).statusCode).toBe(201);
-    // two fixes a minute apart past the spot: due at once
+    // three fixes a minute apart past the spot (an end's progress is told from its third fix): due at once
+    await fix(app, FRONT, 120, c.t - 120_000);
     await fix(app, FRONT, 150, c.t - 60_000);
     await fix(app, FRONT, 200, c.t);
     await pushServiceOf(app)!.idle();
@@ -346,6 +362,7 @@ describe('approach alerts: the push service\'s answers', () => {
     mock.answers('silent', ['hang', 'hang']);
     const sub = mock.subscriber('silent');
     expect((await subscribe(app, body(sub, { spotM: 100 }))).statusCode).toBe(201);
+    await fix(app, FRONT, 120, c.t - 120_000);
     await fix(app, FRONT, 150, c.t - 60_000);
     await fix(app, FRONT, 200, c.t);
     // the push hangs; the trackers' path does not wait for it
@@ -372,6 +389,7 @@ describe.skipIf(!findPgBin())('approach alerts: replicas on one PostgreSQL datab
     for (const s of subs) expect((await subscribe(b, body(s, { spotM: 100 }))).statusCode).toBe(201);
     const base = mock.received.length;
     // the fixes reach a directly and b through the database; both check, one sends each
+    await fix(a, FRONT, 120, c.t - 120_000);
     await fix(a, FRONT, 150, c.t - 60_000);
     await fix(a, FRONT, 200, c.t);
     await mock.waitFor(base + 3);

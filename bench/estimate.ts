@@ -1,0 +1,59 @@
+// Arrival estimates against the truth of seeded stop-and-go parades (test/route/simulator.ts), on
+// the demo routes and on a route that doubles back: the share of accurate estimates of each end,
+// the coverage and the wrong "passed" answers, the estimator beside the naive reference (the
+// distance left over the mean pace of the last 5 minutes, on the same matching). The seeds here
+// are not the ones the model's knobs were set on (1 to 6).
+import { median, spread, type Figure } from './run';
+import { naive } from '../test/route/scoring';
+import { emptyTally, scoreOf, simRoutes, simulate, spotsOf, tally, type Score } from '../test/route/simulator';
+import { replay } from '../route/replay';
+
+export const BENCH_SEEDS = Array.from({ length: 20 }, (_, i) => 1001 + i);
+
+/** Per seed, every route pooled: the score of each method. */
+function perSeed(seeds: readonly number[]): Array<{ estimator: Score; naive: Score }> {
+  const routes = simRoutes();
+  return seeds.map((seed) => {
+    const e = emptyTally(), n = emptyTally();
+    for (const { route } of routes) {
+      const sim = simulate(route, seed);
+      const spots = spotsOf(route);
+      tally(sim, replay(route, sim.fixes, spots), e);
+      tally(sim, naive(sim, spots), n);
+    }
+    return { estimator: scoreOf(e), naive: scoreOf(n) };
+  });
+}
+
+const pct = (xs: number[]) => spread(xs.map((x) => x * 100), 1);
+
+export async function run(): Promise<Figure[]> {
+  const runs = perSeed(BENCH_SEEDS);
+  const figure = (name: string, pick: (s: Score) => number, target: number, targetText: string): Figure => {
+    const est = runs.map((r) => pick(r.estimator));
+    const ref = runs.map((r) => pick(r.naive));
+    const repeats = runs.map((r) => pick(r.estimator) / Math.max(1e-9, pick(r.naive)));
+    return {
+      name: `${name}, estimator vs naive`,
+      ratio: median(repeats),
+      repeats,
+      target: targetText,
+      met: median(est) >= target && median(repeats) > 1,
+      detail: `estimator ${pct(est)}%, naive ${pct(ref)}% (min/median/max over ${runs.length} seeds, 7 routes each)`,
+    };
+  };
+  const wrongE = runs.map((r) => r.estimator.wrongPassed);
+  const wrongN = runs.map((r) => r.naive.wrongPassed);
+  return [
+    figure('front accurate', (s) => s.accuracy.front, 0.85, 'estimator at least 85%, above naive'),
+    figure('back accurate', (s) => s.accuracy.back, 0.8, 'estimator at least 80%, above naive'),
+    figure('coverage', (s) => s.coverage, 0.95, 'estimator at least 95%'),
+    {
+      name: 'wrong "passed", estimator vs naive',
+      ratio: wrongE.reduce((a, b) => a + b, 0) / Math.max(1, wrongN.reduce((a, b) => a + b, 0)),
+      target: 'none',
+      met: wrongE.every((w) => w === 0),
+      detail: `estimator ${spread(wrongE, 0)}, naive ${spread(wrongN, 0)} a seed (min/median/max)`,
+    },
+  ];
+}
