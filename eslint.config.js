@@ -74,7 +74,7 @@ const adapters = {
 };
 const shell = { group: ['**/shell', '**/shell/**'], message: 'Nothing below the composition root imports the shell; shared types live in app/core.' };
 const platformLibraries = {
-  group: ['maplibre-gl', 'maplibre-gl/**', '@tmcw/togeojson', 'dompurify', '@ionic/**', 'ionicons', 'ionicons/**'],
+  group: ['maplibre-gl', 'maplibre-gl/**', 'dompurify', '@ionic/**', 'ionicons', 'ionicons/**'],
   message: 'DOM, widget and map libraries belong to the adapters and the shell.',
 };
 const litHtml = { group: ['lit-html', 'lit-html/**'], message: 'Markup is rendered by the templates (app/templates).' };

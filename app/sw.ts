@@ -9,6 +9,9 @@ import { CacheFirst } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { loadSettings } from './settings/config';
 import { BEACON_CACHE_ENTRIES, BEACON_CACHE_PREFIX, BEACON_PATH, escapePattern, isOldCache, ownsRequest } from './sw-rules';
+import { alertTag } from '../route/alert';
+import { alertLink } from './map/alertlink';
+import { markAlertShown } from './platform/browser/alertrecord';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -96,4 +99,42 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | null;
   if (data?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+// An approach alert pushed by the server: shown unless the page showed the same alert already (the
+// record of alertrecord.ts, by its tag), so one approach makes one notification.
+self.addEventListener('push', (event) => {
+  let alert: { title?: unknown; body?: unknown; parade?: unknown; end?: unknown; spotM?: unknown } | undefined;
+  try {
+    alert = event.data?.json() as typeof alert;
+  } catch {
+    alert = undefined;
+  }
+  const { title, body, parade, end, spotM } = alert ?? {};
+  if (typeof title !== 'string' || (typeof parade !== 'number' && typeof parade !== 'string') || (end !== 'front' && end !== 'back') || typeof spotM !== 'number') return;
+  const tag = alertTag(parade, end, spotM);
+  event.waitUntil(
+    (async () => {
+      if (!(await markAlertShown(self.caches, self.location.origin, tag))) return;
+      await self.registration.showNotification(title, { body: typeof body === 'string' ? body : '', tag, data: { url: alertLink(parade) } });
+    })(),
+  );
+});
+
+// A tap opens the parade's map: in a window of the app already open, else in a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const link = (event.notification.data as { url?: unknown } | null)?.url;
+  const url = new URL(typeof link === 'string' ? link : '', scope).href;
+  event.waitUntil(
+    (async () => {
+      const open = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).find((c) => c.url.startsWith(scope));
+      if (open) {
+        await open.focus();
+        await open.navigate(url).catch(() => undefined);
+        return;
+      }
+      await self.clients.openWindow(url);
+    })(),
+  );
 });

@@ -123,7 +123,7 @@ for (const [w, h] of [[360, 640], [390, 844]] as const) {
       await openLink(page);
       // the spot came with the link: the spot's marker and the times for it
       await expect(page.locator('#map-canvas .vlst-marker[data-icon="www/img/MySpot.png"]')).toBeAttached();
-      await expect(front(page)).toHaveText(/^Front: about \d+ min away, at about 7:\d\d pm · [\d.]+ k?m · updated \d+ s ago$/);
+      await expect(front(page)).toHaveText(/^Front: about \d+ min away, at about 7:\d\d\spm · [\d.]+ k?m · updated \d+ s ago$/);
       await expect(page.locator('#parade-progress [data-end="back"]')).toHaveAttribute('data-state', 'to-come');
       const bar = page.locator('#parade-progress .progress-bar');
       await expect(bar).toHaveAttribute('aria-label', /^Route [\d.]+ km, back at [\d.]+ k?m, front at [\d.]+ k?m, [\d.]+ k?m of the route between them, your spot at [\d.]+ k?m$/);
@@ -162,7 +162,7 @@ test(`at ${w}x${h}, offline with the server stopped: the estimate counts down to
   // 300 m short of my spot at 2 m/s, fixed 30 s before the page's clock starts: due in two minutes
   rig.record = recordAt(spotM - 300, spotM - 900, 2);
   await openLink(page, spotM);
-  await expect(front(page)).toHaveText(/^Front: about 2 min away, at about 7:02 pm · 300 m · updated \d+ s ago$/);
+  await expect(front(page)).toHaveText(/^Front: about 2 min away, at about 7:02\spm · 300 m · updated \d+ s ago$/);
   await stopServer();
   await page.clock.runFor(100_000);
   await expect(front(page)).toHaveText(/^Front: less than a minute away, any minute now · 300 m · updated 2 min ago$/);
@@ -188,7 +188,7 @@ test(`at ${w}x${h}, on a throttled network (400 kbit/s, 400 ms, CPU 4x slower) t
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await openLink(page);
-  await expect(front(page)).toHaveText(/at about 7:\d\d pm/);
+  await expect(front(page)).toHaveText(/at about 7:\d\d\spm/);
   await expect(page.locator('#parade-progress .progress-bar .bar-mark')).toHaveCount(3);
   await shot(page, `throttled-${w}x${h}`);
 });
@@ -261,7 +261,7 @@ test.describe('installed', () => {
     expect(JSON.parse(kept)).toEqual({ lat: Number(spot.lat.toFixed(6)), lng: Number(spot.lng.toFixed(6)) });
     await shot(offline, 'installed-offline-link');
     await offline.locator('.vlst-back').click();
-    await expect(offline.locator('.schedule-note-updated')).toHaveText(/^Schedule last updated today at 7:0\d pm \(no connection\)$/);
+    await expect(offline.locator('.schedule-note-updated')).toHaveText(/^Schedule last updated today at 7:0\d\spm \(no connection\)$/);
     await shot(offline, 'installed-offline-schedule');
   });
 });

@@ -31,3 +31,8 @@ export function alertMessage(paradeName: string, end: AlertEnd, e: ArrivalEstima
   if (e.etaS < 60) return { title, body: `${who} is less than a minute from your spot${away}` };
   return { title, body: `${who} is about ${Math.round(e.etaS / 60)} min from your spot${away}` };
 }
+
+/** The tag of one alert: a parade, an end and a spot (to the metre). The page and the push give the same. */
+export function alertTag(paradeId: number | string, end: AlertEnd, spotM: number): string {
+  return `approach-${String(paradeId)}-${end}-${Math.round(spotM)}`;
+}

@@ -1,7 +1,7 @@
 // The pace model of an end: from the progress it has made, how long it will take to go each stretch
 // of the route ahead. The server runs it on each fix and puts the answer in the status record, from
 // which every estimate is made.
-import { PROFILE_STEP_M, type EndReadingForEstimate } from './estimate.js';
+import { PROFILE_STEP_M, SPREAD, type EndReadingForEstimate } from './estimate.js';
 import type { Sample } from './match.js';
 
 /** The mean pace is taken over this much of the newest progress, */
@@ -38,6 +38,8 @@ export interface PaceInput {
   routeLengthM: number;
   /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
   asOfMs?: number;
+  /** The share of the halts chosen last for this end, and when: it is chosen again once a minute. */
+  chosen?: { share: number; atMs: number };
 }
 
 /** The model's knobs (measured on the simulator; see bench/estimate.ts). */
@@ -54,6 +56,13 @@ export const MODEL = {
   haltPriorM: 300,
   /** The share of the halts seen a metre that the estimate counts on (an early estimate is the better error). */
   haltShare: 0.35,
+  /** The shares tried on the end's own past, over this much of it (once it has gone this far), */
+  shares: [0, 0.2, 0.35, 0.5, 0.75, 1],
+  backtestMs: 180 * 60_000,
+  backtestMinM: 800,
+  /** from places this far apart; chosen again this often. */
+  backtestStepM: 50,
+  chooseEveryMs: 60_000,
   /** The profile reaches this far ahead in time. */
   horizonS: 25 * 60,
 };
@@ -87,7 +96,8 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
 
 /**
  * Seconds to each PROFILE_STEP_M ahead: at the end's walking pace (of the last half hour), plus a
- * share of the halts it made a metre so far (the whole route's, with a prior before it has halted).
+ * share of the halts it made a metre so far (the whole route's, with a prior before it has halted):
+ * the share its own past bears out best.
  */
 function profile(input: PaceInput, last: Sample): number[] | undefined {
   const h = input.own;
@@ -96,7 +106,12 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
   const vMove = (recent.movingM + MODEL.priorM) / (recent.movingS + MODEL.priorM / MODEL.priorMps);
   const all = motion(h, -Infinity);
   const haltPerM = (all.standingS + MODEL.haltPriorSPerM * MODEL.haltPriorM) / (all.movingM + MODEL.haltPriorM);
-  const perM = 1 / vMove + MODEL.haltShare * haltPerM;
+  const c = input.chosen;
+  if (c && !(last.t - c.atMs < MODEL.chooseEveryMs && last.t >= c.atMs)) {
+    c.share = bestShare(h, vMove, haltPerM);
+    c.atMs = last.t;
+  }
+  const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM)) * haltPerM;
   const out: number[] = [];
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
@@ -105,4 +120,47 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
     if (d * perM > MODEL.horizonS) break;
   }
   return out;
+}
+
+/** Time (ms) at which a history first reached metre m, undefined if it has not. */
+function timeAt(h: readonly Sample[], m: number): number | undefined {
+  const last = h[h.length - 1];
+  if (!last || last.m < m) return undefined;
+  let lo = 0, hi = h.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (h[mid]!.m >= m) hi = mid;
+    else lo = mid + 1;
+  }
+  if (lo === 0) return h[0]!.t;
+  const a = h[lo - 1]!, b = h[lo]!;
+  return a.t + ((b.t - a.t) * (m - a.m)) / (b.m - a.m);
+}
+
+/**
+ * The share of the halts that the end's own past bears out: of the shares tried, the one whose
+ * estimates from its past positions to the places it has reached since would most often have been
+ * accurate (the default while that past is short).
+ */
+function bestShare(h: readonly Sample[], vMove: number, haltPerM: number): number {
+  const last = h[h.length - 1]!;
+  const from = last.t - MODEL.backtestMs;
+  const first = h.find((x) => x.t >= from);
+  if (!first || last.m - first.m < MODEL.backtestMinM) return MODEL.haltShare;
+  const hits = MODEL.shares.map(() => 0);
+  for (let m0 = first.m; m0 < last.m; m0 += MODEL.backtestStepM) {
+    const t0 = timeAt(h, m0)!;
+    for (let d = PROFILE_STEP_M; m0 + d <= last.m; d += 2 * PROFILE_STEP_M) {
+      const truth = (timeAt(h, m0 + d)! - t0) / 1000;
+      if (truth > 900) break;
+      const b = SPREAD.find((w) => truth <= w.upToS)!;
+      MODEL.shares.forEach((sh, i) => {
+        const err = truth - d * (1 / vMove + sh * haltPerM);
+        if (err >= -b.early && err <= b.late) hits[i]!++;
+      });
+    }
+  }
+  let best = 0;
+  for (let i = 1; i < hits.length; i++) if (hits[i]! > hits[best]!) best = i;
+  return hits[best]! > 0 ? MODEL.shares[best]! : MODEL.haltShare;
 }

@@ -20,15 +20,24 @@ export interface ParadeProgress {
 
 export function createParadeProgress(route: Route): ParadeProgress {
   const tracks = { front: createEndTrack(route), back: createEndTrack(route) };
+  const chosen = { front: { share: 0, atMs: -Infinity }, back: { share: 0, atMs: -Infinity } };
+  // an end's reading changes only with its fixes: the record is built again on the other end's too
+  const readings: Partial<Record<ParadeEnd, { key: string; reading: EndReadingForEstimate }>> = {};
   return {
     route,
     add: (end, p, t) => tracks[end].add(p, t),
     track: (end) => tracks[end],
     reading(end) {
       const t = tracks[end];
+      const key = `${t.history().length}:${t.lastFixMs()}`;
+      const held = readings[end];
+      if (held && held.key === key) return held.reading;
       // a progress not yet settled is not told (its first fix may have strayed)
-      if (!t.settled()) return { routeM: undefined, paceMps: 0, fixTimeMs: t.lastFixMs() };
-      return readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs() });
+      const reading = !t.settled()
+        ? { routeM: undefined, paceMps: 0, fixTimeMs: t.lastFixMs() }
+        : readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs(), chosen: chosen[end] });
+      readings[end] = { key, reading };
+      return reading;
     },
   };
 }

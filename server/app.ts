@@ -81,8 +81,8 @@ export interface ServerOptions {
   trustProxy?: TrustProxy | string;
   /** The one origin whose push endpoints are taken as they stand, over plain http too (tests; `--push-test-origin`). */
   pushTestOrigin?: string;
-  /** The approach alerts' other settings (the VAPID subject, the limits). */
-  push?: Omit<PushOptions, 'testOrigin'>;
+  /** The approach alerts' other settings (the VAPID subject, the limits; the test origin may be given here too). */
+  push?: PushOptions;
 }
 
 const pushServices = new WeakMap<FastifyInstance, PushService>();
@@ -107,7 +107,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trackerLimits: options.trackerLimits, trackerServer: { trustProxy: trust, connections: { ...options.connections, max: trackerMax } }, historyMs: options.historyMs, trackerHost: (options as StartOptions).host ?? '127.0.0.1', log: (line) => app?.log.warn(line),
     // a published file is served from the next request on, not after the re-check window
     onPublished: (name) => files.drop(name),
-    push: { ...options.push, testOrigin: options.pushTestOrigin },
+    push: { ...options.push, testOrigin: options.pushTestOrigin ?? options.push?.testOrigin },
   });
 
   // the crowd's polling is counted in the request log, whichever way it was answered

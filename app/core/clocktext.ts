@@ -11,10 +11,13 @@ export function clockParts(ms: number, utcOffsetMinutes: number): { hm: string; 
   return { hm: `${h % 12 === 0 ? 12 : h % 12}:${String(m).padStart(2, '0')}`, half: h < 12 ? 'am' : 'pm' };
 }
 
+/** A no-break space: a time never wraps between its minutes and its "pm". */
+export const NBSP = '\u00a0';
+
 /** "7:42 pm". */
 export function formatClock(ms: number, utcOffsetMinutes: number): string {
   const c = clockParts(ms, utcOffsetMinutes);
-  return `${c.hm} ${c.half}`;
+  return `${c.hm}${NBSP}${c.half}`;
 }
 
 /** "today at 3:05 pm", "yesterday at 11:40 pm", "Dec 28 at 9:00 am", seen from `nowMs`. */

@@ -7,7 +7,7 @@ import type { LatLng } from '../platform/ports';
 import { estimateArrival, type ArrivalEstimate, type EndReadingForEstimate } from '../../route/estimate';
 import type { Pass } from '../../route/geometry';
 import { endFields, endShown, knownLatitude, type StatusRecord } from '../../format/record';
-import { clockParts, formatClock } from '../core/clocktext';
+import { clockParts, formatClock, NBSP } from '../core/clocktext';
 import { newPassMemory, type End, type PassMemory } from './passmemory';
 
 /** An end within this many metres along the route of the spot is at the spot. */
@@ -112,7 +112,7 @@ function formatMinutes(min: number): string {
 function clockRange(fromMs: number, toMs: number, utcOffsetMinutes: number): string {
   const a = clockParts(fromMs, utcOffsetMinutes);
   const b = clockParts(toMs, utcOffsetMinutes);
-  return a.half === b.half ? `between ${a.hm} and ${b.hm} ${b.half}` : `between ${a.hm} ${a.half} and ${b.hm} ${b.half}`;
+  return a.half === b.half ? `between ${a.hm} and ${b.hm}${NBSP}${b.half}` : `between ${a.hm}${NBSP}${a.half} and ${b.hm}${NBSP}${b.half}`;
 }
 
 /** A range narrower than this many minutes is told as one time. */

@@ -18,7 +18,8 @@ import { noteRecord } from './stripstate';
 import { indexRoute, snapToRoute } from '../../route/geometry';
 import { readRouteFile } from '../../route/kml';
 import { shareLink } from './sharelink';
-import { renderStripView, type StripActions, type StripLineView } from '../templates/strip';
+import { drawApproach } from './approach';
+import { approachSlot, renderStripView, type StripActions, type StripLineView } from '../templates/strip';
 
 export const STRIP_TICK_MS = 1000;
 export const ROUTE_MISSING = 'The parade\u2019s route could not be loaded: the map shows no positions';
@@ -252,7 +253,7 @@ export function renderStrip(ctx: MapCtx, layout = true): void {
     offerNearest: p.offer !== undefined,
     canShare: app.ports.share.available(),
   }, stripActions(ctx));
-  // the approach alert's controls are drawn into approachSlot(page.strip)
+  drawApproach(ctx, approachSlot(page.strip), { spotM: spot?.kind === 'spot' ? spot.along : undefined, front: p.ends.front });
   nameMarkers(ctx);
   if (layout) relayout(ctx);
 }

@@ -183,6 +183,43 @@ export interface Geolocation {
   watchPosition(ok: (latitude: number, longitude: number) => void, fail: (message: string) => void): () => void;
 }
 
+/* ------------------------------------------------- notifications and push */
+
+/** One alert to show: a second alert of the same tag is dropped, whether the page or a push showed the first. */
+export interface AlertNotice {
+  title: string;
+  body: string;
+  tag: string;
+  /** The address a tap on it opens. */
+  url: string;
+}
+
+/** 'shown'; 'dropped': one of its tag was shown before; 'failed': it could not be shown (show it otherwise). */
+export type NoticeOutcome = 'shown' | 'dropped' | 'failed';
+
+/** A Web Push subscription as the server takes it. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The phone's notifications, shown by the app's service worker, and Web Push to it. */
+export interface Notifications {
+  /** What the platform offers: notifications at all, and push besides. */
+  offers(): { notify: boolean; push: boolean };
+  /** Asks the user's leave to notify: later, once, true when granted (also when it was already), false when refused. */
+  requestPermission(done: (granted: boolean) => void): void;
+  /** Shows the notice through the service worker's registration; later, once, how it went. */
+  show(notice: AlertNotice, done: (outcome: NoticeOutcome) => void): void;
+  /** Subscribes for Web Push under the server's public key (base64url); later, once, the subscription or why not. */
+  subscribe(publicKey: string, ok: (subscription: PushSubscriptionData) => void, fail: (why: string) => void): void;
+  /**
+   * Hands a subscription to the server (POST with a JSON body) or takes it back (DELETE): later,
+   * once, the status and body of the answer; status 0 when no answer came within the time limit.
+   */
+  send(method: 'POST' | 'DELETE', url: string, body: unknown, done: (status: number, text: string) => void): void;
+}
+
 /* ------------------------------------------------------------------ mail */
 
 export interface MailLinks {
@@ -378,6 +415,7 @@ export interface Ports {
   tracker: AnalyticsTracker | undefined;
   ads: AdLibrary;
   geolocation: Geolocation;
+  notifications: Notifications;
   mail: MailLinks;
   mapView: MapViewFactory;
   appUpdate: AppUpdate;

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
 import { alertDue, alertMessage } from '../../route/alert.js';
+import { decodeStatusRecord, endFields } from '../../format/record.js';
 import { estimateArrival, type EndReadingForEstimate } from '../../route/estimate.js';
 import type { LiveSource } from '../live/source.js';
 import type { ParadeEnd, PushCount, PushKeys, PushRefusal, PushSubscriptionRecord, Store } from '../store/store.js';
@@ -74,20 +75,11 @@ export interface PushServiceOptions extends PushOptions {
   endsAt?: (paradeId: number) => number | undefined;
 }
 
-/** What the status record carries for an end, read as the app reads it. */
-export function endReading(record: Record<string, unknown> | undefined, end: ParadeEnd): EndReadingForEstimate {
-  const p = end === 'front' ? 'ParadeFront' : 'ParadeBack';
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const fix = n(record?.[`${p}FixTime`]);
-  const along = record?.[`${p}RouteM`];
-  const pace = n(record?.[`${p}PaceMps`]);
-  const profile = record?.[`${p}EtaProfile`];
-  return {
-    routeM: typeof along === 'number' && Number.isFinite(along) && along >= 0 ? along : undefined,
-    paceMps: pace > 0 ? pace : 0,
-    fixTimeMs: fix > 0 ? fix * 1000 : undefined,
-    profileS: Array.isArray(profile) && profile.every((v) => typeof v === 'number' && v >= 0) ? (profile as number[]) : undefined,
-  };
+/** What the status record's text says of an end, decoded and read exactly as the app does. */
+export function endReading(recordText: string | undefined, end: ParadeEnd): EndReadingForEstimate | undefined {
+  if (recordText === undefined) return undefined;
+  const d = decodeStatusRecord(recordText);
+  return d.ok ? endFields(d.record, end) : undefined;
 }
 
 interface Job {
@@ -219,9 +211,8 @@ export async function createPushService(o: PushServiceOptions): Promise<PushServ
     const t = now();
     const subs = await o.store.pushSubscriptions(paradeId, end, t);
     if (subs.length === 0) return;
-    const record = o.live.statusObject(paradeId);
-    if (!record) return;
-    const reading = endReading(record, end);
+    const reading = endReading(o.live.statusRecord(paradeId), end);
+    if (!reading) return;
     const name = o.live.parade(paradeId)?.name ?? `Parade ${paradeId}`;
     for (const sub of subs) {
       if (queued.has(sub.id)) continue;

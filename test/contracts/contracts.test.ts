@@ -2,9 +2,11 @@
 import { describe, it } from 'vitest';
 import { FakeClock } from '../fakes/clock';
 import { FakeHttp } from '../fakes/http';
+import { FakeNotifications } from '../fakes/notifications';
 import { FakeStorage } from '../fakes/storage';
 import type { Driver } from './harness';
 import { OK_TEXT, SHIPPED_TEXT, TAG, TAGGED_TEXT, httpContract } from './http';
+import { notificationsContract } from './notifications';
 import { storageContract } from './storage';
 
 function virtualDriver(clock: FakeClock): Driver {
@@ -43,6 +45,24 @@ describe('FileStorage contract: FakeStorage', () => {
       const clock = new FakeClock(0);
       const storage = new FakeStorage(clock);
       await c.run({ storage, reopen: () => storage, prefix: 'case-', driver: virtualDriver(clock) });
+    });
+  }
+});
+
+describe('Notifications contract: FakeNotifications', () => {
+  for (const c of notificationsContract) {
+    it(c.name, async () => {
+      const clock = new FakeClock(0);
+      const notifications = new FakeNotifications(clock);
+      const serverUrl = 'https://contract.test/push';
+      notifications.server = (method, url, body) =>
+        url.startsWith(serverUrl) ? (method === 'POST' ? { status: 201, text: JSON.stringify({ method, body }) } : { status: 204, text: '' }) : undefined;
+      await c.run({
+        notifications, serverUrl, silentUrl: 'https://contract.test/silent', driver: virtualDriver(clock),
+        grant: async () => void (notifications.permission = 'granted'),
+        deny: async () => void (notifications.permission = 'denied'),
+        visible: async () => notifications.shown.map((n) => ({ title: n.title, tag: n.tag })),
+      });
     });
   }
 });

@@ -31,6 +31,7 @@ import { FakeInAppBrowser } from './inappbrowser';
 import { FakeMail } from './mail';
 import { FakeMapViewFactory } from './mapview';
 import { FakeNetwork } from './network';
+import { FakeNotifications } from './notifications';
 import { FakeStartPage } from './startpage';
 import { FakeStorage } from './storage';
 import { FakeTracker } from './tracker';
@@ -57,6 +58,7 @@ export interface FakePorts {
   tracker: FakeTracker | undefined;
   ads: FakeAdLibrary;
   geolocation: FakeGeolocation;
+  notifications: FakeNotifications;
   mail: FakeMail;
   mapView: FakeMapViewFactory;
   appUpdate: FakeAppUpdate;
@@ -79,6 +81,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     tracker: 'tracker' in overrides ? overrides.tracker : new FakeTracker(),
     ads: overrides.ads ?? new FakeAdLibrary(),
     geolocation: overrides.geolocation ?? new FakeGeolocation(),
+    notifications: overrides.notifications ?? new FakeNotifications(clock),
     mail: overrides.mail ?? new FakeMail(),
     mapView: overrides.mapView ?? new FakeMapViewFactory(),
     appUpdate: overrides.appUpdate ?? new FakeAppUpdate(),

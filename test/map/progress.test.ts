@@ -33,7 +33,7 @@ const ctx = (along: number, kind?: 'spot' | 'you') => ({ spot: { along, kind }, 
 describe('one end against my spot', () => {
   it.each([
     { name: 'to come at a known pace: minutes counted from the fix on, and the time of day', r: rec({ frontM: 600, pace: 2, ageS: 40 }),
-      state: 'to-come', eta: 660, text: 'Front: about 11 min away, at about 6:41 pm · 1.4 km · updated 40 s ago' },
+      state: 'to-come', eta: 660, text: 'Front: about 11 min away, at about 6:41\u00a0pm · 1.4 km · updated 40 s ago' },
     { name: 'to come, standing: distance only', r: rec({ frontM: 1650, ageS: 5 }),
       state: 'to-come', eta: undefined, text: 'Front: 350 m away · updated 5 s ago' },
     { name: 'within 50 m either side: here', r: rec({ frontM: 1955, pace: 1 }), state: 'here', eta: undefined, text: 'Front is at your spot · updated 40 s ago' },
@@ -45,8 +45,8 @@ describe('one end against my spot', () => {
     { name: 'fix older than three minutes, past its estimate: extrapolated', r: rec({ frontM: 1900, pace: 1, ageS: 360 }),
       state: 'to-come', eta: 0, text: 'Front should be near you by now, no update for 6 min' },
     { name: 'fix older than three minutes, still to come: extrapolated time of day', r: rec({ frontM: 600, pace: 1, ageS: 240 }),
-      state: 'to-come', eta: 1160, text: 'Front should reach you at about 6:49 pm, no update for 4 min' },
-    { name: 'an hour off', r: rec({ frontM: 0, pace: 0.5, ageS: 0 }), state: 'to-come', eta: 4000, text: 'Front: about 1 h 7 min away, at about 7:37 pm · 2.0 km · updated 0 s ago' },
+      state: 'to-come', eta: 1160, text: 'Front should reach you at about 6:49\u00a0pm, no update for 4 min' },
+    { name: 'an hour off', r: rec({ frontM: 0, pace: 0.5, ageS: 0 }), state: 'to-come', eta: 4000, text: 'Front: about 1 h 7 min away, at about 7:37\u00a0pm · 2.0 km · updated 0 s ago' },
     { name: 'progress unknown: where it is', r: rec({}), state: 'unknown', eta: undefined, text: 'Front at Royal & Conti · updated 40 s ago' },
   ])('$name', ({ r, state, eta, text }) => {
     const line = endLine(readEnd(r, 'front'), 'front', ctx(2000));
@@ -74,21 +74,21 @@ describe('one end against my spot', () => {
 
 describe('arrival words', () => {
   it.each([
-    { name: 'one time', e: { etaS: 660 }, away: 'about 11 min away', when: 'at about 6:41 pm' },
-    { name: 'a range', e: { etaS: 660, lowS: 480, highS: 840 }, away: '8 min to 14 min away', when: 'between 6:38 and 6:44 pm' },
-    { name: 'a range across midnight', e: { etaS: 20_400, lowS: 19_200, highS: 21_600 }, away: '5 h 20 min to 6 h 0 min away', when: 'between 11:50 pm and 12:30 am' },
-    { name: 'a range from now', e: { etaS: 120, lowS: 10, highS: 300 }, away: 'within 5 min', when: 'between 6:30 and 6:35 pm' },
-    { name: 'a range too narrow to tell: one time', e: { etaS: 660, lowS: 630, highS: 700 }, away: 'about 11 min away', when: 'at about 6:41 pm' },
+    { name: 'one time', e: { etaS: 660 }, away: 'about 11 min away', when: 'at about 6:41\u00a0pm' },
+    { name: 'a range', e: { etaS: 660, lowS: 480, highS: 840 }, away: '8 min to 14 min away', when: 'between 6:38 and 6:44\u00a0pm' },
+    { name: 'a range across midnight', e: { etaS: 20_400, lowS: 19_200, highS: 21_600 }, away: '5 h 20 min to 6 h 0 min away', when: 'between 11:50\u00a0pm and 12:30\u00a0am' },
+    { name: 'a range from now', e: { etaS: 120, lowS: 10, highS: 300 }, away: 'within 5 min', when: 'between 6:30 and 6:35\u00a0pm' },
+    { name: 'a range too narrow to tell: one time', e: { etaS: 660, lowS: 630, highS: 700 }, away: 'about 11 min away', when: 'at about 6:41\u00a0pm' },
     { name: 'under a minute', e: { etaS: 59 }, away: 'less than a minute away', when: 'any minute now' },
   ])('$name', ({ e, away, when }) => {
     expect(arrivalWords({ passed: false, ...e }, T0, MOBILE)).toEqual({ away, when });
   });
 
   it.each([
-    { ms: Date.UTC(2027, 0, 26, 18, 0, 29), offset: 360, want: '12:00 pm' },
-    { ms: Date.UTC(2027, 0, 26, 18, 0, 31), offset: 360, want: '12:01 pm' },
-    { ms: Date.UTC(2027, 0, 26, 6, 5), offset: 360, want: '12:05 am' },
-    { ms: Date.UTC(2027, 0, 26, 19, 42), offset: -60, want: '8:42 pm' },
+    { ms: Date.UTC(2027, 0, 26, 18, 0, 29), offset: 360, want: '12:00\u00a0pm' },
+    { ms: Date.UTC(2027, 0, 26, 18, 0, 31), offset: 360, want: '12:01\u00a0pm' },
+    { ms: Date.UTC(2027, 0, 26, 6, 5), offset: 360, want: '12:05\u00a0am' },
+    { ms: Date.UTC(2027, 0, 26, 19, 42), offset: -60, want: '8:42\u00a0pm' },
   ])('the time of day: $want', ({ ms, offset, want }) => {
     expect(formatClock(ms, offset)).toBe(want);
   });
@@ -114,7 +114,7 @@ describe('a parade going by, record after record', () => {
   it('offline: the same record counts down to under a minute, holds there, then says it is extrapolating', () => {
     const r = rec({ frontM: 1700, pace: 2, ageS: 0 }); // 300 m at 2 m/s: 150 s
     const at = (s: number) => endLine(readEnd(r, 'front'), 'front', { ...ctx(2000), nowMs: T0 + s * 1000 });
-    expect(at(0).text).toBe('Front: about 3 min away, at about 6:33 pm · 300 m · updated 0 s ago');
+    expect(at(0).text).toBe('Front: about 3 min away, at about 6:33\u00a0pm · 300 m · updated 0 s ago');
     expect(at(100).text).toBe('Front: less than a minute away, any minute now · 300 m · updated 1 min ago');
     expect(at(170)).toMatchObject({ etaS: 0, text: 'Front: less than a minute away, any minute now · 300 m · updated 2 min ago' });
     expect(at(181)).toMatchObject({ stale: true, text: 'Front should be near you by now, no update for 3 min' });

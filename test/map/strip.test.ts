@@ -56,7 +56,7 @@ describe('the progress strip', () => {
     const gap = 0.8 * LENGTH - 400;
     const eta = Number(front.dataset.etaS);
     expect(Math.abs(eta - (gap / 1.2 - 20))).toBeLessThanOrEqual(2);
-    expect(front.textContent).toMatch(/^Front: about \d+ min away, at about \d{1,2}:\d\d [ap]m · [\d.]+ k?m · updated 2\d s ago$/);
+    expect(front.textContent).toMatch(/^Front: about \d+ min away, at about \d{1,2}:\d\d\s[ap]m · [\d.]+ k?m · updated 2\d s ago$/);
     // the time of day is the device's: now plus the estimate
     expect(front.textContent).toContain(`at about ${formatClock(r.app.ports.clock.now() + eta * 1000, r.app.ports.clock.utcOffsetMinutes())} ·`);
     const age = Number(front.dataset.ageS);

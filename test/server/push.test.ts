@@ -89,13 +89,7 @@ async function alertCounts(app: FastifyInstance) {
   return (r.json() as { parades: Array<{ id: number; alerts: { armed: number; sent: number } }> }).parades.find((p) => p.id === PARADE)!.alerts;
 }
 
-async function record(app: FastifyInstance) {
-  const text = (await app.inject(`/dev/getparadefromcache.php?ParadeID=${PARADE}`)).body;
-  const { assignedValue } = await import('../../format/reader.js');
-  const v = assignedValue(text, 'data');
-  if (!v.ok) throw new Error('record does not read');
-  return v.value as Record<string, unknown>;
-}
+const recordText = async (app: FastifyInstance) => (await app.inject(`/dev/getparadefromcache.php?ParadeID=${PARADE}`)).body;
 
 describe('approach alerts: the whole path', () => {
   it('pushes one signed, decrypted alert when the walked front comes within the minutes, none before nor after, across a restart', async () => {
@@ -125,7 +119,7 @@ describe('approach alerts: the whole path', () => {
       }
       await fix(app, FRONT, m, c.t);
       await pushServiceOf(app)!.idle();
-      const due = alertDue(estimateArrival(endReading(await record(app), 'front'), 800, c.t), 5);
+      const due = alertDue(estimateArrival(endReading(await recordText(app), 'front')!, 800, c.t), 5);
       if (due && dueAt === undefined) dueAt = step;
       // nothing before the estimate says so, one push from then on
       expect(mock.received.length - base).toBe(dueAt === undefined ? 0 : 1);
@@ -169,6 +163,24 @@ describe('approach alerts: the whole path', () => {
     await pushServiceOf(app)!.idle();
     const got = mock.received.slice(base);
     expect(got.map((p) => JSON.parse(p.text) as { spotM: number; body: string })).toEqual([expect.objectContaining({ spotM: 200, body: expect.stringContaining('passed') })]);
+  });
+});
+
+describe('approach alerts: a parade that ended', () => {
+  it('forgets the subscriptions of a parade once its day is over, and pushes none of them', async () => {
+    const { c, now } = clock();
+    const app = await server({ dataDir: dirs().data, now });
+    const sub = mock.subscriber('ended');
+    expect((await subscribe(app, body(sub, { spotM: 100 }))).statusCode).toBe(201);
+    expect(await alertCounts(app)).toEqual({ armed: 1, sent: 0 });
+    // parade 1101 rolls on 26 January (UTC-5); by noon UTC the next day it is over
+    c.t = Date.UTC(2027, 0, 27, 12);
+    const before = mock.requests;
+    await fix(app, FRONT, 150, c.t - 60_000);
+    await fix(app, FRONT, 200, c.t);
+    await pushServiceOf(app)!.idle();
+    expect(mock.requests).toBe(before);
+    expect(await alertCounts(app)).toEqual({ armed: 0, sent: 0 });
   });
 });
 

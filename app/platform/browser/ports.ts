@@ -11,6 +11,7 @@ import { createBrowserInAppBrowser } from './inappbrowser';
 import { createBrowserMail } from './mail';
 import { createBrowserMapView } from './mapview';
 import { createBrowserNetwork } from './network';
+import { createBrowserNotifications } from './notifications';
 import { createBrowserSharing } from './share';
 import { createBrowserStartPage } from './startpage';
 import { createBrowserStorage } from './storage';
@@ -43,6 +44,7 @@ export function createBrowserPorts(settings: BrowserPortSettings): Ports & { app
     tracker: createBrowserTracker(),
     ads: createBrowserAdLibrary({ clock, tagScriptUrl: settings.adTagScriptUrl }),
     geolocation: createBrowserGeolocation(),
+    notifications: createBrowserNotifications(),
     mail: createBrowserMail(),
     mapView: createBrowserMapView({ baseMapStyleUrl: settings.baseMapStyleUrl, baseMapPackUrl: settings.baseMapPackUrl, trafficTileUrl: settings.trafficTileUrl, readLocal: storage.readLocal }),
     appUpdate: createBrowserAppUpdate({ scriptUrl: SERVICE_WORKER_SCRIPT, reload: () => startPage.reload(), log: (line) => console.log(line) }),
