@@ -196,7 +196,10 @@ test.describe('big text: the map keeps half the screen, and nothing of ours cove
 });
 
 test.describe('a slow or absent network: the placeholder says what is happening', () => {
-  test('throttled (400 kbit/s, 400 ms, CPU 4x): the map\u2019s part of the app loading, with its step, then the map', async ({ page }) => {
+  for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+  const at = `${size.width}x${size.height}`;
+  test(`throttled (400 kbit/s, 400 ms, CPU 4x), ${at}: the map\u2019s part of the app loading, with its step, then the map`, async ({ page }) => {
+    await page.setViewportSize(size);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 });
@@ -208,13 +211,14 @@ test.describe('a slow or absent network: the placeholder says what is happening'
     await expect(status).toContainText('Loading the map\u2019s part of the app', { timeout: 20000 });
     await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
     await expect(status.locator('progress')).toHaveAttribute('max', '3');
-    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-loading-${test.info().project.name}.png` });
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-loading-${test.info().project.name}-${at}.png` });
     await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 110_000 });
     await expect(status).toHaveCount(0);
-    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-${test.info().project.name}.png` });
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-throttled-${test.info().project.name}-${at}.png` });
   });
 
-  test('the server stopped: a parade never opened says it waits for the network', async ({ page }) => {
+  test(`the server stopped, ${at}: a parade never opened says it waits for the network`, async ({ page }) => {
+    await page.setViewportSize(size);
     await page.clock.install();
     await page.goto(appUrl());
     await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 20000 });
@@ -226,9 +230,35 @@ test.describe('a slow or absent network: the placeholder says what is happening'
     await page.locator('ion-item.item-parade').first().click();
     await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
     await expect(page.locator('#map-canvas .map-loading')).toHaveText('This parade\u2019s map has not been downloaded yet: it will open when the network is back');
-    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-offline-${test.info().project.name}.png` });
+    if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-offline-${test.info().project.name}-${at}.png` });
     // still so at the next attempt
     await page.clock.runFor(5100);
     await expect(page.locator('#map-canvas .map-loading')).toContainText('has not been downloaded yet');
   });
+}
+});
+
+test('follow the parade: off at first; on, a new front position is brought into view; the user\u2019s own drag turns it off', async ({ page }) => {
+  await page.clock.install();
+  await openMap(page);
+  const follow = page.locator('#map-follow');
+  await expect(follow).toHaveAttribute('aria-pressed', 'false');
+  const lng = async () => Number((await page.locator('#map-canvas .vlst-map').getAttribute('data-center'))!.split(',')[1]);
+  // the first recentring of the build (on the midpoint) is done
+  await page.clock.runFor(500);
+  await expect.poll(async () => Math.abs((await lng()) - ((RECORD.CurLong as number) + (RECORD.BackLong as number)) / 2)).toBeLessThan(1e-5);
+  await follow.click();
+  await expect(follow).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => Math.abs((await lng()) - (RECORD.CurLong as number))).toBeLessThan(1e-5);
+  // the front moves on: the next refresh brings it, and the map follows it
+  record = { ...record, CurLat: 41.9512, CurLong: -85.6342 };
+  await page.clock.runFor(62_000);
+  await expect.poll(async () => Math.abs((await lng()) - -85.6342)).toBeLessThan(1e-5);
+  // a drag by hand ends following
+  const box = (await page.locator('#mapcontainer2').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height * 0.7 - 40, { steps: 8 });
+  await page.mouse.up();
+  await expect(follow).toHaveAttribute('aria-pressed', 'false');
 });

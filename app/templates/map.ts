@@ -68,6 +68,24 @@ function iconButton(id: string, icon: string, label: string, action: () => void)
   return b;
 }
 
+/**
+ * Our controls on the map: plain buttons (a widget's button would keep a pressed or expanded state
+ * given after it is drawn from the screen reader), a finger wide, with an ionicon.
+ */
+function toolButton(id: string, icon: string, label: string, action: () => void): HTMLElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = 'map-tool';
+  b.setAttribute('aria-label', label);
+  const i = document.createElement('ion-icon');
+  i.setAttribute('name', icon);
+  i.setAttribute('aria-hidden', 'true');
+  b.append(i);
+  b.addEventListener('click', action);
+  return b;
+}
+
 /** The inset from the map's top that its own controls keep clear of: the alert card's height. */
 export const MAP_TOP_INSET_VAR = '--vlst-map-top-inset';
 
@@ -127,16 +145,10 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
   const mapTools = div('map-tools');
   mapTools.className = 'map-tools';
   mapTools.hidden = true;
-  const followButton = iconButton('map-follow', 'navigate', 'Follow the parade', () => actions.follow?.());
+  const followButton = toolButton('map-follow', 'navigate', 'Follow the parade', () => actions.follow?.());
   followButton.setAttribute('aria-pressed', 'false');
-  followButton.setAttribute('fill', 'outline');
-  followButton.setAttribute('size', 'small');
-  followButton.classList.add('map-tool');
-  const foldButton = iconButton('map-fold', 'chevron-up', FOLD_LABEL, () => actions.fold?.());
+  const foldButton = toolButton('map-fold', 'chevron-up', FOLD_LABEL, () => actions.fold?.());
   foldButton.setAttribute('aria-expanded', 'true');
-  foldButton.setAttribute('fill', 'outline');
-  foldButton.setAttribute('size', 'small');
-  foldButton.classList.add('map-tool');
   mapTools.append(foldButton, followButton);
   const folding = div('map-top-content');
   folding.className = 'map-top-content';
@@ -162,7 +174,6 @@ export function showMapTools(page: MapPage): void {
 /** The follow control shows whether the map follows the parade. */
 export function showFollowing(page: MapPage, on: boolean): void {
   page.followButton.setAttribute('aria-pressed', String(on));
-  page.followButton.setAttribute('fill', on ? 'solid' : 'outline');
 }
 
 /** The alert card and the strip folded away (the control then unfolds them), or shown. */

@@ -37,6 +37,8 @@ export const DEFAULT_SUBJECT = 'mailto:push@vellisto.invalid';
 export const SUBSCRIPTION_MS = 24 * 3600_000;
 /** How long a claim holds before another process may take the subscription (its sender died). */
 const CLAIM_MS = 60_000;
+/** How long an end found without subscriptions is not looked up again. */
+const QUIET_MS = 10_000;
 /** Rounds of failed pushes after which a subscription is given up. */
 const MAX_ROUNDS = 3;
 
@@ -207,10 +209,20 @@ export async function createPushService(o: PushServiceOptions): Promise<PushServ
 
   /* ------------------------------------------------------------ the checks */
 
+  // ends found without subscriptions are not looked up again for a while: most fixes move an end
+  // nobody waits for (a subscription made here clears it at once, one made on another replica is
+  // seen within QUIET_MS)
+  const quiet = new Map<string, number>();
   const check = async (paradeId: number, end: ParadeEnd): Promise<void> => {
     const t = now();
+    const key = `${paradeId}:${end}`;
+    if ((quiet.get(key) ?? -Infinity) > t) return;
     const subs = await o.store.pushSubscriptions(paradeId, end, t);
-    if (subs.length === 0) return;
+    if (subs.length === 0) {
+      quiet.set(key, t + QUIET_MS);
+      return;
+    }
+    quiet.delete(key);
     const reading = endReading(o.live.statusRecord(paradeId), end);
     if (!reading) return;
     const name = o.live.parade(paradeId)?.name ?? `Parade ${paradeId}`;
@@ -275,6 +287,7 @@ export async function createPushService(o: PushServiceOptions): Promise<PushServ
       };
       const refused = await o.store.addPushSubscription(sub, limits, t);
       if (refused) return { refused };
+      quiet.delete(`${sub.paradeId}:${sub.end}`);
       // it may be due already
       endMoved(sub.paradeId, sub.end);
       return { id: sub.id };

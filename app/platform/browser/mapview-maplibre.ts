@@ -6,9 +6,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapview-maplibre.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { CameraPosition, KmlOverlayOptions, LatLng, MapCreateOptions, MapMarker, MapPadding, MapStyleRule, MapViewInstance, MarkerIcon, MarkerOptions } from '../ports';
-import { Protocol } from 'pmtiles';
-import { BasemapPack } from './basemap-pack';
-import { packStyle, PROTOMAPS_FEATURES } from './basemap-style';
+import type { Protocol } from 'pmtiles';
+import type { BasemapPack } from './basemap-pack';
 import { readRoute } from './kml';
 
 export { readRoute };
@@ -17,8 +16,11 @@ import { translateStyle, type StyleLayer, type VectorStyle } from './mapview-sty
 export interface MapLibreDeps {
   /** The online vector style; empty: the base-map pack alone. */
   baseMapStyleUrl: string;
-  /** The city's base-map pack, drawn when the online style cannot be had, and kept for offline use. */
-  pack?: { pack: Pick<BasemapPack, 'open'>; protocol: Protocol };
+  /**
+   * The city's base-map pack, drawn when the online style cannot be had, and kept for offline use;
+   * its reader may still be on its way (a chunk of its own, which drawing a parade does not wait for).
+   */
+  pack?: PackDeps | Promise<PackDeps>;
   /** How long the online style may take (8000 ms, the app's network time limit, by default). */
   styleTimeoutMs?: number;
   trafficTileUrl: string;
@@ -27,8 +29,17 @@ export interface MapLibreDeps {
   log: (line: string) => void;
 }
 
-/** The reader of a city's base-map pack at that address, and the protocol that draws from it. */
-export function createPackDeps(url: string, log: (line: string) => void): NonNullable<MapLibreDeps['pack']> {
+export interface PackDeps {
+  pack: Pick<BasemapPack, 'open'>;
+  protocol: Protocol;
+}
+
+/**
+ * The reader of a city's base-map pack at that address, and the protocol that draws from it: a
+ * chunk of their own, fetched beside the map library, since the route and the markers need neither.
+ */
+export async function createPackDeps(url: string, log: (line: string) => void): Promise<PackDeps> {
+  const [{ BasemapPack }, { Protocol }] = await Promise.all([import('./basemap-pack'), import('pmtiles')]);
   return { pack: new BasemapPack({ url, log, caches: globalThis.caches }), protocol: new Protocol({ metadata: true }) };
 }
 
@@ -380,7 +391,8 @@ export class MapLibreView implements MapViewInstance {
   private base: VectorStyle = emptyStyle();
   private styleRequest = 0;
   /** The pack, opened while the map gets ready, so that its style is at hand when the map is. */
-  private readonly packed: ReturnType<NonNullable<MapLibreDeps['pack']>['pack']['open']> | undefined;
+  private readonly packed: ReturnType<PackDeps['pack']['open']> | undefined;
+  private packDeps: PackDeps | undefined;
 
   constructor(
     element: HTMLElement,
@@ -412,10 +424,17 @@ export class MapLibreView implements MapViewInstance {
       this.map.addControl(new NavigationControl({ showZoom: options.controls.zoom, showCompass: options.controls.compass }), 'top-right');
     }
     this.map.addControl(new AttributionControl({ compact: false }), 'bottom-left');
-    // one handler of "pmtiles://" addresses per page: the latest map's, which reads its factory's pack
-    if (deps.pack) addProtocol('pmtiles', deps.pack.protocol.tile);
-    // opened whichever style draws this map: the first map downloads the pack and keeps it
-    this.packed = deps.pack?.pack.open();
+    // opened whichever style draws this map: the first map downloads the pack and keeps it; one
+    // handler of "pmtiles://" addresses per page: the latest map's, which reads its factory's pack
+    this.packed = deps.pack
+      ? Promise.resolve(deps.pack).then((p) => {
+          this.packDeps = p;
+          if (!this.removed) addProtocol('pmtiles', p.protocol.tile);
+          return p.pack.open();
+        })
+      : undefined;
+    // an unreadable pack draws the plain background, as no pack does
+    this.packed?.catch((e: unknown) => deps.log(`base map: pack: ${String(e)}`));
     // What the map shows, for whoever inspects the page (tests, support): the camera and the route.
     const describe = () => {
       const b = this.map.getBounds();
@@ -566,7 +585,9 @@ export class MapLibreView implements MapViewInstance {
           this.deps.log('base map: no pack to draw from; plain background');
           return;
         }
-        this.deps.pack!.protocol.add(pack.pmtiles);
+        const { packStyle, PROTOMAPS_FEATURES } = await import('./basemap-style');
+        if (!current()) return;
+        this.packDeps!.protocol.add(pack.pmtiles);
         this.base = translateStyle(packStyle(`pmtiles://${pack.key}`, pack.layers, pack.attribution?.trim() || undefined), rules, PROTOMAPS_FEATURES);
         this.map.getContainer().dataset.basemap = `pack ${pack.from}`;
         this.restyle();
