@@ -30,6 +30,8 @@ const ALONG_WEIGHT = 0.1;
 const MEDIAN_OF = 3;
 /** and is told once this many fixes were taken (a first fix alone may be a stray). */
 export const SETTLE_FIXES = 3;
+/** Fixes that went on one after another this far in all tell an end walking. */
+const STEADY_M = 30;
 /** The fixes are carried forward at the pace of this much of the newest progress. */
 const PACE_OF_MS = 120_000;
 
@@ -48,6 +50,8 @@ export interface EndTrack {
   settled(): boolean;
   /** The progress after each fix taken, oldest first. */
   history(): readonly Sample[];
+  /** How far ahead of the progress its newest fixes put a walking end (m), 0 when they do not. */
+  leadM(): number;
   /** Time of the newest fix given, taken or not; undefined before the first. */
   lastFixMs(): number | undefined;
 }
@@ -79,6 +83,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   const progress: Sample[] = [];
   let pending: Sample[] = [];
   let takenCount = 0;
+  let lead = 0;
   // how far off the route the end's fixes taken lay, newest last (a few dozen)
   const offRoute: number[] = [];
   const typicalOff = () => (offRoute.length < 5 ? Infinity : median(offRoute));
@@ -97,11 +102,17 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     const vPace = prev && back && prev.t > back.t ? (prev.m - back.m) / ((prev.t - back.t) / 1000) : 0;
     const v = Math.max(0, Math.min(MAX_SPEED_MPS, vPace, vRaw));
     const at = median(taken.map((x) => x.m + (v * (s.t - x.t)) / 1000));
+    // fixes that go steadily on say the end walks (again, after a halt) whatever its recent pace:
+    // the progress waits for its pace to show it, the estimate need not
+    const steady = taken.length === MEDIAN_OF && taken.every((x, i) => i === 0 || x.m > taken[i - 1]!.m) && s.m - first.m > STEADY_M;
+    const vSteady = Math.min(MAX_SPEED_MPS, vRaw);
+    lead = steady ? Math.max(0, Math.min(s.m, median(taken.map((x) => x.m + (vSteady * (s.t - x.t)) / 1000))) - at) : 0;
     if (takenCount <= SETTLE_FIXES) {
       // the first fixes check each other: a first one that strayed ahead is taken back
       while (progress.length > 0 && progress[progress.length - 1]!.m > at) progress.pop();
       progress.push({ t: s.t, m: at });
     } else progress.push({ t: s.t, m: Math.max(prev!.m, Math.min(at, s.m)) });
+    lead = Math.max(0, Math.min(lead, at + lead - current()!.m));
     if (progress.length > maxHistory) progress.shift();
   };
 
@@ -146,9 +157,11 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       progress.push({ t: s.t, m });
       takenCount = Math.max(takenCount, SETTLE_FIXES);
       pending = [];
+      lead = 0;
       return true;
     },
     routeM: () => current()?.m,
+    leadM: () => lead,
     settled: () => takenCount >= SETTLE_FIXES,
     history: () => progress,
     lastFixMs: () => (newest === -Infinity ? undefined : newest),

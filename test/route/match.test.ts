@@ -101,6 +101,25 @@ describe('progress along the route', () => {
   });
 });
 
+describe('the lead of an end that walks on after a halt', () => {
+  it('is told as the fixes go steadily on again, none while it stands or a fix strays ahead', () => {
+    const end = createEndTrack(route(ROUTES.straight!));
+    let t = 0;
+    const fix = (x: number) => end.add(at(x, 0), (t += 20_000));
+    for (let x = 0; x <= 300; x += 24) fix(x); // walking at 1.2 m/s
+    for (let k = 0; k < 12; k++) fix(300 + (k % 2) * 6); // four minutes standing
+    expect(end.leadM()).toBe(0);
+    fix(300 + 120); // one fix far ahead: a stray as much as a start
+    expect(end.leadM()).toBe(0);
+    for (const x of [324, 348, 372]) fix(x); // walking again
+    const truth = 372;
+    const without = truth - end.routeM()!;
+    expect(without).toBeGreaterThan(20); // the progress waits for its pace to show
+    expect(Math.abs(truth - end.routeM()! - end.leadM())).toBeLessThan(without / 2);
+    expect(end.routeM()! + end.leadM()).toBeLessThanOrEqual(truth + 1);
+  });
+});
+
 describe('mean pace of an end', () => {
   const r = route(ROUTES.straight!);
   it.each([

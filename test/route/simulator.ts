@@ -25,6 +25,8 @@ export interface Simulation {
   arrival(end: End, m: number): number | undefined;
   /** Unix seconds of the first fix of each end. */
   firstFix: Record<End, number | undefined>;
+  /** Metres along the route of each end at unix second t (its start before, its last place after). */
+  at(end: End, t: number): number;
 }
 
 /** mulberry32: small, fast and the same everywhere. */
@@ -187,7 +189,11 @@ export function simulate(route: Route, seed: number): Simulation {
     }
     return T0 + lo;
   };
-  return { route, fixes, firstFix, arrival: (end, m) => arrivalIn(end === 'front' ? front : back, m) };
+  const at = (end: End, t: number) => {
+    const path = end === 'front' ? front : back;
+    return path[Math.max(0, Math.min(path.length - 1, Math.round(t - T0)))]!;
+  };
+  return { route, fixes, firstFix, at, arrival: (end, m) => arrivalIn(end === 'front' ? front : back, m) };
 }
 
 function gauss(r: () => number): number {
