@@ -12,6 +12,7 @@ import type { LiveSource } from '../live/source.js';
 import type { ParadeEnd, PushCount, PushKeys, PushRefusal, PushSubscriptionRecord, Store } from '../store/store.js';
 import { deliverPush, type DeliveryOutcome } from './deliver.js';
 import { checkEndpoint } from './endpoint.js';
+import { isSealed, openKey, sealKey } from './keyseal.js';
 
 export interface PushOptions {
   /** The one origin whose push endpoints are taken as they stand, over plain http too (tests). */
@@ -30,6 +31,11 @@ export interface PushOptions {
   retryPauseMs?: number;
   /** How often expired subscriptions are forgotten (10 min). */
   sweepMs?: number;
+  /**
+   * The secret that seals the private key in the store (every server of one database needs the
+   * same); without one the key is kept as it stands, which only a store of this process's own should do.
+   */
+  keySecret?: string;
 }
 
 export const DEFAULT_SUBJECT = 'mailto:push@vellisto.invalid';
@@ -77,6 +83,15 @@ export interface PushServiceOptions extends PushOptions {
   endsAt?: (paradeId: number) => number | undefined;
 }
 
+/** The key pair of the store, its private key sealed there under the secret where one is given. */
+async function keptKeys(store: Store, secret: string | undefined): Promise<PushKeys> {
+  const fresh = generateVAPIDKeys();
+  if (secret === undefined) return store.pushKeys(fresh);
+  const kept = await store.pushKeys({ publicKey: fresh.publicKey, privateKey: sealKey(fresh.privateKey, secret) });
+  // a pair kept before keys were sealed still works as it stands
+  return { publicKey: kept.publicKey, privateKey: isSealed(kept.privateKey) ? openKey(kept.privateKey, secret) : kept.privateKey };
+}
+
 /** What the status record's text says of an end, decoded and read exactly as the app does. */
 export function endReading(recordText: string | undefined, end: ParadeEnd): EndReadingForEstimate | undefined {
   if (recordText === undefined) return undefined;
@@ -94,7 +109,7 @@ export async function createPushService(o: PushServiceOptions): Promise<PushServ
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => {});
   // the pair kept in the store, or this one if none is there yet (the private key is never logged)
-  const keys: PushKeys = await o.store.pushKeys(generateVAPIDKeys());
+  const keys: PushKeys = await keptKeys(o.store, o.keySecret);
   const subject = o.subject ?? DEFAULT_SUBJECT;
   const concurrency = Math.max(1, o.concurrency ?? 4);
   const timeoutMs = o.timeoutMs ?? 10_000;

@@ -59,7 +59,7 @@ function clock() {
 }
 
 async function server(o: ServerOptions): Promise<FastifyInstance> {
-  const app = await buildServer({ pushTestOrigin: mock.origin, adminToken: TOKEN, push: { retryPauseMs: 10, timeoutMs: 2000 }, ...o });
+  const app = await buildServer({ pushTestOrigin: mock.origin, adminToken: TOKEN, push: { retryPauseMs: 10, timeoutMs: 2000, keySecret: 'push-test-key-secret' }, ...o });
   cleanup.push(() => app.close());
   return app;
 }
