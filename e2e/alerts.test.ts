@@ -70,17 +70,16 @@ function deliverPush(page: Page, context: BrowserContext, scope: string, data: u
 
 /**
  * Delivers a push and waits until `count` notifications show. Under load a push handed over by
- * DevTools is now and then not dispatched to the worker (about one in twenty-five runs here, with no
- * trace in the worker): it is handed over once more, as a push service sends again, which the drop
- * by tag makes harmless.
+ * DevTools was now and then not seen shown (about one run in twenty-five here, cause not found): it
+ * is handed over once more, as a push service sends again, which the drop by tag makes harmless.
  */
 async function pushUntilShown(page: Page, context: BrowserContext, scope: string, data: unknown, count: number): Promise<void> {
   await deliverPush(page, context, scope, data);
   try {
-    await expect.poll(async () => (await shown(page)).length, { timeout: 8000 }).toBe(count);
+    await expect.poll(async () => (await shown(page)).length, { timeout: 15_000 }).toBe(count);
   } catch {
     await deliverPush(page, context, scope, data);
-    await expect.poll(async () => (await shown(page)).length, { timeout: 10_000 }).toBe(count);
+    await expect.poll(async () => (await shown(page)).length, { timeout: 15_000 }).toBe(count);
   }
 }
 
@@ -123,7 +122,7 @@ test('the front close to my spot raises one alert through the worker; the same a
   await expect(page.locator('#myspot-alert')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#myspot-alert-status')).toContainText('Alert set: 15 min');
 
-  await expect.poll(() => shown(page), { timeout: 10_000 }).toHaveLength(1);
+  await expect.poll(() => shown(page), { timeout: 20_000 }).toHaveLength(1);
   const [alert] = await shown(page);
   expect(alert!.title).toBe(name);
   expect(alert!.body).toMatch(/^The front of the parade is (about \d+ min|less than a minute) from your spot/);

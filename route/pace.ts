@@ -38,6 +38,10 @@ export interface PaceInput {
   routeLengthM: number;
   /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
   asOfMs?: number;
+  /** How far ahead of its progress the newest fixes put the end (m). */
+  leadM?: number;
+  /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
+  backM?: number;
   /** The share of the halts chosen last for this end, and when: it is chosen again once a minute. */
   chosen?: { share: number; atMs: number };
 }
@@ -65,7 +69,20 @@ export const MODEL = {
   chooseEveryMs: 60_000,
   /** The profile reaches this far ahead in time. */
   horizonS: 25 * 60,
+  /** An end walking without a halt over this much of its newest progress goes on at that pace first, */
+  nowMs: 90_000,
+  /** for this long, handing over to the walking pace of the half hour. */
+  nowForS: 60,
 };
+
+/** The seconds a profile takes to go the first `m` metres. */
+function leadS(p: readonly number[], m: number): number {
+  const k = m / PROFILE_STEP_M;
+  const i = Math.floor(k);
+  if (i >= p.length) return p[p.length - 1] ?? 0;
+  const lo = i === 0 ? 0 : p[i - 1]!;
+  return lo + (p[i]! - lo) * (k - i);
+}
 
 /** Where an end walked and stood: the metres and seconds moving, the seconds standing, since `fromMs`. */
 function motion(h: readonly Sample[], fromMs: number) {
@@ -91,7 +108,9 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   const profileS = profile(input, last);
   const asOf = Math.max(last.t, input.asOfMs ?? last.t);
   const since = (asOf - last.t) / 1000;
-  return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since))) };
+  const back = input.backM ?? 0;
+  const lead = profileS ? leadS(profileS, (input.leadM ?? 0) + back) : 0;
+  return { routeM: Math.round(Math.max(0, last.m - back)), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since - lead))) };
 }
 
 /**
@@ -112,12 +131,17 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
     c.atMs = last.t;
   }
   const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM)) * haltPerM;
+  const now = motion(h, last.t - MODEL.nowMs);
+  const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
+  let at = 0;
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
     if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
-    out.push(Math.round(d * perM));
-    if (d * perM > MODEL.horizonS) break;
+    const wNow = vNow > 0 ? Math.max(0, 1 - at / MODEL.nowForS) : 0;
+    at += PROFILE_STEP_M * ((wNow > 0 ? wNow / vNow : 0) + (1 - wNow) * perM);
+    out.push(Math.round(at));
+    if (at > MODEL.horizonS) break;
   }
   return out;
 }

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { startServer } from './app.js';
 import { DEMO_DATA_DIR } from './data.js';
 import { isDatabaseUrl, openStore } from './store/open.js';
+import { stateDirSecret } from './push/keyseal.js';
+import { ensureWritableStateDir } from './statedir.js';
 import { redactDatabaseUrl } from './store/postgres.js';
 import type { Store } from './store/store.js';
 import { parseTrustProxy, type TrustProxy } from './proxy.js';
@@ -37,6 +39,9 @@ const HELP = `Vellisto server. Settings from the command line or the environment
   --push-subject ADDRESS | PUSH_SUBJECT   the contact that approach-alert pushes carry to the push
                          services (VAPID subject): a mailto: or https: address of whoever runs the
                          server (mailto:push@vellisto.invalid)
+  VELLISTO_PUSH_KEY_SECRET   the secret that seals the approach-alert key kept in the database; none:
+                         one is made in the state directory (file push-key-secret). Replicas of one
+                         database must all be given the same.
   --push-test-origin ORIGIN   for tests only: push endpoints at this one origin (http://127.0.0.1:9999)
                          are taken as they stand, over plain http too; every other endpoint must be
                          https to a public host
@@ -158,11 +163,17 @@ let store: Store | undefined;
 try {
   // the store's own warnings (a lost connection, its return) go to standard error, never its password
   if (database !== undefined) store = await openStore({ database, log: (line) => console.error(`Vellisto server: ${line}`) });
+  let keySecret = process.env.VELLISTO_PUSH_KEY_SECRET || undefined;
+  if (keySecret === undefined) {
+    ensureWritableStateDir(stateDir);
+    keySecret = stateDirSecret(stateDir);
+    if (database !== undefined) console.error(`Vellisto server: the approach-alert key is sealed with the secret of ${join(stateDir, 'push-key-secret')}; replicas of one database need one secret: set VELLISTO_PUSH_KEY_SECRET on each`);
+  }
   const server = await startServer({
     port, host, dataDir, demo, log: !values.quiet, stateDir, adminToken, trackerPort, store, connections, trustProxy,
     historyMs: historyHours === undefined ? undefined : historyHours * 3600_000,
     demoPlayer: demo ? { parades: demoParades, speedKmh: demoSpeed } : undefined,
-    pushTestOrigin, push: { subject: pushSubject },
+    pushTestOrigin, push: { subject: pushSubject, keySecret },
   });
   console.log(`Vellisto server listening on ${server.url}${demo ? ' (demo: the app at /, the iOS build at /ios/)' : ''}`);
   console.log(`  trackers report to ${server.url}/trackers/osmand${trackerPort !== undefined ? ` and to port ${trackerPort}` : ''}; database ${database !== undefined ? redactDatabaseUrl(database) : `in ${stateDir}`}`);

@@ -49,6 +49,14 @@ const APPROACH_SLOT_CLASS = 'progress-approach';
 
 const pct = (f: number) => `${(Math.max(0, Math.min(1, f)) * 100).toFixed(2)}%`;
 
+/** A time of day ("7:42 pm") in a line: kept on one line of the screen, whatever the text size. */
+const TIME = /(\d{1,2}:\d\d\s[ap]m)/;
+
+function withTimesWhole(text: string) {
+  const parts = text.split(TIME);
+  return parts.length === 1 ? text : parts.map((t, i) => (i % 2 === 1 ? html`<span class="progress-time">${t}</span>` : t));
+}
+
 function lineTemplate(l: StripLineView) {
   const end = l.key === 'front' || l.key === 'back';
   const cls = end ? `progress-line${l.stale ? ' stale' : ''}` : l.key === 'connection' ? 'progress-connection' : 'progress-hint';
@@ -59,7 +67,7 @@ function lineTemplate(l: StripLineView) {
     data-state=${l.state ?? nothing}
     data-eta-s=${l.etaS ?? nothing}
     data-age-s=${l.ageS ?? nothing}
-  >${l.text}</div>`;
+  >${withTimesWhole(l.text)}</div>`;
 }
 
 function barTemplate(b: StripBarView) {

@@ -12,6 +12,7 @@ import type { LiveSource } from '../live/source.js';
 import type { ParadeEnd, PushCount, PushKeys, PushRefusal, PushSubscriptionRecord, Store } from '../store/store.js';
 import { deliverPush, type DeliveryOutcome } from './deliver.js';
 import { checkEndpoint } from './endpoint.js';
+import { isSealed, openKey, sealKey } from './keyseal.js';
 
 export interface PushOptions {
   /** The one origin whose push endpoints are taken as they stand, over plain http too (tests). */
@@ -30,6 +31,11 @@ export interface PushOptions {
   retryPauseMs?: number;
   /** How often expired subscriptions are forgotten (10 min). */
   sweepMs?: number;
+  /**
+   * The secret that seals the private key in the store (every server of one database needs the
+   * same); without one the key is kept as it stands, which only a store of this process's own should do.
+   */
+  keySecret?: string;
 }
 
 export const DEFAULT_SUBJECT = 'mailto:push@vellisto.invalid';
@@ -37,6 +43,8 @@ export const DEFAULT_SUBJECT = 'mailto:push@vellisto.invalid';
 export const SUBSCRIPTION_MS = 24 * 3600_000;
 /** How long a claim holds before another process may take the subscription (its sender died). */
 const CLAIM_MS = 60_000;
+/** How long an end found without subscriptions is not looked up again. */
+const QUIET_MS = 10_000;
 /** Rounds of failed pushes after which a subscription is given up. */
 const MAX_ROUNDS = 3;
 
@@ -75,6 +83,15 @@ export interface PushServiceOptions extends PushOptions {
   endsAt?: (paradeId: number) => number | undefined;
 }
 
+/** The key pair of the store, its private key sealed there under the secret where one is given. */
+async function keptKeys(store: Store, secret: string | undefined): Promise<PushKeys> {
+  const fresh = generateVAPIDKeys();
+  if (secret === undefined) return store.pushKeys(fresh);
+  const kept = await store.pushKeys({ publicKey: fresh.publicKey, privateKey: sealKey(fresh.privateKey, secret) });
+  // a pair kept before keys were sealed still works as it stands
+  return { publicKey: kept.publicKey, privateKey: isSealed(kept.privateKey) ? openKey(kept.privateKey, secret) : kept.privateKey };
+}
+
 /** What the status record's text says of an end, decoded and read exactly as the app does. */
 export function endReading(recordText: string | undefined, end: ParadeEnd): EndReadingForEstimate | undefined {
   if (recordText === undefined) return undefined;
@@ -92,7 +109,7 @@ export async function createPushService(o: PushServiceOptions): Promise<PushServ
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => {});
   // the pair kept in the store, or this one if none is there yet (the private key is never logged)
-  const keys: PushKeys = await o.store.pushKeys(generateVAPIDKeys());
+  const keys: PushKeys = await keptKeys(o.store, o.keySecret);
   const subject = o.subject ?? DEFAULT_SUBJECT;
   const concurrency = Math.max(1, o.concurrency ?? 4);
   const timeoutMs = o.timeoutMs ?? 10_000;
@@ -207,10 +224,20 @@ export async function createPushService(o: PushServiceOptions): Promise<PushServ
 
   /* ------------------------------------------------------------ the checks */
 
+  // ends found without subscriptions are not looked up again for a while: most fixes move an end
+  // nobody waits for (a subscription made here clears it at once, one made on another replica is
+  // seen within QUIET_MS)
+  const quiet = new Map<string, number>();
   const check = async (paradeId: number, end: ParadeEnd): Promise<void> => {
     const t = now();
+    const key = `${paradeId}:${end}`;
+    if ((quiet.get(key) ?? -Infinity) > t) return;
     const subs = await o.store.pushSubscriptions(paradeId, end, t);
-    if (subs.length === 0) return;
+    if (subs.length === 0) {
+      quiet.set(key, t + QUIET_MS);
+      return;
+    }
+    quiet.delete(key);
     const reading = endReading(o.live.statusRecord(paradeId), end);
     if (!reading) return;
     const name = o.live.parade(paradeId)?.name ?? `Parade ${paradeId}`;
@@ -275,6 +302,7 @@ export async function createPushService(o: PushServiceOptions): Promise<PushServ
       };
       const refused = await o.store.addPushSubscription(sub, limits, t);
       if (refused) return { refused };
+      quiet.delete(`${sub.paradeId}:${sub.end}`);
       // it may be due already
       endMoved(sub.paradeId, sub.end);
       return { id: sub.id };

@@ -81,6 +81,7 @@ describe('progress along the route', () => {
   it.each([
     { name: 'a stray 150 m ahead is held back; the progress never goes back', r: route(ROUTES.straight!), fixes: [[100, 0], [112, 0], [274, 5], [124, 0], [100, 0], [136, 0], [148, 0]], want: [100, 112, 112, 124, 124, 136, 148] },
     { name: 'a first fix on the wrong leg gives way once three fixes agree on the other', r: doubled, fixes: [[500, 25], [470, 40], [440, 40], [410, 40], [380, 40], [350, 40], [320, 40], [290, 40]], want: [500, 500, 500, 1600, 1655, 1685, 1715, 1745] },
+    { name: 'a first fix that strayed farther from the start than from the other leg is put at the start', r: doubled, fixes: [[-60, 90], [22, 0], [34, 0], [46, 0], [58, 0]], want: [0, 0, 22, 34, 46] },
     { name: 'a fix far from the route changes nothing', r: route(ROUTES.straight!), fixes: [[100, 0], [112, 0], [124, 0], [136, 300], [148, 0]], want: [100, 112, 124, 124, 148] },
     { name: 'a first fix that strays is left once three fixes agree', r: route(ROUTES.straight!), fixes: [[180, 0], [10, 0], [22, 0], [34, 0], [46, 0]], want: [180, 180, 180, 22, 46] },
   ] as Array<{ name: string; r: Route; fixes: Array<[number, number]>; want: number[] }>)('$name', ({ r, fixes, want }) => {
@@ -98,6 +99,25 @@ describe('progress along the route', () => {
     end.add(at(110, 0), 20_000);
     end.add(at(120, 0), 30_000);
     expect(end.settled()).toBe(true);
+  });
+});
+
+describe('the lead of an end that walks on after a halt', () => {
+  it('is told as the fixes go steadily on again, none while it stands or a fix strays ahead', () => {
+    const end = createEndTrack(route(ROUTES.straight!));
+    let t = 0;
+    const fix = (x: number) => end.add(at(x, 0), (t += 20_000));
+    for (let x = 0; x <= 300; x += 24) fix(x); // walking at 1.2 m/s
+    for (let k = 0; k < 12; k++) fix(300 + (k % 2) * 6); // four minutes standing
+    expect(end.leadM()).toBe(0);
+    fix(300 + 120); // one fix far ahead: a stray as much as a start
+    expect(end.leadM()).toBe(0);
+    for (const x of [324, 348, 372]) fix(x); // walking again
+    const truth = 372;
+    const without = truth - end.routeM()!;
+    expect(without).toBeGreaterThan(20); // the progress waits for its pace to show
+    expect(Math.abs(truth - end.routeM()! - end.leadM())).toBeLessThan(without / 2);
+    expect(end.routeM()! + end.leadM()).toBeLessThanOrEqual(truth + 1);
   });
 });
 

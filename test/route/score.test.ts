@@ -14,6 +14,7 @@ describe('the score', () => {
     fixes: [],
     firstFix: { front: T0 - 600, back: undefined },
     arrival: (end, m) => (end === 'front' ? T0 + m : undefined),
+    at: (_end, t) => t - T0,
   };
   const at = (t: number, spotM: number, etaS: number | null, passed = false): EstimateLine => ({ t, end: 'front', spotM, etaS, passed });
   it.each([

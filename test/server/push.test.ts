@@ -59,7 +59,7 @@ function clock() {
 }
 
 async function server(o: ServerOptions): Promise<FastifyInstance> {
-  const app = await buildServer({ pushTestOrigin: mock.origin, adminToken: TOKEN, push: { retryPauseMs: 10, timeoutMs: 2000 }, ...o });
+  const app = await buildServer({ pushTestOrigin: mock.origin, adminToken: TOKEN, push: { retryPauseMs: 10, timeoutMs: 2000, keySecret: 'push-test-key-secret' }, ...o });
   cleanup.push(() => app.close());
   return app;
 }
@@ -385,6 +385,9 @@ describe.skipIf(!findPgBin())('approach alerts: replicas on one PostgreSQL datab
     const [a, b] = await Promise.all([replica(), replica()]);
     const keyA = (await a.inject('/dev/push/key')).json();
     expect((await b.inject('/dev/push/key')).json()).toEqual(keyA);
+    // a fix before anyone subscribed: both replicas find the end without subscriptions
+    await fix(a, FRONT, 50, c.t - 120_000);
+    await Promise.all([pushServiceOf(a)!.idle(), pushServiceOf(b)!.idle()]);
     const subs = ['r1', 'r2', 'r3'].map((n) => mock.subscriber(n));
     for (const s of subs) expect((await subscribe(b, body(s, { spotM: 100 }))).statusCode).toBe(201);
     const base = mock.received.length;
