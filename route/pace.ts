@@ -40,6 +40,8 @@ export interface PaceInput {
   asOfMs?: number;
   /** How far ahead of its progress the newest fixes put the end (m). */
   leadM?: number;
+  /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
+  backM?: number;
   /** The share of the halts chosen last for this end, and when: it is chosen again once a minute. */
   chosen?: { share: number; atMs: number };
 }
@@ -106,8 +108,9 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   const profileS = profile(input, last);
   const asOf = Math.max(last.t, input.asOfMs ?? last.t);
   const since = (asOf - last.t) / 1000;
-  const lead = profileS ? leadS(profileS, input.leadM ?? 0) : 0;
-  return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since - lead))) };
+  const back = input.backM ?? 0;
+  const lead = profileS ? leadS(profileS, (input.leadM ?? 0) + back) : 0;
+  return { routeM: Math.round(Math.max(0, last.m - back)), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since - lead))) };
 }
 
 /**
