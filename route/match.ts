@@ -63,10 +63,10 @@ export function matchFix(route: Route, p: LatLng, guide?: { m: number; elapsedMs
   const all = passes(route, p);
   const near = all.filter((c) => c.distanceM <= NEAR_ROUTE_M);
   if (near.length === 0) return undefined;
-  // a parade starts at the start: of the passes about as near as the nearest, the first (the end
-  // of a loop is its start too), though a fix that strayed lies a little farther from it
+  // a parade starts at the start: of the passes near, the first (the end of a loop is its start
+  // too); a first fix that strayed may lie a little beyond "near" of the start and nearer another leg
   const nearest = Math.min(...near.map((c) => c.distanceM));
-  if (!guide) return all.filter((c) => c.distanceM <= nearest + AMBIGUOUS_M).reduce((a, b) => (b.along < a.along ? b : a));
+  if (!guide) return all.filter((c) => c.distanceM <= Math.max(NEAR_ROUTE_M, nearest + AMBIGUOUS_M)).reduce((a, b) => (b.along < a.along ? b : a));
   const hi = guide.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * Math.max(0, guide.elapsedMs)) / 1000;
   // a pass in the window far worse than the nearest pass is none (that fix or the progress is wrong)
   const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi && c.distanceM <= nearest + AMBIGUOUS_M);
