@@ -87,9 +87,15 @@ function leadS(p: readonly number[], m: number): number {
 /** Where an end walked and stood: the metres and seconds moving, the seconds standing, since `fromMs`. */
 function motion(h: readonly Sample[], fromMs: number) {
   let movingM = 0, movingS = 0, standingS = 0;
-  for (let i = 1; i < h.length; i++) {
+  // the first sample after fromMs
+  let lo = 0, hi = h.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (h[mid]!.t <= fromMs) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = Math.max(1, lo); i < h.length; i++) {
     const a = h[i - 1]!, b = h[i]!;
-    if (b.t <= fromMs) continue;
     const dt = (b.t - Math.max(a.t, fromMs)) / 1000;
     const dm = ((b.m - a.m) * dt) / ((b.t - a.t) / 1000);
     if (dm / dt < MODEL.standMps) standingS += dt;
