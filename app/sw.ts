@@ -11,7 +11,7 @@ import { loadSettings } from './settings/config';
 import { BEACON_CACHE_ENTRIES, BEACON_CACHE_PREFIX, BEACON_PATH, escapePattern, isOldCache, ownsRequest } from './sw-rules';
 import { alertTag } from '../route/alert';
 import { alertLink } from './map/alertlink';
-import { markAlertShown } from './platform/browser/alertrecord';
+import { markAlertShown, unmarkAlertShown } from './platform/browser/alertrecord';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -116,7 +116,13 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
       if (!(await markAlertShown(self.caches, self.location.origin, tag))) return;
-      await self.registration.showNotification(title, { body: typeof body === 'string' ? body : '', tag, data: { url: alertLink(parade) } });
+      try {
+        await self.registration.showNotification(title, { body: typeof body === 'string' ? body : '', tag, data: { url: alertLink(parade) } });
+      } catch (e) {
+        // not shown: the push service's next attempt, or the page, may still show it
+        await unmarkAlertShown(self.caches, self.location.origin, tag);
+        throw e;
+      }
     })(),
   );
 });

@@ -21,3 +21,8 @@ export async function markAlertShown(caches: CacheStorage, origin: string, tag: 
   }
   return true;
 }
+
+/** Takes a mark back: an alert that could not be shown after all may be shown by the next attempt. */
+export async function unmarkAlertShown(caches: CacheStorage, origin: string, tag: string): Promise<void> {
+  await (await caches.open(ALERT_RECORD_CACHE)).delete(keyOf(origin, tag));
+}

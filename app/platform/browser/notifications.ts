@@ -3,7 +3,7 @@
 // the shared record says (alertrecord.ts), a push subscription through the registration's
 // PushManager, and the subscription's exchange with the server by fetch, JSON, within 8 s.
 import type { Notifications, PushSubscriptionData } from '../ports';
-import { markAlertShown } from './alertrecord';
+import { markAlertShown, unmarkAlertShown } from './alertrecord';
 
 const SEND_TIMEOUT_MS = 8000;
 /** How long the service worker's registration is waited for. */
@@ -73,7 +73,13 @@ export function createBrowserNotifications(env: NotificationsEnvironment = brows
         try {
           const reg = await registration();
           if (env.caches && !(await markAlertShown(env.caches, env.origin, notice.tag))) return done('dropped');
-          await reg.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: { url: notice.url } });
+          try {
+            await reg.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: { url: notice.url } });
+          } catch (e) {
+            // not shown after all: a pushed alert of the same approach may still show it
+            if (env.caches) await unmarkAlertShown(env.caches, env.origin, notice.tag).catch(() => {});
+            throw e;
+          }
           done('shown');
         } catch {
           done('failed');
