@@ -2,21 +2,23 @@
 // the demo routes and on a route that doubles back: the share of accurate estimates of each end,
 // the coverage and the wrong "passed" answers, the estimator beside the naive reference (the
 // distance left over the mean pace of the last 5 minutes, on the same matching). The seeds here
-// are not the ones the model's knobs were set on (1 to 6).
+// are not the ones the model's knobs were set on (1 to 6). Parades of another kind (OTHER_SHAPE:
+// more and longer halts, the back halting where the front did, noisier and sparser fixes) check that
+// the model does not fit the first kind alone; they have no target of their own.
 import { median, spread, type Figure } from './run';
 import { naive } from '../test/route/scoring';
-import { emptyTally, scoreOf, simRoutes, simulate, spotsOf, tally, type Score } from '../test/route/simulator';
+import { OTHER_SHAPE, SHAPE, emptyTally, scoreOf, simRoutes, simulate, spotsOf, tally, type ParadeShape, type Score } from '../test/route/simulator';
 import { replay } from '../route/replay';
 
 export const BENCH_SEEDS = Array.from({ length: 20 }, (_, i) => 1001 + i);
 
 /** Per seed, every route pooled: the score of each method. */
-function perSeed(seeds: readonly number[]): Array<{ estimator: Score; naive: Score }> {
+function perSeed(seeds: readonly number[], shape: ParadeShape = SHAPE): Array<{ estimator: Score; naive: Score }> {
   const routes = simRoutes();
   return seeds.map((seed) => {
     const e = emptyTally(), n = emptyTally();
     for (const { route } of routes) {
-      const sim = simulate(route, seed);
+      const sim = simulate(route, seed, shape);
       const spots = spotsOf(route);
       tally(sim, replay(route, sim.fixes, spots), e);
       tally(sim, naive(sim, spots), n);
@@ -25,21 +27,23 @@ function perSeed(seeds: readonly number[]): Array<{ estimator: Score; naive: Sco
   });
 }
 
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const pct = (xs: number[]) => spread(xs.map((x) => x * 100), 1);
 
 export async function run(): Promise<Figure[]> {
   const runs = perSeed(BENCH_SEEDS);
-  const figure = (name: string, pick: (s: Score) => number, target: number, targetText: string): Figure => {
-    const est = runs.map((r) => pick(r.estimator));
-    const ref = runs.map((r) => pick(r.naive));
-    const repeats = runs.map((r) => pick(r.estimator) / Math.max(1e-9, pick(r.naive)));
+  const others = perSeed(BENCH_SEEDS, OTHER_SHAPE);
+  const figure = (name: string, pick: (s: Score) => number, target: number, targetText: string, of = runs): Figure => {
+    const est = of.map((r) => pick(r.estimator));
+    const ref = of.map((r) => pick(r.naive));
+    const repeats = of.map((r) => pick(r.estimator) / Math.max(1e-9, pick(r.naive)));
     return {
       name: `${name}, estimator vs naive`,
       ratio: median(repeats),
       repeats,
       target: targetText,
       met: median(est) >= target && median(repeats) > 1,
-      detail: `estimator ${pct(est)}%, naive ${pct(ref)}% (min/median/max over ${runs.length} seeds, 7 routes each)`,
+      detail: `estimator ${pct(est)}%, naive ${pct(ref)}% (min/median/max over ${of.length} seeds, 7 routes each)`,
     };
   };
   const wrongE = runs.map((r) => r.estimator.wrongPassed);
@@ -55,5 +59,17 @@ export async function run(): Promise<Figure[]> {
       met: wrongE.every((w) => w === 0),
       detail: `estimator ${spread(wrongE, 0)}, naive ${spread(wrongN, 0)} a seed (min/median/max)`,
     },
+    ...other('front accurate', (s) => s.accuracy.front),
+    ...other('back accurate', (s) => s.accuracy.back),
+    ...other('coverage', (s) => s.coverage),
+    {
+      name: 'parades of another kind: wrong "passed", estimator vs naive',
+      ratio: sum(others.map((r) => r.estimator.wrongPassed)) / Math.max(1, sum(others.map((r) => r.naive.wrongPassed))),
+      detail: `estimator ${spread(others.map((r) => r.estimator.wrongPassed), 0)}, naive ${spread(others.map((r) => r.naive.wrongPassed), 0)} a seed (min/median/max)`,
+    },
   ];
+  function other(name: string, pick: (s: Score) => number): Figure[] {
+    const { target: _t, met: _m, ...f } = figure(`parades of another kind: ${name}`, pick, 0, '', others);
+    return [f];
+  }
 }

@@ -262,3 +262,31 @@ test('follow the parade: off at first; on, a new front position is brought into 
   await page.mouse.up();
   await expect(follow).toHaveAttribute('aria-pressed', 'false');
 });
+
+test('a marker dragged under the map\u2019s own controls stays beneath them: every button still takes its tap', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openMap(page);
+  const pin = page.locator('#map-canvas .vlst-marker[data-icon="www/img/Parade_00000.png"] img');
+  const zoomIn = (await page.locator('.maplibregl-ctrl-zoom-in').boundingBox())!;
+  const from = (await pin.boundingBox())!;
+  // a drag from an empty place on the map by the way from the front's pin to the zoom-in button
+  const map = (await page.locator('#mapcontainer2').boundingBox())!;
+  const start = { x: map.x + 120, y: map.y + map.height - 90 };
+  expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, start)).toBe('CANVAS');
+  const dx = zoomIn.x + zoomIn.width / 2 - (from.x + from.width / 2), dy = zoomIn.y + zoomIn.height / 2 - (from.y + from.height / 2);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + dx, start.y + dy, { steps: 12 });
+  await page.mouse.up();
+  const controls = (await page.locator('.maplibregl-ctrl-top-right').boundingBox())!;
+  await expect.poll(async () => {
+    const p = (await pin.boundingBox())!;
+    return p.x < controls.x + controls.width && controls.x < p.x + p.width && p.y < controls.y + controls.height && controls.y < p.y + p.height;
+  }).toBe(true);
+  const taken = await page.locator('.maplibregl-ctrl-top-right button').evaluateAll((buttons) => buttons.map((b) => {
+    const r = b.getBoundingClientRect();
+    return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  }));
+  expect(taken.length).toBeGreaterThan(0);
+  expect(taken).toEqual(taken.map(() => true));
+});

@@ -181,6 +181,24 @@ test(`at ${w}x${h}, offline with the server stopped: the estimate counts down to
   await shot(page, `offline-extrapolated-${w}x${h}`);
 });
 
+for (const [how, notifications, spotShare, answer] of [
+  ['no notifications on this phone: the alert in the page', false, 0.4, '#myspot-alert-banner'],
+  ['notifications blocked: the refusal', true, 0.6, '#myspot-alert-status'],
+] as const) {
+  test(`at ${w}x${h}, ${how} is brought into view within what lies over the map`, async ({ page }) => {
+    if (!notifications) await page.addInitScript(() => { delete (window as { Notification?: unknown }).Notification; });
+    await page.setViewportSize({ width: w, height: h });
+    await openLink(page, spotShare * rig.length);
+    await page.locator('#myspot-alert').click();
+    await expect(page.locator(answer)).toBeVisible();
+    const shown = page.locator('#map-top');
+    await expect.poll(async () => {
+      const [top, el] = [(await shown.boundingBox())!, (await page.locator(answer).boundingBox())!];
+      return el.y >= top.y - 0.5 && el.y + el.height <= top.y + top.height + 0.5;
+    }).toBe(true);
+  });
+}
+
 test(`at ${w}x${h}, on a throttled network (400 kbit/s, 400 ms, CPU 4x slower) the link opens the map and the strip`, async ({ page }) => {
   await page.setViewportSize({ width: w, height: h });
   const cdp = await page.context().newCDPSession(page);

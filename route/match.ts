@@ -52,19 +52,23 @@ export interface EndTrack {
   history(): readonly Sample[];
   /** How far ahead of the progress its newest fixes put a walking end (m), 0 when they do not. */
   leadM(): number;
+  /** How much the distances of the end's fixes from the route spread (m, between quartiles), 0 before a few. */
+  scatterM(): number;
   /** Time of the newest fix given, taken or not; undefined before the first. */
   lastFixMs(): number | undefined;
 }
 
 /** The pass of the route that a fix lies on, given the end's progress (`guide`), or undefined when no pass is near. */
 export function matchFix(route: Route, p: LatLng, guide?: { m: number; elapsedMs: number }): Pass | undefined {
-  const near = passes(route, p).filter((c) => c.distanceM <= NEAR_ROUTE_M);
+  const all = passes(route, p);
+  const near = all.filter((c) => c.distanceM <= NEAR_ROUTE_M);
   if (near.length === 0) return undefined;
-  // a parade starts at the start: of the passes near, the first (the end of a loop is its start too)
-  if (!guide) return near.reduce((a, b) => (b.along < a.along ? b : a));
+  // a parade starts at the start: of the passes near, the first (the end of a loop is its start
+  // too); a first fix that strayed may lie a little beyond "near" of the start and nearer another leg
+  const nearest = Math.min(...near.map((c) => c.distanceM));
+  if (!guide) return all.filter((c) => c.distanceM <= Math.max(NEAR_ROUTE_M, nearest + AMBIGUOUS_M)).reduce((a, b) => (b.along < a.along ? b : a));
   const hi = guide.m + WINDOW_AHEAD_M + (WINDOW_SPEED_MPS * Math.max(0, guide.elapsedMs)) / 1000;
   // a pass in the window far worse than the nearest pass is none (that fix or the progress is wrong)
-  const nearest = Math.min(...near.map((c) => c.distanceM));
   const inWindow = near.filter((c) => c.along >= guide.m - WINDOW_BEHIND_M && c.along <= hi && c.distanceM <= nearest + AMBIGUOUS_M);
   // no pass in the window: the nearest, which the end's track takes only once others confirm it
   if (inWindow.length === 0) return near.reduce((a, b) => (b.distanceM < a.distanceM ? b : a));
@@ -100,19 +104,18 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     const first = taken[0]!;
     const vRaw = s.t > first.t ? (s.m - first.m) / ((s.t - first.t) / 1000) : 0;
     const vPace = prev && back && prev.t > back.t ? (prev.m - back.m) / ((prev.t - back.t) / 1000) : 0;
-    const v = Math.max(0, Math.min(MAX_SPEED_MPS, vPace, vRaw));
-    const at = median(taken.map((x) => x.m + (v * (s.t - x.t)) / 1000));
-    // fixes that go steadily on say the end walks (again, after a halt) whatever its recent pace:
-    // the progress waits for its pace to show it, the estimate need not
+    const carried = (v: number) => median(taken.map((x) => x.m + (Math.max(0, Math.min(MAX_SPEED_MPS, v)) * (s.t - x.t)) / 1000));
+    const at = carried(Math.min(vPace, vRaw));
+    // where the end most likely is: fixes that go steadily on say it walks (again, after a halt)
+    // whatever its recent pace, which the progress waits for
     const steady = taken.length === MEDIAN_OF && taken.every((x, i) => i === 0 || x.m > taken[i - 1]!.m) && s.m - first.m > STEADY_M;
-    const vSteady = Math.min(MAX_SPEED_MPS, vRaw);
-    lead = steady ? Math.max(0, Math.min(s.m, median(taken.map((x) => x.m + (vSteady * (s.t - x.t)) / 1000))) - at) : 0;
+    const guess = Math.min(s.m, steady ? carried(vRaw) : at);
     if (takenCount <= SETTLE_FIXES) {
       // the first fixes check each other: a first one that strayed ahead is taken back
       while (progress.length > 0 && progress[progress.length - 1]!.m > at) progress.pop();
       progress.push({ t: s.t, m: at });
     } else progress.push({ t: s.t, m: Math.max(prev!.m, Math.min(at, s.m)) });
-    lead = Math.max(0, Math.min(lead, at + lead - current()!.m));
+    lead = Math.max(0, guess - current()!.m);
     if (progress.length > maxHistory) progress.shift();
   };
 
@@ -162,6 +165,11 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     },
     routeM: () => current()?.m,
     leadM: () => lead,
+    scatterM: () => {
+      if (offRoute.length < 5) return 0;
+      const o = [...offRoute].sort((a, b) => a - b);
+      return o[Math.floor(0.75 * (o.length - 1))]! - o[Math.floor(0.25 * (o.length - 1))]!;
+    },
     settled: () => takenCount >= SETTLE_FIXES,
     history: () => progress,
     lastFixMs: () => (newest === -Infinity ? undefined : newest),

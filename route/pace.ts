@@ -40,6 +40,8 @@ export interface PaceInput {
   asOfMs?: number;
   /** How far ahead of its progress the newest fixes put the end (m). */
   leadM?: number;
+  /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
+  backM?: number;
   /** The share of the halts chosen last for this end, and when: it is chosen again once a minute. */
   chosen?: { share: number; atMs: number };
 }
@@ -85,9 +87,15 @@ function leadS(p: readonly number[], m: number): number {
 /** Where an end walked and stood: the metres and seconds moving, the seconds standing, since `fromMs`. */
 function motion(h: readonly Sample[], fromMs: number) {
   let movingM = 0, movingS = 0, standingS = 0;
-  for (let i = 1; i < h.length; i++) {
+  // the first sample after fromMs
+  let lo = 0, hi = h.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (h[mid]!.t <= fromMs) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = Math.max(1, lo); i < h.length; i++) {
     const a = h[i - 1]!, b = h[i]!;
-    if (b.t <= fromMs) continue;
     const dt = (b.t - Math.max(a.t, fromMs)) / 1000;
     const dm = ((b.m - a.m) * dt) / ((b.t - a.t) / 1000);
     if (dm / dt < MODEL.standMps) standingS += dt;
@@ -106,8 +114,9 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   const profileS = profile(input, last);
   const asOf = Math.max(last.t, input.asOfMs ?? last.t);
   const since = (asOf - last.t) / 1000;
-  const lead = profileS ? leadS(profileS, input.leadM ?? 0) : 0;
-  return { routeM: Math.round(last.m), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since - lead))) };
+  const back = input.backM ?? 0;
+  const lead = profileS ? leadS(profileS, (input.leadM ?? 0) + back) : 0;
+  return { routeM: Math.round(Math.max(0, last.m - back)), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since - lead))) };
 }
 
 /**

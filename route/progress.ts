@@ -7,6 +7,13 @@ import type { LatLng } from './latlng.js';
 import { createEndTrack, type EndTrack } from './match.js';
 import { readingOf } from './pace.js';
 
+/**
+ * An end is told this many times as far behind its progress as its fixes spread off the route, less
+ * BACK_FREE_M: noisy fixes push a halted end's progress ahead, and it must not pass a spot early.
+ */
+const BACK_PER_SCATTER = 2.5;
+const BACK_FREE_M = 15;
+
 export type ParadeEnd = 'front' | 'back';
 
 export interface ParadeProgress {
@@ -35,7 +42,7 @@ export function createParadeProgress(route: Route): ParadeProgress {
       // a progress not yet settled is not told (its first fix may have strayed)
       const reading = !t.settled()
         ? { routeM: undefined, paceMps: 0, fixTimeMs: t.lastFixMs() }
-        : readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs(), leadM: t.leadM(), chosen: chosen[end] });
+        : readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs(), leadM: t.leadM(), backM: Math.max(0, BACK_PER_SCATTER * t.scatterM() - BACK_FREE_M), chosen: chosen[end] });
       readings[end] = { key, reading };
       return reading;
     },

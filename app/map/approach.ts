@@ -10,6 +10,7 @@ import { ALERT_MINUTES, alertDue, alertMessage, alertTag, DEFAULT_ALERT_MINUTES 
 import type { App } from '../core/app';
 import type { PushSubscriptionData } from '../platform/ports';
 import { renderApproach, type ApproachActions } from '../templates/approach';
+import { isFolded, showFolded } from '../templates/map';
 import { alertLink } from './alertlink';
 import type { MapCtx } from './context';
 
@@ -112,6 +113,8 @@ function raiseWhenDue(ctx: MapCtx, s: ApproachState, front: EndReadingForEstimat
   const message = alertMessage(parade.name, 'front', estimate, front.routeM === undefined ? undefined : spotM - front.routeM);
   const inPage = () => {
     s.banner = message;
+    // an alert in the page that lay folded away with the strip would never be seen
+    if (isFolded(ctx.page)) showFolded(ctx.page, false);
     s.redraw();
   };
   const n = app.ports.notifications;

@@ -22,9 +22,13 @@ export interface ApproachActions {
   closeBanner: () => void;
 }
 
+/** What each slot last showed of the alert's answer: a new answer is brought into view. */
+const shownLast = new WeakMap<HTMLElement, { status: string; banner: string }>();
+
 export function renderApproach(slot: HTMLElement, v: ApproachView, a: ApproachActions): void {
   if (!v.offered) {
     render(nothing, slot);
+    shownLast.delete(slot);
     return;
   }
   render(
@@ -54,4 +58,11 @@ export function renderApproach(slot: HTMLElement, v: ApproachView, a: ApproachAc
     </div>`,
     slot,
   );
+  // the slot lies in what scrolls over the map's top: the alert, or the answer to a press, may be
+  // drawn below its visible part, where nobody would see it
+  const now = { status: v.status ?? '', banner: v.banner ? `${v.banner.title}\n${v.banner.body}` : '' };
+  const last = shownLast.get(slot) ?? { status: '', banner: '' };
+  shownLast.set(slot, now);
+  const fresh = now.banner && now.banner !== last.banner ? '.approach-banner' : now.status && now.status !== last.status ? '.approach-status' : undefined;
+  if (fresh) slot.querySelector(fresh)?.scrollIntoView({ block: 'nearest' });
 }

@@ -23,7 +23,7 @@ function rig(o: { notify?: boolean; push?: boolean; permission?: 'default' | 'gr
   n.server = (method) => (method === 'POST' ? { status: 201, text: JSON.stringify({ id: `sub-${++serial}` }) } : { status: 204, text: '' });
   const slot = document.createElement('div');
   document.body.append(slot);
-  const ctx = { app, state: { paradeid: { ...PARADE }, discarded: false } } as unknown as MapCtx;
+  const ctx = { app, state: { paradeid: { ...PARADE }, discarded: false }, page: { top: document.createElement('div') } } as unknown as MapCtx;
   const clock = app.ports.clock;
   /** The front `gapM` short of a spot at 1000 m, walking 1 m/s, its fix `ageS` old. */
   const front = (gapM: number, ageS = 0): EndReadingForEstimate => ({ routeM: 1000 - gapM, paceMps: 1, fixTimeMs: clock.now() - ageS * 1000 });
@@ -209,5 +209,33 @@ describe('the approach alert in the strip', () => {
     expect(Math.abs(Number(shown[0]!.tag.split('-').pop()) - 0.8 * length)).toBeLessThan(3);
     r.run(5000);
     expect(shown).toHaveLength(1);
+  });
+
+  it('unfolds the strip for an alert in the page: folded away, it would never be seen', async () => {
+    const { mapRig, KML, RECORD, PARADE: P } = await import('./rig');
+    const { spotFileName } = await import('../../app/map/myspot');
+    const { readRouteFile } = await import('../../route/kml');
+    const read = readRouteFile(KML);
+    if (!read.ok) throw new Error(read.reason);
+    const [a, b] = [read.route[0]!, read.route[1]!];
+    const t = Math.floor(Date.UTC(2027, 1, 10, 18) / 1000) - 20;
+    // the front at 400 m walking 1.2 m/s, my spot at 0.8 of the first leg: some 10 min away
+    const r = mapRig({ record: { ...RECORD, ParadeFrontFixTime: t, ParadeFrontRouteM: 400, ParadeFrontPaceMps: 1.2, ParadeBackFixTime: t, ParadeBackRouteM: 100, ParadeBackPaceMps: 1.2 } });
+    r.app.ports.notifications.notify = false;
+    r.app.ports.storage.files.set(spotFileName(P.id), JSON.stringify({ lat: a.lat + (b.lat - a.lat) * 0.8, lng: a.lng + (b.lng - a.lng) * 0.8 }));
+    r.open();
+    r.run(200);
+    const fold = document.getElementById('map-fold')!;
+    const folded = () => [document.querySelector<HTMLElement>('#map-top-content')!.hidden, fold.getAttribute('aria-expanded')];
+    fold.click();
+    r.run(10);
+    expect(folded()).toEqual([true, 'false']);
+    const minutes = document.querySelector<HTMLSelectElement>('#myspot-alert-minutes')!;
+    minutes.value = '15';
+    minutes.dispatchEvent(new Event('change'));
+    document.querySelector<HTMLElement>('#myspot-alert')!.click();
+    r.run(1500);
+    expect(document.querySelector<HTMLElement>('#myspot-alert-banner')!.hidden).toBe(false);
+    expect(folded()).toEqual([false, 'true']);
   });
 });

@@ -81,6 +81,7 @@ describe('progress along the route', () => {
   it.each([
     { name: 'a stray 150 m ahead is held back; the progress never goes back', r: route(ROUTES.straight!), fixes: [[100, 0], [112, 0], [274, 5], [124, 0], [100, 0], [136, 0], [148, 0]], want: [100, 112, 112, 124, 124, 136, 148] },
     { name: 'a first fix on the wrong leg gives way once three fixes agree on the other', r: doubled, fixes: [[500, 25], [470, 40], [440, 40], [410, 40], [380, 40], [350, 40], [320, 40], [290, 40]], want: [500, 500, 500, 1600, 1655, 1685, 1715, 1745] },
+    { name: 'a first fix that strayed farther from the start than from the other leg is put at the start', r: doubled, fixes: [[-60, 90], [22, 0], [34, 0], [46, 0], [58, 0]], want: [0, 0, 22, 34, 46] },
     { name: 'a fix far from the route changes nothing', r: route(ROUTES.straight!), fixes: [[100, 0], [112, 0], [124, 0], [136, 300], [148, 0]], want: [100, 112, 124, 124, 148] },
     { name: 'a first fix that strays is left once three fixes agree', r: route(ROUTES.straight!), fixes: [[180, 0], [10, 0], [22, 0], [34, 0], [46, 0]], want: [180, 180, 180, 22, 46] },
   ] as Array<{ name: string; r: Route; fixes: Array<[number, number]>; want: number[] }>)('$name', ({ r, fixes, want }) => {

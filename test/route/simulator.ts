@@ -66,6 +66,58 @@ export function simRoutes(): Array<{ name: string; route: Route }> {
 
 const T0 = Date.UTC(2027, 1, 9, 18, 0, 0) / 1000;
 
+/** How a kind of parade goes and is reported; every range is drawn from per parade (lo, hi). */
+export interface ParadeShape {
+  /** Walking spells between chances of a halt (s). */
+  spellS: [number, number];
+  /** The chance of a halt after a spell. */
+  haltChance: [number, number];
+  /** Halt lengths (s): short, middling or long by these chances. */
+  halts: { short: [number, number]; middling: [number, number]; long: [number, number]; pShort: number; pMiddling: number };
+  /** The back halts as the front's halts reach it in time (an accordion), or where the front halted. */
+  backHalts: 'in time' | 'in place';
+  /** GPS noise (m, sigma per axis), the share of strays and how far they go (m). */
+  sigmaM: [number, number];
+  strayRate: [number, number];
+  strayM: [number, number];
+  /** Seconds between fixes, and the chance at each fix that a dropout of dropS starts. */
+  periodS: [number, number];
+  dropPerS: number;
+  dropS: [number, number];
+}
+
+/** The parades the model's knobs were set on. */
+export const SHAPE: ParadeShape = {
+  spellS: [60, 360],
+  haltChance: [0.2, 0.6],
+  halts: { short: [5, 90], middling: [90, 240], long: [240, 600], pShort: 0.7, pMiddling: 0.25 },
+  backHalts: 'in time',
+  sigmaM: [4, 15],
+  strayRate: [0.01, 0.05],
+  strayM: [50, 200],
+  periodS: [5, 30],
+  dropPerS: 1 / 120,
+  dropS: [60, 360],
+};
+
+/**
+ * Parades of another kind, for a check that the model does not fit the first kind alone: shorter
+ * spells and more halts, more long ones, halts that the back makes where the front made them,
+ * noisier GPS with more and farther strays, sparser fixes and longer dropouts.
+ */
+export const OTHER_SHAPE: ParadeShape = {
+  spellS: [30, 240],
+  haltChance: [0.3, 0.7],
+  halts: { short: [5, 60], middling: [60, 300], long: [300, 600], pShort: 0.5, pMiddling: 0.35 },
+  backHalts: 'in place',
+  sigmaM: [10, 35],
+  strayRate: [0.03, 0.1],
+  strayM: [60, 200],
+  periodS: [10, 30],
+  dropPerS: 1 / 90,
+  dropS: [60, 480],
+};
+
 /**
  * A parade on `route` from `seed`: the front walks at 0.5 to 1.6 m/s (a pace of its own, which
  * swings by 5 to 25% from one spell to the next) in spells of 1 to 6 minutes,
@@ -74,7 +126,7 @@ const T0 = Date.UTC(2027, 1, 9, 18, 0, 0) / 1000;
  * back follows 400 to 2000 m behind, halting as the front's halts reach it and where the front
  * halted at a stand; each end reports every 5 to 30 s, with dropouts of minutes.
  */
-export function simulate(route: Route, seed: number): Simulation {
+export function simulate(route: Route, seed: number, shape: ParadeShape = SHAPE): Simulation {
   const r = rng(seed);
   const u = (lo: number, hi: number) => lo + (hi - lo) * r();
   const L = route.lengthM;
@@ -86,14 +138,16 @@ export function simulate(route: Route, seed: number): Simulation {
   const propagate = u(0.3, 1); // the share of the front's halts that halt the back too
   const baseSpeed = u(0.6, 1.4);
   // how stop-and-go the parade is: the chance of a halt after each walking spell of 1 to 6 minutes
-  const haltChance = u(0.2, 0.6);
+  const haltChance = u(...shape.haltChance);
   // how much the walking pace changes from one spell to the next, as a share of its own
   const paceSwing = u(0.05, 0.25);
   const front: number[] = []; // metres at each second
   const back: number[] = [];
   let fm = 0, bm = 0;
-  let fSpeed = baseSpeed, fSpell = u(60, 360), fHalt = 0;
-  const fHalts: Array<{ start: number; len: number }> = [];
+  let fSpeed = baseSpeed, fSpell = u(...shape.spellS), fHalt = 0;
+  const fHalts: Array<{ start: number; len: number; m: number }> = [];
+  const H = shape.halts;
+  let bPlaceDone = 0;
   let bHalt = 0, bStandDone = new Set<number>();
   const fStandDone = new Set<number>();
   let bStarted = false;
@@ -107,16 +161,16 @@ export function simulate(route: Route, seed: number): Simulation {
         if (st >= 0) {
           fStandDone.add(st);
           fHalt = Math.round(stands[st]!.haltS);
-          fHalts.push({ start: s, len: fHalt });
+          fHalts.push({ start: s, len: fHalt, m: fm });
         } else {
           fm = Math.min(L, fm + fSpeed);
           if (--fSpell <= 0) {
-            fSpell = u(60, 360);
+            fSpell = u(...shape.spellS);
             fSpeed = Math.max(0.5, Math.min(1.6, baseSpeed * (1 + u(-paceSwing, paceSwing))));
             if (r() < haltChance) {
               const k = r();
-              fHalt = Math.round(k < 0.7 ? u(5, 90) : k < 0.95 ? u(90, 240) : u(240, 600));
-              fHalts.push({ start: s, len: fHalt });
+              fHalt = Math.round(k < H.pShort ? u(...H.short) : k < H.pShort + H.pMiddling ? u(...H.middling) : u(...H.long));
+              fHalts.push({ start: s, len: fHalt, m: fm });
             }
           }
         }
@@ -127,8 +181,16 @@ export function simulate(route: Route, seed: number): Simulation {
     if (!bStarted && fm >= gap0) bStarted = true;
     if (bStarted && bm < L) {
       gapTarget = Math.max(Math.min(400, gapMax), Math.min(gapMax, gapTarget + u(-2, 2)));
-      const caught = fHalts.find((h) => s >= h.start + lagS && s < h.start + lagS + 1 && r() < propagate);
-      if (caught) bHalt = Math.max(bHalt, caught.len);
+      if (shape.backHalts === 'in time') {
+        const caught = fHalts.find((h) => s >= h.start + lagS && s < h.start + lagS + 1 && r() < propagate);
+        if (caught) bHalt = Math.max(bHalt, caught.len);
+      } else {
+        // the front's halts not at a stand, where the front made them
+        while (bPlaceDone < fHalts.length && bm >= fHalts[bPlaceDone]!.m) {
+          const h = fHalts[bPlaceDone++]!;
+          if (!stands.some((x) => Math.abs(x.m - h.m) < 2) && r() < propagate) bHalt = Math.max(bHalt, Math.round(h.len * u(0.6, 1.2)));
+        }
+      }
       if (bHalt > 0) bHalt--;
       else {
         const st = stands.findIndex((x, i) => !bStandDone.has(i) && bm >= x.m);
@@ -152,9 +214,9 @@ export function simulate(route: Route, seed: number): Simulation {
   const firstFix: Record<End, number | undefined> = { front: undefined, back: undefined };
   for (const end of ['front', 'back'] as const) {
     const path = end === 'front' ? front : back;
-    const period = u(5, 30);
-    const sigma = u(4, 15);
-    const strayRate = u(0.01, 0.05);
+    const period = u(...shape.periodS);
+    const sigma = u(...shape.sigmaM);
+    const strayRate = u(...shape.strayRate);
     let s = Math.floor(u(0, period));
     // the back's tracker is switched on when it leaves
     if (end === 'back') while (s < path.length && path[s]! <= 0) s++;
@@ -162,12 +224,12 @@ export function simulate(route: Route, seed: number): Simulation {
     while (s < path.length) {
       const m = path[s]!;
       if (end === 'front' && m >= L && s > 0 && path[s - 1]! >= L) break;
-      if (s >= dropUntil && r() < 1 / 120) dropUntil = s + u(60, 360);
+      if (s >= dropUntil && r() < shape.dropPerS) dropUntil = s + u(...shape.dropS);
       if (s >= dropUntil) {
         const p = pointAt(route, m);
         const f = localFrame(p);
         const stray = r() < strayRate;
-        const d = stray ? u(50, 200) : Math.hypot(gauss(r) * sigma, gauss(r) * sigma);
+        const d = stray ? u(...shape.strayM) : Math.hypot(gauss(r) * sigma, gauss(r) * sigma);
         const a = r() * 2 * Math.PI;
         const mx = 1 / (f.x(latLng(p.lat, p.lng + 1)) - f.x(p));
         const my = 1 / (f.y(latLng(p.lat + 1, p.lng)) - f.y(p));
