@@ -170,3 +170,28 @@ test('the schedule screen as drawn: artwork loaded, then the rows top to bottom 
   expect(tabs.y + tabs.height).toBeCloseTo(viewport.height, 0);
   await expect(page.locator('ion-tab-button.tab-selected ion-label')).toHaveText('Parades');
 });
+
+/** The names of the icons shown on screen, each with whether its picture is drawn. */
+function shownIcons(page: Page): Promise<Array<[string, boolean]>> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-icon')]
+      .filter((i) => i.getClientRects().length > 0 && i.getBoundingClientRect().width > 0)
+      .map((i): [string, boolean] => [i.getAttribute('name') ?? '', !!i.shadowRoot?.querySelector('svg')]),
+  );
+}
+
+test('every icon shown has its picture: the tab bar\'s, the map\'s opened at once from the list, the settings\'', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForList(page);
+  // tapped at once: the map's code and its icons may still be on their way
+  await page.locator('.item-parade', { hasText: "Order of the O'Network" }).click();
+  await expect(page.locator('ion-title')).toHaveText("Order of the O'Network");
+  for (const [names, open] of [
+    [['chevron-back', 'information-circle-outline', 'refresh'], async () => undefined],
+    [['mail', 'person-circle'], () => page.locator('ion-tab-button[data-view="settings-tab"]').click()],
+  ] as const) {
+    await open();
+    for (const name of ['map', 'cloud-outline', 'logo-mastodon', 'phone-portrait', 'settings', ...names]) await expect(page.locator(`ion-icon[name="${name}"]`).first()).toBeVisible();
+    await expect.poll(async () => (await shownIcons(page)).filter(([, drawn]) => !drawn)).toEqual([]);
+  }
+});

@@ -6,3 +6,8 @@ export type DataRecord = { [key: string]: DataValue };
 
 /** The names and values of an assignment text, in the order they stand. */
 export type Assignments = Array<[string, DataValue]>;
+
+/** An object of the data (not a list, not null). */
+export function isRecord(v: DataValue | undefined): v is DataRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

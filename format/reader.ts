@@ -710,10 +710,14 @@ export function readAssignments(text: string, starts?: ValueStarts): ReadResult<
  */
 export function assignedValue(text: string, name: string, starts?: ValueStarts): ReadResult<DataValue | undefined> {
   const r = readAssignments(text, starts);
-  if (!r.ok) return r;
+  return r.ok ? { ok: true, value: assignedIn(r.value, name) } : r;
+}
+
+/** The value an assignment text assigns to `name`, the later one where there are two; undefined when none. */
+export function assignedIn(assignments: Assignments, name: string): DataValue | undefined {
   let value: DataValue | undefined;
-  for (const [n, v] of r.value) if (n === name) value = v;
-  return { ok: true, value };
+  for (const [n, v] of assignments) if (n === name) value = v;
+  return value;
 }
 
 /** True when a text is empty or made only of white space. */

@@ -4,7 +4,9 @@
 // Adding a field is one line in FIELDS: it is then typed, read and written, in that place.
 import type { Assignments, DataRecord, DataValue } from './data';
 import { assignment, type LiteralValue } from './literal';
-import { readAssignments } from './reader';
+import { assignedIn, readAssignments } from './reader';
+
+export { assignedIn };
 
 /** How a field's wire value reads. */
 type Kind = 'number' | 'text' | 'flag' | 'value';
@@ -101,13 +103,6 @@ export function statusRecordOf(o: DataRecord): StatusRecord {
 }
 
 export type StatusRecordResult = { ok: true; record: StatusRecord } | { ok: false; reason: string };
-
-/** The value an assignment text assigns to `name`, the later one where there are two; undefined when none. */
-export function assignedIn(assignments: Assignments, name: string): DataValue | undefined {
-  let value: DataValue | undefined;
-  for (const [n, v] of assignments) if (n === name) value = v;
-  return value;
-}
 
 /**
  * Reads a record text: the object assigned to `data` (the later assignment where there are two).

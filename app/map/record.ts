@@ -1,15 +1,11 @@
 // The parade status record on the map screen: reading it from its text (the codec is the shared
 // format's), the check a download must pass, and the record's address.
 import { decodeStatusRecord, type StatusRecordResult } from '../../format/record';
-import type { App, CheckedText, DataRecord, DataValue } from '../core/app';
+import type { App, CheckedText } from '../core/app';
 
+export { isRecord } from '../../format/data';
 export { assignedIn } from '../../format/record';
 export type { StatusRecordResult };
-
-/** An object of the data (not a list, not null). */
-export function isRecord(v: DataValue | undefined): v is DataRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The record a text holds; `checked` is what the fetch's check read from the text, when it checked it. */
 export function readStatusRecord(text: string, checked?: CheckedText): StatusRecordResult {

@@ -1,8 +1,8 @@
 // The all-sponsor-pins table, loaded by the start sequence; apart from the pins' placing, which
 // comes with the map build's code.
-import { assignedValue } from '../../format/reader';
+import { isRecord } from '../../format/data';
+import { assignedIn, assignedValue } from '../../format/reader';
 import type { App } from '../core/app';
-import { assignedIn, isRecord } from './record';
 
 /** Start sequence: one synced fetch of the table; a text that does not read or assign it changes nothing. */
 export function loadAllSponsorPins(app: App): void {

@@ -45,11 +45,13 @@ function later(fetch: () => Promise<Controller>): LaterController {
 }
 
 const links = () => import('../links/tabs');
-const mapCtrl = later(() => import('../map/screen').then((m) => m.mapCtrl));
+/** A screen's code together with the icons it draws: they are named before the screen can be made. */
+const withIcons = <T>(code: Promise<T>): Promise<T> => Promise.all([code, import('./icons-later')]).then(([m, icons]) => (icons.nameLaterIcons(), m));
+const mapCtrl = later(() => withIcons(import('../map/screen')).then((m) => m.mapCtrl));
 const weatherCtrl = later(() => links().then((m) => m.weatherCtrl));
 const showalerts = later(() => links().then((m) => m.showalerts));
 const telvioCtrl = later(() => links().then((m) => m.telvioCtrl));
-const settingsCtrl = later(() => import('../settings/screen').then((m) => m.settingsCtrl));
+const settingsCtrl = later(() => withIcons(import('../settings/screen')).then((m) => m.settingsCtrl));
 
 /** The parent state "tabs" holds the tab bar and is never shown alone; its children's routes start with it. */
 export const TABS_ROUTE = '/tab';

@@ -1,7 +1,8 @@
 // The widgets of the page: Ionic's framework-free web components in the platform's own look, and
-// the ionicons the templates name. Templates only name them. The first screen's widgets are
-// defined at start, with the top bar's button groups (a top bar drawn before its button groups are
-// defined lays them out as empty, and a map opened at once lost its header buttons); the buttons
+// the ionicons the tab bar names (the other screens' come with their code: icons-later.ts).
+// Templates only name them. The first screen's widgets are defined at start, with the top bar's
+// button groups (a top bar drawn before its button groups are defined lays them out as empty, and
+// a map opened at once lost its header buttons); the buttons
 // themselves and the settings controls come in a chunk of their own once the first screen is
 // shown, or when a screen that uses them is made. An element made before its definition arrives
 // is upgraded in place then, keeping the properties set on it meanwhile.
@@ -18,45 +19,26 @@ import { defineCustomElement as defineIonTabButton } from '@ionic/core/component
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import {
-  chevronBack,
-  chevronDown,
-  chevronUp,
-  closeCircle,
-  cloudOutline,
-  informationCircleOutline,
-  locate,
-  logoMastodon,
-  mail,
-  map,
-  navigate,
-  personCircle,
-  phonePortrait,
-  refresh,
-  settings,
-  shareSocial,
-} from 'ionicons/icons';
+// The first screen's icons from their SVG files: the icons module goes whole into one chunk, and
+// it holds the other screens' icons too.
+import cloudOutline from '../../node_modules/ionicons/dist/svg/cloud-outline.svg?raw';
+import logoMastodon from '../../node_modules/ionicons/dist/svg/logo-mastodon.svg?raw';
+import map from '../../node_modules/ionicons/dist/svg/map.svg?raw';
+import phonePortrait from '../../node_modules/ionicons/dist/svg/phone-portrait.svg?raw';
+import settings from '../../node_modules/ionicons/dist/svg/settings.svg?raw';
+
+/** An icon's SVG as the data address ionicons reads without a fetch. */
+const svgData = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 
 export function defineWidgets(android: boolean): void {
   initialize({ mode: android ? 'md' : 'ios' });
-  // Every name at once: an icon looks its name up once, when it is drawn.
+  // An icon looks its name up once, when it is drawn: the tab bar's now.
   addIcons({
-    'chevron-back': chevronBack,
-    'chevron-down': chevronDown,
-    'chevron-up': chevronUp,
-    'close-circle': closeCircle,
-    'cloud-outline': cloudOutline,
-    'information-circle-outline': informationCircleOutline,
-    locate,
-    'logo-mastodon': logoMastodon,
-    mail,
-    map,
-    navigate,
-    'person-circle': personCircle,
-    'phone-portrait': phonePortrait,
-    refresh,
-    settings,
-    'share-social': shareSocial,
+    'cloud-outline': svgData(cloudOutline),
+    'logo-mastodon': svgData(logoMastodon),
+    map: svgData(map),
+    'phone-portrait': svgData(phonePortrait),
+    settings: svgData(settings),
   });
   for (const define of [
     defineIonButtons,

@@ -1,9 +1,9 @@
 // Notifications and Web Push in a browser: the permission through the Notification API, alerts
 // shown by the service worker's registration (`registration.showNotification`) once per tag as
-// the shared record says (alertrecord.ts), a push subscription through the registration's
-// PushManager, and the subscription's exchange with the server by fetch, JSON, within 8 s.
+// the shared record says (alertrecord.ts, a chunk of its own), a push subscription through the
+// registration's PushManager, and the subscription's exchange with the server by fetch, JSON,
+// within 8 s.
 import type { Notifications, PushSubscriptionData } from '../ports';
-import { markAlertShown, unmarkAlertShown } from './alertrecord';
 
 const SEND_TIMEOUT_MS = 8000;
 /** How long the service worker's registration is waited for. */
@@ -72,6 +72,8 @@ export function createBrowserNotifications(env: NotificationsEnvironment = brows
       void (async () => {
         try {
           const reg = await registration();
+          // the record's code comes when an alert is first shown: the start has no use for it
+          const { markAlertShown, unmarkAlertShown } = await import('./alertrecord');
           if (env.caches && !(await markAlertShown(env.caches, env.origin, notice.tag))) return done('dropped');
           try {
             await reg.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: { url: notice.url } });
