@@ -11,6 +11,12 @@ import { hashTrackerId } from '../server/trackers/ids';
 import { TRACKER_PATH } from '../server/trackers/routes';
 import { expect, test } from './fixtures';
 
+// Headless Chromium now and then resolves the worker's showNotification without keeping the
+// notification (seen: the show resolved, and getNotifications() right after it listed none, in about
+// one run in six under load); such a run is tried again in a fresh context. A fault of the app's own
+// fails every attempt.
+test.describe.configure({ retries: 2 });
+
 const PARADE = '1101';
 const FRONT = 'e2e-alert-front-Vb3nQ8sW1x';
 
