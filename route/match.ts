@@ -22,6 +22,11 @@ export const CONFIRM_FIXES = 3;
 /** A fix this many times farther off the route than the end's fixes lie typically (and more than OFF_ROUTE_MIN_M) is a stray. */
 export const OFF_ROUTE_FACTOR = 3;
 export const OFF_ROUTE_MIN_M = 30;
+/**
+ * A jump ahead that fixes confirmed is doubted for passing spots: told behind by its length, less
+ * this pace since (noise landing on a leg beside it confirms jumps too).
+ */
+export const JUMP_DOUBT_MPS = 1;
 /** A pass in the window this much farther from a fix than its nearest pass does not count. */
 const AMBIGUOUS_M = 40;
 /** Of two passes nearly as near to a fix, the one nearer the progress wins: metres of distance per metre along. */
@@ -54,6 +59,8 @@ export interface EndTrack {
   leadM(): number;
   /** How much the distances of the end's fixes from the route spread (m, between quartiles), 0 before a few. */
   scatterM(): number;
+  /** How far behind its progress an end that jumped ahead by confirmation is told, for passing spots (m). */
+  doubtM(): number;
   /** Time of the newest fix given, taken or not; undefined before the first. */
   lastFixMs(): number | undefined;
 }
@@ -87,6 +94,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   const progress: Sample[] = [];
   let pending: Sample[] = [];
   let takenCount = 0;
+  let jump = { m: 0, t: 0 }; // the newest jump ahead made by confirmation
   let lead = 0;
   // how far off the route the end's fixes taken lay, newest last (a few dozen)
   const offRoute: number[] = [];
@@ -156,6 +164,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       for (const q of pending) taken.push(q);
       while (taken.length > MEDIAN_OF) taken.shift();
       const m = median(taken.map((x) => x.m));
+      if (m > last.m) jump = { m: Math.max(m - last.m, jump.m - (JUMP_DOUBT_MPS * (s.t - jump.t)) / 1000), t: s.t };
       while (progress.length > 0 && progress[progress.length - 1]!.m > m) progress.pop();
       progress.push({ t: s.t, m });
       takenCount = Math.max(takenCount, SETTLE_FIXES);
@@ -165,6 +174,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     },
     routeM: () => current()?.m,
     leadM: () => lead,
+    doubtM: () => Math.max(0, jump.m - (JUMP_DOUBT_MPS * (newest - jump.t)) / 1000),
     scatterM: () => {
       if (offRoute.length < 5) return 0;
       const o = [...offRoute].sort((a, b) => a - b);

@@ -5,7 +5,8 @@ import { estimateArrival } from '../../route/estimate';
 import { indexRoute } from '../../route/geometry';
 import { latLng } from '../../route/latlng';
 import { createParadeProgress } from '../../route/progress';
-import { rng } from './simulator';
+import { replay } from '../../route/replay';
+import { SHAPE, rng, simRoutes, simulate, spotsOf, tally, type ParadeShape } from './simulator';
 
 const BASE = latLng(30.69, -88.04);
 const M_LAT = 111195;
@@ -39,4 +40,21 @@ describe('an end that halts with scattered fixes', () => {
     // a clean end is told where it stands
     if (sigma < 5) expect(Math.abs(worstAhead)).toBeLessThan(10);
   }
+});
+
+describe('jumps ahead that noisy fixes confirm', () => {
+  // parades where GPS noise put an end on a leg far ahead (at its start, or by fixes that agreed):
+  // each told spots "passed" that the end had not reached
+  const NOISY: ParadeShape = { ...SHAPE, sigmaM: [20, 60] };
+  const routes = simRoutes();
+  it.each([
+    { seed: 1020, route: 'doubled-back', shape: NOISY, what: 'fixes that agree on the other leg, 30 m over' },
+    { seed: 1008, route: 'doubled-back', shape: NOISY, what: 'fixes that agree near its turn' },
+  ])('seed $seed on $route ($what): no spot "passed" early', ({ seed, route: name, shape }) => {
+    const { route } = routes.find((r) => r.name === name)!;
+    const sim = simulate(route, seed, shape);
+    const t = tally(sim, replay(route, sim.fixes, spotsOf(route)));
+    expect(t.due).toBeGreaterThan(100);
+    expect(t.wrongPassed).toBe(0);
+  });
 });
