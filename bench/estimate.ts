@@ -4,10 +4,11 @@
 // distance left over the mean pace of the last 5 minutes, on the same matching). The seeds here
 // are not the ones the model's knobs were set on (1 to 6). Parades of another kind (OTHER_SHAPE:
 // more and longer halts, the back halting where the front did, noisier and sparser fixes) check that
-// the model does not fit the first kind alone; they have no target of their own.
+// the model does not fit the first kind alone, and the first kind with noisier GPS (20-60 m) checks
+// "passed" where fixes lie near two legs; neither has a target of its own.
 import { median, spread, type Figure } from './run';
 import { naive } from '../test/route/scoring';
-import { OTHER_SHAPE, SHAPE, emptyTally, scoreOf, simRoutes, simulate, spotsOf, tally, type ParadeShape, type Score } from '../test/route/simulator';
+import { NOISY_SHAPE, OTHER_SHAPE, SHAPE, emptyTally, scoreOf, simRoutes, simulate, spotsOf, tally, type ParadeShape, type Score } from '../test/route/simulator';
 import { replay } from '../route/replay';
 
 export const BENCH_SEEDS = Array.from({ length: 20 }, (_, i) => 1001 + i);
@@ -33,6 +34,7 @@ const pct = (xs: number[]) => spread(xs.map((x) => x * 100), 1);
 export async function run(): Promise<Figure[]> {
   const runs = perSeed(BENCH_SEEDS);
   const others = perSeed(BENCH_SEEDS, OTHER_SHAPE);
+  const noisy = perSeed(BENCH_SEEDS, NOISY_SHAPE);
   const figure = (name: string, pick: (s: Score) => number, target: number, targetText: string, of = runs): Figure => {
     const est = of.map((r) => pick(r.estimator));
     const ref = of.map((r) => pick(r.naive));
@@ -62,14 +64,21 @@ export async function run(): Promise<Figure[]> {
     ...other('front accurate', (s) => s.accuracy.front),
     ...other('back accurate', (s) => s.accuracy.back),
     ...other('coverage', (s) => s.coverage),
-    {
-      name: 'parades of another kind: wrong "passed", estimator vs naive',
-      ratio: sum(others.map((r) => r.estimator.wrongPassed)) / Math.max(1, sum(others.map((r) => r.naive.wrongPassed))),
-      detail: `estimator ${spread(others.map((r) => r.estimator.wrongPassed), 0)}, naive ${spread(others.map((r) => r.naive.wrongPassed), 0)} a seed (min/median/max)`,
-    },
+    wrongOf(others),
+    ...other('front accurate', (s) => s.accuracy.front, noisy, 'GPS noise of 20-60 m'),
+    ...other('back accurate', (s) => s.accuracy.back, noisy, 'GPS noise of 20-60 m'),
+    ...other('coverage', (s) => s.coverage, noisy, 'GPS noise of 20-60 m'),
+    wrongOf(noisy, 'GPS noise of 20-60 m'),
   ];
-  function other(name: string, pick: (s: Score) => number): Figure[] {
-    const { target: _t, met: _m, ...f } = figure(`parades of another kind: ${name}`, pick, 0, '', others);
+  function other(name: string, pick: (s: Score) => number, of = others, kind = 'parades of another kind'): Figure[] {
+    const { target: _t, met: _m, ...f } = figure(`${kind}: ${name}`, pick, 0, '', of);
     return [f];
+  }
+  function wrongOf(of: typeof runs, kind = 'parades of another kind'): Figure {
+    return {
+      name: `${kind}: wrong "passed", estimator vs naive`,
+      ratio: sum(of.map((r) => r.estimator.wrongPassed)) / Math.max(1, sum(of.map((r) => r.naive.wrongPassed))),
+      detail: `estimator ${spread(of.map((r) => r.estimator.wrongPassed), 0)}, naive ${spread(of.map((r) => r.naive.wrongPassed), 0)} a seed (min/median/max)`,
+    };
   }
 }

@@ -22,11 +22,10 @@ export const CONFIRM_FIXES = 3;
 /** A fix this many times farther off the route than the end's fixes lie typically (and more than OFF_ROUTE_MIN_M) is a stray. */
 export const OFF_ROUTE_FACTOR = 3;
 export const OFF_ROUTE_MIN_M = 30;
-/**
- * A jump ahead that fixes confirmed is doubted for passing spots: told behind by its length, less
- * this pace since (noise landing on a leg beside it confirms jumps too).
- */
-export const JUMP_DOUBT_MPS = 1;
+/** A first fix is doubted where a leg much earlier along the route lies this near it, */
+const START_DOUBT_M = 250;
+/** and nearer than this share of how much earlier it is (earlier parts of the same street are not). */
+const START_DOUBT_SHARE = 0.5;
 /** A pass in the window this much farther from a fix than its nearest pass does not count. */
 const AMBIGUOUS_M = 40;
 /** Of two passes nearly as near to a fix, the one nearer the progress wins: metres of distance per metre along. */
@@ -59,7 +58,7 @@ export interface EndTrack {
   leadM(): number;
   /** How much the distances of the end's fixes from the route spread (m, between quartiles), 0 before a few. */
   scatterM(): number;
-  /** How far behind its progress an end that jumped ahead by confirmation is told, for passing spots (m). */
+  /** How far behind its progress an end that jumped ahead (a first fix beside an earlier leg, or by confirmation) is told for passing spots (m). */
   doubtM(): number;
   /** Time of the newest fix given, taken or not; undefined before the first. */
   lastFixMs(): number | undefined;
@@ -94,7 +93,11 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   const progress: Sample[] = [];
   let pending: Sample[] = [];
   let takenCount = 0;
-  let jump = { m: 0, t: 0 }; // the newest jump ahead made by confirmation
+  // the newest jump ahead (its length) and the progress it put the end at: noise landing on a leg
+  // beside the end confirms jumps too, so spots are passed as if from where it jumped, by the
+  // progress made since
+  let jump = { m: 0, at: 0 };
+  const doubt = () => Math.max(0, Math.min(jump.m, jump.m - ((current()?.m ?? 0) - jump.at)));
   let lead = 0;
   // how far off the route the end's fixes taken lay, newest last (a few dozen)
   const offRoute: number[] = [];
@@ -137,6 +140,9 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       const s = { t: timeMs, m: pass.along };
       if (!last) {
         take(s);
+        // a first fix beside an earlier leg (a route that doubles back past its start) may lie on it
+        const back = passes(route, p).filter((c) => c.along < pass.along && c.distanceM <= START_DOUBT_M && c.distanceM < START_DOUBT_SHARE * (pass.along - c.along));
+        if (back.length > 0) jump = { m: pass.along - Math.min(...back.map((c) => c.along)), at: current()!.m };
         offRoute.push(pass.distanceM);
         return true;
       }
@@ -164,9 +170,11 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       for (const q of pending) taken.push(q);
       while (taken.length > MEDIAN_OF) taken.shift();
       const m = median(taken.map((x) => x.m));
-      if (m > last.m) jump = { m: Math.max(m - last.m, jump.m - (JUMP_DOUBT_MPS * (s.t - jump.t)) / 1000), t: s.t };
+      const doubted = doubt();
       while (progress.length > 0 && progress[progress.length - 1]!.m > m) progress.pop();
       progress.push({ t: s.t, m });
+      // (taken back, the end is where its fixes put it)
+      jump = m > last.m ? { m: Math.max(m - last.m, doubted), at: m } : { m: 0, at: 0 };
       takenCount = Math.max(takenCount, SETTLE_FIXES);
       pending = [];
       lead = 0;
@@ -174,7 +182,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     },
     routeM: () => current()?.m,
     leadM: () => lead,
-    doubtM: () => Math.max(0, jump.m - (JUMP_DOUBT_MPS * (newest - jump.t)) / 1000),
+    doubtM: doubt,
     scatterM: () => {
       if (offRoute.length < 5) return 0;
       const o = [...offRoute].sort((a, b) => a - b);

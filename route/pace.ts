@@ -114,9 +114,15 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   const profileS = profile(input, last);
   const asOf = Math.max(last.t, input.asOfMs ?? last.t);
   const since = (asOf - last.t) / 1000;
-  const back = input.backM ?? 0;
-  const lead = profileS ? leadS(profileS, (input.leadM ?? 0) + back) : 0;
-  return { routeM: Math.round(Math.max(0, last.m - back)), paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS?.map((s) => Math.max(0, Math.round(s - since - lead))) };
+  const routeM = Math.round(Math.max(0, last.m - (input.backM ?? 0)));
+  const lead = profileS ? leadS(profileS, input.leadM ?? 0) : 0;
+  // an end told behind its progress: the profile read from where it is told, so estimates stay
+  const back = last.m - routeM;
+  const told: number[] = [];
+  if (profileS) {
+    for (let x = PROFILE_STEP_M - back; x <= profileS.length * PROFILE_STEP_M; x += PROFILE_STEP_M) told.push(Math.max(0, Math.round((x <= 0 ? 0 : leadS(profileS, x)) - since - lead)));
+  }
+  return { routeM, paceMps: Math.round(meanPace(input.own) * 100) / 100, fixTimeMs: asOf, profileS: profileS && told };
 }
 
 /**

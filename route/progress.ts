@@ -11,7 +11,7 @@ import { readingOf } from './pace.js';
  * An end is told this many times as far behind its progress as its fixes spread off the route, less
  * BACK_FREE_M: noisy fixes push a halted end's progress ahead, and it must not pass a spot early.
  */
-const BACK_PER_SCATTER = 2.5;
+const BACK_PER_SCATTER = 5;
 const BACK_FREE_M = 15;
 
 export type ParadeEnd = 'front' | 'back';

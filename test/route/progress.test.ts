@@ -6,7 +6,7 @@ import { indexRoute } from '../../route/geometry';
 import { latLng } from '../../route/latlng';
 import { createParadeProgress } from '../../route/progress';
 import { replay } from '../../route/replay';
-import { SHAPE, rng, simRoutes, simulate, spotsOf, tally, type ParadeShape } from './simulator';
+import { NOISY_SHAPE, rng, simRoutes, simulate, spotsOf, tally } from './simulator';
 
 const BASE = latLng(30.69, -88.04);
 const M_LAT = 111195;
@@ -45,16 +45,37 @@ describe('an end that halts with scattered fixes', () => {
 describe('jumps ahead that noisy fixes confirm', () => {
   // parades where GPS noise put an end on a leg far ahead (at its start, or by fixes that agreed):
   // each told spots "passed" that the end had not reached
-  const NOISY: ParadeShape = { ...SHAPE, sigmaM: [20, 60] };
   const routes = simRoutes();
   it.each([
-    { seed: 1020, route: 'doubled-back', shape: NOISY, what: 'fixes that agree on the other leg, 30 m over' },
-    { seed: 1008, route: 'doubled-back', shape: NOISY, what: 'fixes that agree near its turn' },
+    { seed: 1020, route: 'doubled-back', shape: NOISY_SHAPE, what: 'fixes that agree on the other leg, 30 m over' },
+    { seed: 1008, route: 'doubled-back', shape: NOISY_SHAPE, what: 'fixes that agree near its turn' },
   ])('seed $seed on $route ($what): no spot "passed" early', ({ seed, route: name, shape }) => {
     const { route } = routes.find((r) => r.name === name)!;
     const sim = simulate(route, seed, shape);
     const t = tally(sim, replay(route, sim.fixes, spotsOf(route)));
     expect(t.due).toBeGreaterThan(100);
     expect(t.wrongPassed).toBe(0);
+  });
+});
+
+describe('a first fix nearer the last leg, which comes back beside the start', () => {
+  // up 1000 m, across 200 m and back down: a first fix 150 m off the start and 50 m off the last leg
+  // is matched on the last leg, 2100 m on, and the fixes after it are matched there too
+  const route = indexRoute([at(0, 0), at(0, 1000), at(200, 1000), at(200, 0)]);
+  it.each([
+    { name: 'an end standing at the start: never past a spot ahead of it', walkMps: 0, spots: [200, 1000, 2000], passed: false },
+    { name: 'an end that is on the last leg: past the spots behind it, once its fixes have borne it out', walkMps: 1, spots: [200], passed: true },
+  ])('$name', ({ walkMps, spots, passed }) => {
+    const parade = createParadeProgress(route);
+    let told = false;
+    for (let t = 0; t <= 3600; t += 10) {
+      // on the last leg the end walks down towards the start
+      parade.add('front', walkMps === 0 ? at(150, 50 + (t % 20)) : at(200, Math.max(0, 900 - walkMps * t)), t * 1000);
+      const reading = parade.reading('front');
+      if (reading.routeM === undefined) continue;
+      for (const spot of spots) if (estimateArrival(reading, spot, t * 1000).passed) told = true;
+      if (walkMps === 0) expect(told, `at ${t} s`).toBe(false);
+    }
+    expect(told).toBe(passed);
   });
 });

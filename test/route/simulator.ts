@@ -100,6 +100,9 @@ export const SHAPE: ParadeShape = {
   dropS: [60, 360],
 };
 
+/** The first kind with GPS noise of 20 to 60 m: every fix near both legs of a doubled-back route. */
+export const NOISY_SHAPE: ParadeShape = { ...SHAPE, sigmaM: [20, 60] };
+
 /**
  * Parades of another kind, for a check that the model does not fit the first kind alone: shorter
  * spells and more halts, more long ones, halts that the back makes where the front made them,
