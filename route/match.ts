@@ -22,6 +22,8 @@ export const CONFIRM_FIXES = 3;
 /** A fix this many times farther off the route than the end's fixes lie typically (and more than OFF_ROUTE_MIN_M) is a stray. */
 export const OFF_ROUTE_FACTOR = 3;
 export const OFF_ROUTE_MIN_M = 30;
+/** A jump ahead this soon after another goes on from it (an end that runs on), not doubted anew. */
+const RUN_ON_MS = 120_000;
 /** A first fix is doubted where a leg much earlier along the route lies this near it, */
 const START_DOUBT_M = 250;
 /** and nearer than this share of how much earlier it is (earlier parts of the same street are not). */
@@ -97,6 +99,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   // beside the end confirms jumps too, so spots are passed as if from where it jumped, by the
   // progress made since
   let jump = { m: 0, at: 0 };
+  let jumpedMs = -Infinity;
   const doubt = () => Math.max(0, Math.min(jump.m, jump.m - ((current()?.m ?? 0) - jump.at)));
   let lead = 0;
   // how far off the route the end's fixes taken lay, newest last (a few dozen)
@@ -173,8 +176,11 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       const doubted = doubt();
       while (progress.length > 0 && progress[progress.length - 1]!.m > m) progress.pop();
       progress.push({ t: s.t, m });
-      // (taken back, the end is where its fixes put it)
-      jump = m > last.m ? { m: Math.max(m - last.m, doubted), at: m } : { m: 0, at: 0 };
+      // (taken back, the end is where its fixes put it; jumps that go on from a doubted one are
+      // progress made since: an end that runs on)
+      if (m <= last.m) jump = { m: 0, at: 0 };
+      else if (doubted === 0 && s.t - jumpedMs > RUN_ON_MS) jump = { m: m - last.m, at: m };
+      jumpedMs = s.t;
       takenCount = Math.max(takenCount, SETTLE_FIXES);
       pending = [];
       lead = 0;
