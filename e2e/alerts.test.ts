@@ -2,14 +2,11 @@
 // notifications permission granted: the front reported close to my spot raises one alert through
 // the worker's registration; a push delivered to the worker (CDP ServiceWorker.deliverPushMessage)
 // shows one notification, and the same alert once more (pushed, or raised by the page) shows no second.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { indexRoute, pointAt, type Route } from '../route/geometry';
-import { readRouteFile } from '../route/kml';
+import { pointAt } from '../route/geometry';
 import { hashTrackerId } from '../server/trackers/ids';
 import { TRACKER_PATH } from '../server/trackers/routes';
-import { expect, test } from './fixtures';
+import { expect, paradeOf, test } from './fixtures';
 
 // Headless Chromium now and then resolves the worker's showNotification without keeping the
 // notification (seen: the show resolved, and getNotifications() right after it listed none, in about
@@ -28,14 +25,6 @@ test.use({
     },
   },
 });
-
-function parade(dataDir: string): { name: string; route: Route } {
-  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as { parades: Array<{ id: string; name: string; kmlfile: string }> };
-  const p = data.parades.find((q) => q.id === PARADE)!;
-  const read = readRouteFile(readFileSync(join(dataDir, p.kmlfile), 'utf8'));
-  if (!read.ok) throw new Error(`${p.kmlfile}: ${read.reason}`);
-  return { name: p.name, route: indexRoute(read.route) };
-}
 
 interface Shown {
   title: string;
@@ -100,7 +89,7 @@ async function openWithWorker(page: Page, context: BrowserContext, appUrl: strin
 }
 
 test('the front close to my spot raises one alert through the worker; the same alert pushed after it shows no second', async ({ page, context, server, appUrl }) => {
-  const { name, route } = parade(server.dataDir);
+  const { name, route } = paradeOf(server.dataDir, PARADE);
   const at = (f: number) => pointAt(route, f * route.lengthM);
   // eight minutes of rolling to a quarter of the route: my spot, a little further on, is minutes away
   const now = Date.now();

@@ -13,6 +13,7 @@ import { createEventLog } from '../server/analytics';
 import { startServer, type RunningServer } from '../server/app';
 import type { StatusSource } from '../server/status/source';
 import { makeTestDataDir, type TestDataDir } from '../server/testing';
+import { stopNow } from './fixtures';
 import { serveHarness } from './harness-server';
 
 const build = () => (test.info().project.metadata.build === 'ios' ? 'ios' : 'android');
@@ -21,13 +22,6 @@ const SCHEDULE = `[
 {style:'item-item',date:'Tuesday, January 26th'},
 {style:'item-parade',date:'Tuesday, Jan 26th',name:'Krewe of the Other Origin',time:'6:00pm',loc:'Downtown Mobile',id:'1101'},
 ]`;
-
-/** Closes a server without waiting for the browser's kept-alive connections. */
-async function stop(s: RunningServer): Promise<void> {
-  const closing = s.close();
-  s.app.server.closeAllConnections();
-  await closing;
-}
 
 test.describe('the app on another origin than the service', () => {
   let dir: TestDataDir;
@@ -51,8 +45,8 @@ test.describe('the app on another origin than the service', () => {
     appHost = await startServer({ dataDir: dir.path, demo: true, log: false, appDirs: { android: join(dist, 'android'), ios: join(dist, 'ios') } });
   });
   test.afterEach(async () => {
-    await stop(appHost);
-    await stop(service);
+    await stopNow(appHost);
+    await stopNow(service);
     dir.remove();
     rmSync(dist, { recursive: true, force: true });
   });
@@ -125,7 +119,7 @@ test('the analytics page takes the address question and the event call by messag
     expect(events.list()[0]!.params).toEqual({ event_category: 'View' });
   } finally {
     await host.close();
-    await stop(service);
+    await stopNow(service);
     dir.remove();
   }
 });
@@ -159,7 +153,7 @@ test.describe('an open map on the wire', () => {
     written = () => closed + [...open].reduce((n, s) => n + s.bytesWritten, 0);
   });
   test.afterEach(async () => {
-    await stop(server);
+    await stopNow(server);
     dir.remove();
   });
 

@@ -11,7 +11,10 @@
 //
 // Requests to any other host (the ad tag, map tiles) are aborted, so tests never leave the machine.
 import { test as base, expect, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { indexRoute, type Route } from '../route/geometry';
+import { readRouteFile } from '../route/kml';
 import { createEventLog, type EventLog } from '../server/analytics';
 import { startServer, type RunningServer } from '../server/app';
 import { makeTestDataDir, type TestDataOverrides } from '../server/testing';
@@ -95,4 +98,20 @@ export async function scheduleRows(page: Page): Promise<string[]> {
     }),
   );
   return texts.map((t) => (t ?? '').replace(/\s+/g, ' ').trim());
+}
+
+/** Stops a server for real, without waiting for the browser's kept-alive connections: its port refuses from then on. */
+export async function stopNow(s: RunningServer): Promise<void> {
+  const closing = s.close();
+  s.app.server.closeAllConnections();
+  await closing;
+}
+
+/** A parade's name and route (its route file's line, as the server and the app read it) as a data directory has them. */
+export function paradeOf(dataDir: string, id: string): { name: string; route: Route } {
+  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as { parades: Array<{ id: string; name: string; kmlfile: string }> };
+  const p = data.parades.find((q) => q.id === id)!;
+  const read = readRouteFile(readFileSync(join(dataDir, p.kmlfile), 'utf8'));
+  if (!read.ok) throw new Error(`${p.kmlfile}: ${read.reason}`);
+  return { name: p.name, route: indexRoute(read.route) };
 }

@@ -1,13 +1,10 @@
 // The progress strip in Chromium, in both builds, against the real server: the parade's front and
 // back report through the trackers' path, my spot comes from an emulated position, the strip shows
 // the front to come with an estimate, then passed, and says so when the service stops answering.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { indexRoute, pointAt, type Route } from '../route/geometry';
-import { readRouteFile } from '../route/kml';
+import { pointAt } from '../route/geometry';
 import { hashTrackerId } from '../server/trackers/ids';
 import { TRACKER_PATH } from '../server/trackers/routes';
-import { expect, test } from './fixtures';
+import { expect, paradeOf, test } from './fixtures';
 
 const PARADE = '1101';
 const FRONT = 'e2e-front-Qm4zR8vX2nL6tY1p';
@@ -26,17 +23,8 @@ test.use({
   },
 });
 
-/** The parade's route (its route file's line, as the server and the app read it) and name as the test's data directory has them. */
-function parade(dataDir: string): { name: string; route: Route } {
-  const data = JSON.parse(readFileSync(join(dataDir, 'parades.json'), 'utf8')) as { parades: Array<{ id: string; name: string; kmlfile: string }> };
-  const p = data.parades.find((q) => q.id === PARADE)!;
-  const read = readRouteFile(readFileSync(join(dataDir, p.kmlfile), 'utf8'));
-  if (!read.ok) throw new Error(`${p.kmlfile}: ${read.reason}`);
-  return { name: p.name, route: indexRoute(read.route) };
-}
-
 test('the front to come with an estimate, then passed; "No connection" once the service stops answering', async ({ page, context, server, appUrl }, testInfo) => {
-  const { name, route } = parade(server.dataDir);
+  const { name, route } = paradeOf(server.dataDir, PARADE);
   const at = (f: number) => pointAt(route, f * route.lengthM);
   const report = async (id: string, f: number, t: number) => {
     const { lat, lng: lon } = at(f);

@@ -12,6 +12,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { startServer, type RunningServer } from '../server/app';
 import type { StatusSource } from '../server/status/source';
 import { makeTestDataDir, type TestDataDir } from '../server/testing';
+import { stopNow } from './fixtures';
 
 const ID = '1101';
 const OTHER = '1102';
@@ -58,9 +59,7 @@ async function stop(rig: Rig): Promise<void> {
   const s = rig.server;
   if (!s) return;
   rig.server = undefined;
-  const closing = s.close();
-  s.app.server.closeAllConnections();
-  await closing;
+  await stopNow(s);
 }
 
 let rig: Rig;

@@ -15,6 +15,7 @@ import { readRouteFile } from '../route/kml';
 import { startServer, type RunningServer } from '../server/app';
 import type { StatusSource } from '../server/status/source';
 import { makeTestDataDir, type TestDataDir } from '../server/testing';
+import { stopNow } from './fixtures';
 
 const ID = '1101';
 const LATER = '1102';
@@ -78,9 +79,7 @@ async function stopServer(): Promise<void> {
   const s = rig.server;
   if (!s) return;
   rig.server = undefined;
-  const closing = s.close();
-  s.app.server.closeAllConnections();
-  await closing;
+  await stopNow(s);
 }
 test.afterEach(async ({ context }) => {
   await context.close();

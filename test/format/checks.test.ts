@@ -2,18 +2,8 @@
 // they refuse.
 import { describe, expect, it } from 'vitest';
 import { checkSchedule, checkSponsorTable } from '../../format/checks';
+import { goodSchedule, goodSponsors } from './published';
 
-const goodSchedule = `[
-  {style: 'item-item', date: 'Friday, February 13th'},
-  {style: 'item-parade', date: 'Friday, Feb 13th', name: 'Krewe of Test', time: '6:30pm', loc: 'Downtown ', id: '0007'},
-]`;
-const goodSponsors = `allsponsorpins = {
-  locs: [{lat: 30.69, lon: -88.04}, {lat: 30.68, lon: -88.05}],
-  names: ["Acme", "Acme"],
-  urls: ["https://acme.example/?utm_source=app", ""],
-  pins: ["acme-pin.png", "acme-pin.png"],
-  ids: [101, 102],
-};`;
 
 describe('published files: checks', () => {
   it('passes the good files', () => {

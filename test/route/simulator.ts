@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { indexRoute, pointAt, type Route } from '../../route/geometry';
 import { readRouteFile } from '../../route/kml';
 import { latLng, localFrame, type LatLng } from '../../route/latlng';
+import { seeded as rng } from '../../scripts/season';
 
 export type End = 'front' | 'back';
 
@@ -29,17 +30,8 @@ export interface Simulation {
   at(end: End, t: number): number;
 }
 
-/** mulberry32: small, fast and the same everywhere. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// the demo season's seeded generator (mulberry32): the same draws everywhere
+export { rng };
 
 const DEMO = join(import.meta.dirname, '../../server/demo-data');
 /** One file of each demo route. */

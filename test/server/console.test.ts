@@ -9,6 +9,7 @@ import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 import { parseLiveConfig } from '../../server/live/config.js';
 import { FRONT_ID, liveConfigJson, testConfig, testIconWidth } from './fixture-live.js';
+import { goodSchedule, goodSponsors } from '../format/published.js';
 
 const TOKEN = 'organisers-secret-4f8a1c';
 const dirs: string[] = [];
@@ -171,18 +172,6 @@ describe('console parade settings', () => {
     expect((await form('/console/parade/..%2F7', cookie, { csrf, Message: 'x' })).statusCode).toBe(404);
   });
 });
-
-const goodSchedule = `[
-  {style: 'item-item', date: 'Friday, February 13th'},
-  {style: 'item-parade', date: 'Friday, Feb 13th', name: 'Krewe of Test', time: '6:30pm', loc: 'Downtown ', id: '0007'},
-]`;
-const goodSponsors = `allsponsorpins = {
-  locs: [{lat: 30.69, lon: -88.04}, {lat: 30.68, lon: -88.05}],
-  names: ["Acme", "Acme"],
-  urls: ["https://acme.example/?utm_source=app", ""],
-  pins: ["acme-pin.png", "acme-pin.png"],
-  ids: [101, 102],
-};`;
 
 describe('published files: through the console', () => {
   it('refuses a bad schedule with line and reason and keeps the served file; publishes a good one whole', async () => {
