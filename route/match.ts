@@ -98,7 +98,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   // the newest jump ahead (its length) and the progress it put the end at: noise landing on a leg
   // beside the end confirms jumps too, so spots are passed as if from where it jumped, by the
   // progress made since
-  let jump = { m: 0, at: 0 };
+  let jump = { m: 0, at: 0, fromStart: false };
   let jumpedMs = -Infinity;
   const doubt = () => Math.max(0, Math.min(jump.m, jump.m - ((current()?.m ?? 0) - jump.at)));
   let lead = 0;
@@ -145,7 +145,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
         take(s);
         // a first fix beside an earlier leg (a route that doubles back past its start) may lie on it
         const back = passes(route, p).filter((c) => c.along < pass.along && c.distanceM <= START_DOUBT_M && c.distanceM < START_DOUBT_SHARE * (pass.along - c.along));
-        if (back.length > 0) jump = { m: pass.along - Math.min(...back.map((c) => c.along)), at: current()!.m };
+        if (back.length > 0) jump = { m: pass.along - Math.min(...back.map((c) => c.along)), at: current()!.m, fromStart: true };
         offRoute.push(pass.distanceM);
         return true;
       }
@@ -178,8 +178,11 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       progress.push({ t: s.t, m });
       // (taken back, the end is where its fixes put it; jumps that go on from a doubted one are
       // progress made since: an end that runs on)
-      if (m <= last.m) jump = { m: 0, at: 0 };
-      else if (doubted === 0 && s.t - jumpedMs > RUN_ON_MS) jump = { m: m - last.m, at: m };
+      if (m <= last.m) jump = { m: 0, at: 0, fromStart: false };
+      // on from a doubted first fix, the end is told where it was: on a loop the end lies beside
+      // the start, and the fixes of an end at the start went on to it
+      else if (doubted > 0 && jump.fromStart) jump = { m: doubted + m - last.m, at: m, fromStart: true };
+      else if (doubted === 0 && s.t - jumpedMs > RUN_ON_MS) jump = { m: m - last.m, at: m, fromStart: false };
       jumpedMs = s.t;
       takenCount = Math.max(takenCount, SETTLE_FIXES);
       pending = [];
