@@ -311,6 +311,57 @@ describe('beacon images', () => {
     await a.close();
   });
 
+  it('answers 503 with Retry-After to a new text past its client\'s drawings under way; other clients and drawn images still get theirs', async () => {
+    const a = await demoServer(dir.path, () => during, { beaconDrawing: { threads: 1, perClient: 1 } });
+    const get = (text: string, remoteAddress: string) => a.inject({ url: `/dev/parademarkers/beacon1101.png?${text}`, remoteAddress });
+    // the first drawing starts the thread, and is under way while the other requests come
+    const [first, second, sameText, otherV6] = await Promise.all([
+      get('Royal%20A', '2001:db8:1:2::5'), get('Royal%20B', '2001:db8:1:2::77'), get('Royal%20A', '2001:db8:1:2::9'), get('Royal%20C', '2001:db8:1:3::5'),
+    ]);
+    // one /64 is one client; the text already under way is shared, not drawn again
+    expect([first.statusCode, second.statusCode, sameText.statusCode, otherV6.statusCode]).toEqual([200, 503, 200, 200]);
+    expect(second.headers['retry-after']).toBe('2');
+    expect(second.headers['cache-control']).toBe('no-store');
+    expect(sameText.rawPayload.equals(first.rawPayload)).toBe(true);
+    // once its drawing is done the client draws again
+    expect((await get('Royal%20B', '2001:db8:1:2::5')).statusCode).toBe(200);
+    await a.close();
+  });
+
+  it('draws the same image on its threads as on the calling thread', async () => {
+    const { createBeaconCache, renderBeacon } = await import('../../server/beacon.js');
+    const pool = createBeaconCache({ threads: 2 });
+    try {
+      const texts = ['Royal & Dauphin', 'Café – Royal', ''];
+      const drawn = await Promise.all(texts.flatMap((t) => (['front', 'back'] as const).map((e) => pool.get(t, e, `c${t}${e}`)!)));
+      const here = await Promise.all(texts.flatMap((t) => (['front', 'back'] as const).map((e) => renderBeacon(t, e))));
+      expect(drawn.map((b, i) => b.equals(here[i]!))).toEqual(texts.flatMap(() => [true, true]));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('bounds the drawings under way in all and per client, frees a slot when a drawing ends or fails, and keeps no failed one', async () => {
+    const { createBeaconCache } = await import('../../server/beacon.js');
+    const pending: Array<{ text: string; resolve: (b: Buffer) => void; reject: (e: Error) => void }> = [];
+    const draw = (text: string) => new Promise<Buffer>((resolve, reject) => pending.push({ text, resolve, reject }));
+    const c = createBeaconCache({ draw, maxInProgress: 3, perClient: 2 });
+    const ask = (text: string, client: string) => (c.get(text, 'front', client) ? 'drawing' : 'refused');
+    expect([ask('a1', 'A'), ask('a2', 'A'), ask('a3', 'A'), ask('b1', 'B'), ask('c1', 'C')]).toEqual(['drawing', 'drawing', 'refused', 'drawing', 'refused']);
+    // a text under way is answered to anyone, and costs no slot
+    expect([ask('a1', 'C'), c.inProgress()]).toEqual(['drawing', 3]);
+    expect([c.full('A'), c.full('C')]).toEqual([true, true]);
+    pending.find((p) => p.text === 'a1')!.resolve(Buffer.from('png'));
+    await c.get('a1', 'front', 'A');
+    expect([c.full('A'), c.full('C'), ask('c1', 'C')]).toEqual([false, false, 'drawing']);
+    // a failed drawing frees its slot and is drawn anew when asked again
+    pending.find((p) => p.text === 'a2')!.reject(new Error('no font'));
+    await expect(c.get('a2', 'front', 'A')!).rejects.toThrow('no font');
+    expect([c.has('a2', 'front'), c.inProgress()]).toEqual([false, 2]);
+    expect(ask('a2', 'A')).toBe('drawing');
+    expect(pending.filter((p) => p.text === 'a2')).toHaveLength(2);
+  });
+
   it.each([
     ['an unknown parade', '/dev/parademarkers/beacon9999.png?Royal', 404],
     ['another file name', '/dev/parademarkers/beacon1101.gif?Royal', 404],
