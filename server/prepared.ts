@@ -130,18 +130,19 @@ function pick(p: Prepared, req: FastifyRequest): Variant {
 }
 
 /**
- * Answers a GET or HEAD with the prepared body: 304 when If-None-Match names the chosen form; a
- * byte range of the plain form (206, or 416 when it cannot be met) when one is asked for.
+ * Answers a GET or HEAD with the prepared body: 304 when If-None-Match names the chosen form (a
+ * Range beside it or not, as HTTP orders them); else a byte range of the plain form (206, or 416
+ * when it cannot be met) when one is asked for.
  */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared): FastifyReply {
+  const v = pick(p, req);
+  const inm = req.headers['if-none-match'];
+  if (inm !== undefined && noneMatch(inm, v.etag)) return notModified(reply, p, v.etag);
   // ranges are of the plain form (its bytes are the file's own), so a reader of an archive can seek
   // in it whatever encodings it accepts
   const range = byteRange(req.headers.range, req.headers['if-range'], p.identity.body.length, p.identity.etag);
   if (range === 'unsatisfiable') return unsatisfiable(reply, p.identity.body.length);
   if (range !== 'all') return sendBytes(reply.headers(p.identity.headers), p.identity.body, range);
-  const v = pick(p, req);
-  const inm = req.headers['if-none-match'];
-  if (inm !== undefined && noneMatch(inm, v.etag)) return notModified(reply, p, v.etag);
   return reply.code(200).headers(v.headers).send(v.body);
 }
 

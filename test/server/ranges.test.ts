@@ -67,7 +67,7 @@ const KINDS: Array<[kind: string, path: string, compressed: boolean]> = [
   ['a build file', '/assets/app-AbCd12_z.js', true],
 ];
 
-type Want = [first: number, last: number] | 'whole' | 416;
+type Want = [first: number, last: number] | 'whole' | 304 | 416;
 /** Range forms on a file of `n` bytes whose plain ETag is `etag`. */
 const RANGES: Array<[name: string, headers: (n: number, etag: string) => Record<string, string>, want: (n: number) => Want]> = [
   ['bytes=0-9', () => ({ range: 'bytes=0-9' }), () => [0, 9]],
@@ -81,6 +81,9 @@ const RANGES: Array<[name: string, headers: (n: number, etag: string) => Record<
   ['a matching If-Range', (_n, etag) => ({ range: 'bytes=0-3', 'if-range': etag }), () => [0, 3]],
   ['a stale If-Range: the whole file', () => ({ range: 'bytes=0-3', 'if-range': '"stale"' }), () => 'whole'],
   ['a weak If-Range: the whole file', (_n, etag) => ({ range: 'bytes=0-3', 'if-range': `W/${etag}` }), () => 'whole'],
+  // the copy the reader holds is still the file: no body at all
+  ['a Range beside a matching If-None-Match', (_n, etag) => ({ range: 'bytes=0-3', 'if-none-match': etag, 'accept-encoding': 'identity' }), () => 304],
+  ['a Range beside a stale If-None-Match', () => ({ range: 'bytes=0-3', 'if-none-match': '"stale"' }), () => [0, 3]],
   ['last before first', () => ({ range: 'bytes=5-1' }), () => 416],
   ['hexadecimal', () => ({ range: 'bytes=0x10-0x20' }), () => 416],
   ['neither end', () => ({ range: 'bytes=-' }), () => 416],
@@ -102,7 +105,10 @@ describe('byte ranges, read the same for every file', () => {
       const w = want(n);
       // whatever encodings are accepted, a range is of the plain bytes
       const res = await app.inject({ url: path, headers: { 'accept-encoding': 'gzip, br', ...headers(n, plain.headers.etag as string) } });
-      if (w === 416) {
+      if (w === 304) {
+        expect(res.statusCode, name).toBe(304);
+        expect(res.rawPayload.length, name).toBe(0);
+      } else if (w === 416) {
         expect(res.statusCode, name).toBe(416);
         expect(res.headers['content-range'], name).toBe(`bytes */${n}`);
       } else if (w === 'whole') {
