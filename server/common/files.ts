@@ -2,7 +2,7 @@
 // rename it over the old one, flush the folder. A reader sees the old file or the new one, never a
 // part; when any step fails (a full disk above all) the temporary file is removed, the old file
 // stays in place, and the caller is told why.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -44,18 +44,20 @@ function reasonOf(step: string, e: unknown): { reason: string; code: string | un
 export interface StagedFile {
   /** Renames it over the file of its name and flushes the folder; on failure it is removed and the old file stays. */
   commit(): void;
+  /** Gives it its name only where no file of that name is yet (false: one was, and it stays); the temporary file is removed either way. */
+  commitIfAbsent(): boolean;
   /** Removes the temporary file. */
   discard(): void;
 }
 
 /** Writes `text` whole to a temporary file in `dir` and flushes it; throws FileNotWrittenError, leaving nothing behind, when it cannot. */
-export function stageFile(dir: string, name: string, text: string): StagedFile {
+export function stageFile(dir: string, name: string, text: string, mode = 0o644): StagedFile {
   if (name.includes('/') || name.includes('\\') || name.startsWith('.')) throw new Error(`not a plain file name: ${name}`);
   const tmp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
   const bytes = Buffer.from(text, 'utf8');
   let fd: number;
   try {
-    fd = openSync(tmp, 'wx', 0o644);
+    fd = openSync(tmp, 'wx', mode);
   } catch (e) {
     const r = reasonOf('the temporary file could not be made', e);
     throw new FileNotWrittenError(name, r.reason, r.code);
@@ -96,6 +98,18 @@ export function stageFile(dir: string, name: string, text: string): StagedFile {
     throw new FileNotWrittenError(name, r.reason, r.code);
   }
   let settled = false;
+  function flushFolder(): void {
+    try {
+      const dfd = openSync(dir, 'r');
+      try {
+        fsyncSync(dfd);
+      } finally {
+        closeSync(dfd);
+      }
+    } catch {
+      // some file systems cannot flush a folder; the rename stands
+    }
+  }
   return {
     commit() {
       if (settled) throw new Error(`${name} was already put in place or thrown away`);
@@ -107,16 +121,23 @@ export function stageFile(dir: string, name: string, text: string): StagedFile {
         const r = reasonOf('putting the new file in place failed', e);
         throw new FileNotWrittenError(name, r.reason, r.code);
       }
+      flushFolder();
+    },
+    commitIfAbsent() {
+      if (settled) throw new Error(`${name} was already put in place or thrown away`);
+      settled = true;
+      // a link, unlike a rename, fails where the name is taken: of two makers the first one's file stays
       try {
-        const dfd = openSync(dir, 'r');
-        try {
-          fsyncSync(dfd);
-        } finally {
-          closeSync(dfd);
-        }
-      } catch {
-        // some file systems cannot flush a folder; the rename stands
+        linkSync(tmp, join(dir, name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        const r = reasonOf('putting the new file in place failed', e);
+        throw new FileNotWrittenError(name, r.reason, r.code);
+      } finally {
+        rmSync(tmp, { force: true });
       }
+      flushFolder();
+      return true;
     },
     discard() {
       if (settled) return;
