@@ -52,7 +52,7 @@ export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app,
     if (record === undefined) return notFound(reply);
     // the text is the whole query as the app writes it, not a field of it
     const query = decodeBeaconQuery(queryOf(req.url));
-    if (query.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
+    if (query === undefined || query.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
     const end = back ? 'back' : 'front';
     const text = fullLocationText(query, record, end);
     const client = addressKey(req.ip);
