@@ -64,7 +64,7 @@ export interface ServerOptions {
   historyMs?: number;
   /** Beacon images drawn for new texts per address (an image already drawn is always answered). */
   beaconRendersPerAddress?: RateLimitOptions;
-  /** The beacon drawing threads and their bounds (2 threads, 16 drawings under way, 2 a client). */
+  /** The beacon drawing threads and their bounds (2 threads, 16 drawings under way, 4 a client). */
   beaconDrawing?: BeaconCacheOptions;
   /** Usage events taken per address. */
   eventsPerAddress?: RateLimitOptions;

@@ -157,7 +157,7 @@ export interface BeaconCacheOptions {
   threads?: number;
   /** Drawings under way or waiting, in all: a new text past it is refused for now (8 a thread). */
   maxInProgress?: number;
-  /** The same for the drawings one client (an IPv4 address, an IPv6 /64) asked for (2). */
+  /** The same for the drawings one client (an IPv4 address, an IPv6 /64) asked for (4: the two ends of a map, with room for another phone behind the same address). */
   perClient?: number;
   /** What draws an image, in place of the threads (tests). */
   draw?: BeaconDraw;
@@ -174,7 +174,7 @@ export function createBeaconCache(o: BeaconCacheOptions = {}) {
   const pool = o.draw || threads === 0 ? undefined : createDrawPool(threads);
   const draw = o.draw ?? pool?.draw ?? renderBeacon;
   const maxInProgress = o.maxInProgress ?? 8 * Math.max(1, threads);
-  const perClient = o.perClient ?? 2;
+  const perClient = o.perClient ?? 4;
   // the drawing under way is shared by the requests that ask for it meanwhile
   const cache = new Map<string, Promise<Buffer>>();
   let inProgress = 0;
