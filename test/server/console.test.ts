@@ -85,10 +85,17 @@ describe('console login', () => {
     const fourth = login('guess4', '10.1.1.1');
     const fifth = api('guess5', '10.1.1.1');
     await vi.waitFor(() => expect(waits).toEqual([1000, 2000]));
-    // with two answers waiting, the address is refused before its body is read (an oversized one is not 413)
-    const held = await login(TOKEN, '10.1.1.1', '&pad=' + 'x'.repeat(64 * 1024));
-    expect(held.statusCode).toBe(429);
-    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // with two answers waiting, a further wrong token of the address is refused at once, on either way in
+    for (const held of [await login('guess6', '10.1.1.1'), await api('guess7', '10.1.1.1')]) {
+      expect(held.statusCode).toBe(429);
+      expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect(waits).toHaveLength(2);
+    // the form is read (4 KB at most) before its token is known
+    expect((await login(TOKEN, '10.1.1.1', '&pad=' + 'x'.repeat(8 * 1024))).statusCode).toBe(413);
+    // while the right token of that very address is let in at once
+    expect((await login(TOKEN, '10.1.1.1')).statusCode).toBe(303);
+    expect((await api(TOKEN, '10.1.1.1')).statusCode).toBe(200);
     // meanwhile the right token from another address logs in at once
     expect((await login(TOKEN, '10.1.1.2')).statusCode).toBe(303);
     for (const r of release.splice(0)) r();
@@ -107,6 +114,41 @@ describe('console login', () => {
     expect(waits).toHaveLength(4);
     for (const r of release.splice(0)) r();
     expect((await Promise.all(spread)).map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429]);
+  });
+});
+
+describe('console login: wrong tokens in flight', () => {
+  it.each(['form', 'api'] as const)('12 wrong tokens and 4 more in flight by %s, with the default limits: the right one is let in on the form and the API', async (way) => {
+    const release: Array<() => void> = [];
+    const sleep = () => new Promise<void>((r) => release.push(r));
+    const { app } = await consoleApp(TOKEN, { loginWaits: { sleep } });
+    const remoteAddress = '10.3.3.3';
+    const wrong = (i: number) =>
+      way === 'form'
+        ? app.inject({ method: 'POST', url: '/console/login', payload: `token=guess${i}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress })
+        : app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer guess${i}` }, remoteAddress });
+    const answered = async (p: Promise<{ statusCode: number }>) => {
+      // a wrong token past the free ones waits for its answer: let it go
+      await vi.waitFor(() => expect(release.length).toBeGreaterThan(0));
+      release.shift()!();
+      return (await p).statusCode;
+    };
+    const codes: number[] = [];
+    for (let i = 1; i <= 10; i++) codes.push((await wrong(i)).statusCode);
+    codes.push(await answered(wrong(11)), await answered(wrong(12)));
+    expect(codes).toEqual([...Array(10).fill(401), 429, 429]);
+
+    const inFlight = [13, 14, 15, 16].map(wrong);
+    await vi.waitFor(() => expect(release).toHaveLength(2));
+
+    const form = await app.inject({ method: 'POST', url: '/console/login', payload: `token=${TOKEN}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress });
+    expect(form.statusCode).toBe(303);
+    const cookie = String(form.headers['set-cookie']).split(';')[0]!;
+    expect((await app.inject({ url: '/console/', headers: { cookie }, remoteAddress })).statusCode).toBe(200);
+    expect((await app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer ${TOKEN}` }, remoteAddress })).statusCode).toBe(200);
+
+    for (const r of release.splice(0)) r();
+    expect((await Promise.all(inFlight)).map((r) => r.statusCode)).toEqual([429, 429, 429, 429]);
   });
 });
 
