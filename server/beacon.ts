@@ -118,11 +118,20 @@ export function createBeaconCache(max = 512) {
 }
 
 /**
+ * The longest beacon query read: a text at its longest, each character in the widest escape the app
+ * or a browser writes (three UTF-8 bytes, "%E2%82%AC"), and room for the "ts" and "_" fields.
+ */
+export const MAX_BEACON_QUERY = MAX_BEACON_TEXT * 9 + 64;
+
+/**
  * The location text in a beacon address's query. The app writes it with %XX for Latin-1 and %uXXXX
  * for other characters; UTF-8 percent escapes are read too. A malformed escape stays as it stands.
+ * Trailing "&ts=digits" and "&_=digits" fields are not part of the text. A query longer than
+ * MAX_BEACON_QUERY holds no text that could be drawn: undefined, and nothing of it is read.
  */
-export function decodeBeaconQuery(query: string): string {
-  const q = query.replace(/(?:&(?:ts|_)=\d*)+$/, '');
+export function decodeBeaconQuery(query: string): string | undefined {
+  if (query.length > MAX_BEACON_QUERY) return undefined;
+  const q = withoutCacheFields(query);
   const bytes: number[] = [];
   let out = '';
   const flush = () => {
@@ -152,4 +161,20 @@ export function decodeBeaconQuery(query: string): string {
   }
   flush();
   return out;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/** The query without its trailing "&ts=digits" and "&_=digits" fields, read backwards once. */
+function withoutCacheFields(q: string): string {
+  let end = q.length;
+  for (;;) {
+    let i = end;
+    while (i > 0 && isDigit(q.charCodeAt(i - 1))) i--;
+    if (q[i - 1] !== '=') return q.slice(0, end);
+    if (q.endsWith('&ts', i - 1)) i -= 4;
+    else if (q.endsWith('&_', i - 1)) i -= 3;
+    else return q.slice(0, end);
+    end = i;
+  }
 }

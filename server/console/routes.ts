@@ -11,7 +11,7 @@ import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session 
 import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
 import { createLoginGuard, type LoginWaitOptions } from './limits.js';
-import { writeFileAtomic } from '../common/files.js';
+import { FileNotWrittenError, writeFileAtomic } from '../common/files.js';
 import { checkSchedule, checkSponsorTable, type Verdict } from '../../format/checks.js';
 
 export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
@@ -296,13 +296,22 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     writeFileAtomic(o.dataDir, name, text);
     o.onPublished?.(name);
   });
-  const publish = async (kind: FileKind, text: unknown): Promise<Verdict & { file: string }> => {
+  /** A checked file published, refused with its line, or not written (`unwritten`, the old file still served). */
+  const publish = async (kind: FileKind, text: unknown): Promise<Verdict & { file: string; unwritten?: FileNotWrittenError }> => {
     const f = FILES[kind];
     if (typeof text !== 'string') return { ok: false, line: 1, reason: 'no text was sent', file: f.name };
     const v = f.check(text);
-    if (v.ok) await publishFile(f.name, text);
+    if (v.ok) {
+      try {
+        await publishFile(f.name, text);
+      } catch (e) {
+        if (e instanceof FileNotWrittenError) return { ...v, file: f.name, unwritten: e };
+        throw e;
+      }
+    }
     return { ...v, file: f.name };
   };
+  const unwrittenStatus = (e: FileNotWrittenError) => (e.noSpace ? 507 : 500);
 
   // a file as large as a published file may be is read only once the session is known
   app.post<{ Params: { kind: string } }>('/console/publish/:kind', { onRequest: formSessionFirst, bodyLimit: MAX_UPLOAD }, async (req, reply) => {
@@ -314,6 +323,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     const v = await publish(kind, typeof text === 'string' ? text.replace(/\r\n/g, '\n') : text);
     if (!v.ok) {
       return dashboard(reply, s, html`<p class="err">${v.file} was refused: line ${v.line}: ${v.reason}. The file in service is unchanged.</p>`, 400);
+    }
+    if (v.unwritten) {
+      req.log.error(v.unwritten.message);
+      return dashboard(reply, s, html`<p class="err">${v.file} was not published: ${v.unwritten.reason}. The file in service is unchanged.</p>`, unwrittenStatus(v.unwritten));
     }
     return dashboard(reply, s, html`<p class="ok">${v.file} is published.</p>`);
   });
@@ -351,6 +364,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     if (kind !== 'schedule' && kind !== 'sponsors') return reply.code(404).send({ error: 'no such file' });
     const v = await publish(kind, req.body);
     if (!v.ok) return reply.code(400).send({ error: 'refused', file: v.file, line: v.line, reason: v.reason });
+    if (v.unwritten) {
+      req.log.error(v.unwritten.message);
+      return reply.code(unwrittenStatus(v.unwritten)).send({ error: 'not written', file: v.file, reason: v.unwritten.reason });
+    }
     return { published: v.file };
   });
   // the accepted fixes of a parade as a trace, one fix a line, for `vellisto estimate` to replay

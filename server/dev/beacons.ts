@@ -46,7 +46,7 @@ export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app,
     if (record === undefined) return notFound(reply);
     // the text is the whole query as the app writes it, not a field of it
     const query = decodeBeaconQuery(queryOf(req.url));
-    if (query.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
+    if (query === undefined || query.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
     const end = back ? 'back' : 'front';
     const text = fullLocationText(query, record, end);
     if (!beacons.has(text, end) && !renders.take(req.ip, now())) return answer(reply, 'too many new beacon texts from this address', TEXT, 429);

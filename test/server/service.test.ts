@@ -384,6 +384,7 @@ describe('beacon images', () => {
     ['another file name', '/dev/parademarkers/beacon1101.gif?Royal', 404],
     ['a file outside', '/dev/parademarkers/..%2f..%2fparades.json', 404],
     ['a text past the limit', `/dev/parademarkers/beacon1101.png?${'x'.repeat(400)}`, 400],
+    ['16 KB of cache fields after a text', `/dev/parademarkers/beacon1101.png?Royal${'&ts='.repeat(4096)}`, 400],
   ])('refuses %s', async (_what, url, code) => {
     expect((await app.inject(url)).statusCode).toBe(code);
   });
