@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConsoleAuth } from '../../server/console/auth.js';
+import { createLoginGuard } from '../../server/console/limits.js';
 import { consoleRoutes, SCHEDULE_FILE, SPONSOR_FILE, type ConsoleOptions } from '../../server/console/routes.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -149,6 +150,27 @@ describe('console login: wrong tokens in flight', () => {
 
     for (const r of release.splice(0)) r();
     expect((await Promise.all(inFlight)).map((r) => r.statusCode)).toEqual([429, 429, 429, 429]);
+  });
+});
+
+describe('console login: the places of wrong tokens', () => {
+  it('a wrong token holds its place from its arrival to its answer, and gives it back when its count fails', async () => {
+    const guard = createLoginGuard({ heldPerAddress: 2, sleep: () => new Promise<void>(() => {}) });
+    const admit = () => {
+      const a = guard.admit('10.4.4.4', 0);
+      if (!a.ok) throw new Error('refused');
+      return a;
+    };
+    // the store unreachable: each count fails, and its place comes back
+    for (let i = 0; i < 3; i++) await expect(admit().answer(Promise.reject(new Error('store down')))).rejects.toThrow('store down');
+    // two waiting fill the address's places, counted or not yet
+    const first = admit();
+    void first.answer(Promise.resolve(true));
+    const second = admit();
+    expect(guard.admit('10.4.4.4', 0).ok).toBe(false);
+    // a free one is answered at once and gives its place back
+    expect(await second.answer(Promise.resolve(false))).toBe(false);
+    expect(guard.admit('10.4.4.4', 0).ok).toBe(true);
   });
 });
 
