@@ -97,6 +97,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const files = createHeldFiles({
     dir: dataDir, names: [SCHEDULE_FILE, SPONSOR_FILE],
     windowMs: options.dataRecheck?.ms ?? 1000, now: options.dataRecheck?.now ?? (() => performance.now()),
+    log: (line) => app?.log.warn(line),
   });
   let app: FastifyInstance | undefined = undefined;
   const trust = trustFunction(typeof options.trustProxy === 'string' ? parseTrustProxy(options.trustProxy) : options.trustProxy);

@@ -1,7 +1,7 @@
 // The service server through Fastify's inject: what the app fetches under "/dev/", the sponsor
 // redirect, the demo app, and the refusals (unknown ids, bad requests, paths out of the data dir).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -154,6 +154,74 @@ describe('held data files', () => {
       expect(sponsors).not.toBe(sponsorsBefore);
     } finally {
       await a.close();
+      d.remove();
+    }
+  });
+});
+
+describe('links in served files', () => {
+  const table = (url: string) => `allsponsorpins = {\n  locs: [{lat: 30.69, lon: -88.04}, {lat: 30.68, lon: -88.05}],\n  names: ["Acme", "Acme"],\n  urls: ["https://acme.example/", ${JSON.stringify(url)}],\n  pins: ["acme-pin.png", "acme-pin.png"],\n  ids: [101, 102],\n};\n`;
+  const sponsorsFile = 'getallsponsors.txt';
+
+  it.each([
+    ['a javascript: link', table('javascript:document.documentElement.dataset.ran=1')],
+    ['an upper-case one behind a space', table(' JAVASCRIPT:alert(1)')],
+    ['a data: link', table('data:text/html,<script>alert(1)</script>')],
+    // the app reads the answer as UTF-8 with its byte order mark dropped: so is it checked
+    ['a javascript: link behind a byte order mark', '\uFEFF' + table('javascript:alert(1)')],
+  ])('a sponsor table placed in the data directory with %s is not served: the last good copy stays, a line says why once, the file put right is served', async (_what, bad) => {
+    const d = makeTestDataDir();
+    const lines: string[] = [];
+    let t = 0;
+    const a = await buildServer({ dataDir: d.path, dataRecheck: { ms: 1000, now: () => t }, log: true, logStream: { write: (l) => lines.push(l) } });
+    try {
+      const get = async () => (await a.inject(`/dev/${sponsorsFile}?ts=1`)).body;
+      const good = await get();
+      expect(good.startsWith('allsponsorpins = {locs:[')).toBe(true);
+      writeFileSync(join(d.path, sponsorsFile), bad);
+      for (t of [1000, 2000, 3000]) expect(await get()).toBe(good);
+      const told = lines.filter((l) => l.includes(`${sponsorsFile} not served`));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toContain('line 4: urls[1] must be an http(s) address or empty; the last good copy stays served until the file is put right');
+
+      const fixed = table('https://acme.example/shop');
+      writeFileSync(join(d.path, sponsorsFile), fixed);
+      t = 4000;
+      expect(await get()).toBe(fixed);
+    } finally {
+      await a.close();
+      d.remove();
+    }
+  });
+
+  it('a bad sponsor table from the start is not served at all, over HTTP too (the app keeps its own)', async () => {
+    const d = makeTestDataDir({ sponsors: table('javascript:alert(1)') });
+    const s = await startServer({ port: 0, dataDir: d.path });
+    try {
+      for (const q of ['', '?ts=1']) expect((await fetch(`${s.url}/dev/${sponsorsFile}${q}`)).status).toBe(404);
+      expect((await fetch(`${s.url}/dev/parademenu-ionic-2021.txt`)).status).toBe(200);
+    } finally {
+      await s.close();
+      d.remove();
+    }
+  });
+
+  it.each([
+    ['sponsor', 'javascript:alert(1)'],
+    ['sponsor', 'vbscript:msgbox(1)'],
+    ['record', ' JavaScript:alert(1)'],
+  ])('parades.json with a %s.sponsorpinurl of %j stops the start with a message naming it', async (field, url) => {
+    const d = makeTestDataDir();
+    try {
+      const file = join(d.path, 'parades.json');
+      const config = JSON.parse(readFileSync(file, 'utf8'));
+      config.parades[1][field] = { ...config.parades[1][field], sponsorpinurl: url };
+      writeFileSync(file, JSON.stringify(config));
+      await expect(buildServer({ dataDir: d.path })).rejects.toThrow(`parades.json: parades[1].${field}.sponsorpinurl: expected an http(s) address or empty`);
+      config.parades[1][field].sponsorpinurl = 'https://www.shop.example/';
+      writeFileSync(file, JSON.stringify(config));
+      await (await buildServer({ dataDir: d.path })).close();
+    } finally {
       d.remove();
     }
   });
