@@ -3,6 +3,7 @@
 // minute, and refusals are written at most a few a minute per address and overall, so that nobody
 // can fill the disk by asking for things that are refused. Every other answer gets its line, and
 // a server error always does.
+import { createLogBudget } from './common/ratelimit.js';
 import { redactTrackerUrl, TRACKER_PATH } from './common/trackers.js';
 
 export interface AccessLogOptions {
@@ -47,28 +48,15 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
   const perAddress = o.refusalsPerAddress ?? 10;
   const inAll = o.refusalsInAll ?? 300;
   let counts = new Map<Kind, number>();
-  // refusal lines written this period per address; the addresses beyond `inAll` are not kept
-  let written = new Map<string, number>();
-  let writtenInAll = 0;
-  let dropped = new Map<string, number>();
-  let droppedInAll = 0;
+  const refusals = createLogBudget({ perKey: perAddress, inAll, periodMs, what: 'refusals', write: (line) => o.write(line) });
 
   const flush = () => {
     if (counts.size > 0) {
       const parts = [...counts].map(([k, n]) => `${n} ${k}`);
       o.write(`answered in the last ${Math.round(periodMs / 1000)} s: ${parts.join(', ')}`);
     }
-    if (droppedInAll > 0) {
-      const top = [...dropped].sort((a, b) => b[1] - a[1]).slice(0, 3);
-      const rest = droppedInAll - top.reduce((sum, [, n]) => sum + n, 0);
-      const parts = [...top.map(([ip, n]) => `${n} from ${ip}`), ...(rest > 0 ? [`${rest} from other addresses`] : [])];
-      o.write(`refusals not logged in the last ${Math.round(periodMs / 1000)} s: ${droppedInAll} (${parts.join(', ')})`);
-    }
+    refusals.flush();
     counts = new Map();
-    written = new Map();
-    writtenInAll = 0;
-    dropped = new Map();
-    droppedInAll = 0;
   };
   const timer = setInterval(flush, periodMs);
   timer.unref();
@@ -86,17 +74,7 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
       const line = accessLogLine(req, status, ms);
       if (line === undefined || status < 400) return line;
       if (status >= 500) return line;
-      const ip = req.ip ?? '';
-      const n = written.get(ip) ?? 0;
-      if (n < perAddress && writtenInAll < inAll) {
-        written.set(ip, n + 1);
-        writtenInAll++;
-        return line;
-      }
-      droppedInAll++;
-      // a flood from many addresses is counted in all, without keeping each of them
-      if (dropped.has(ip) || dropped.size < 1000) dropped.set(ip, (dropped.get(ip) ?? 0) + 1);
-      return undefined;
+      return refusals.take(req.ip ?? '') ? line : undefined;
     },
     counter(path) {
       const kind = hotKind('GET', path);

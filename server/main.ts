@@ -142,7 +142,9 @@ if (database !== undefined && !isDatabaseUrl(database)) {
 }
 
 const pushSubject = values['push-subject'] ?? process.env.PUSH_SUBJECT ?? undefined;
-if (pushSubject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
+// mailto: and an address with an "@" inside it, or https:; tested without a pattern that backtracks
+const mailSubject = (s: string) => /^mailto:\S+$/.test(s) && s.slice(8, -1).includes('@');
+if (pushSubject !== undefined && !mailSubject(pushSubject) && !/^https:\/\/\S+$/.test(pushSubject)) {
   console.error(`Vellisto server: --push-subject takes a mailto: or https: address: ${pushSubject}`);
   process.exit(2);
 }

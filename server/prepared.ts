@@ -97,12 +97,15 @@ export async function prepare(body: Buffer | string, o: PrepareOptions): Promise
 const chosen = new Map<string, Encoding | 'identity'>();
 const OFFERED = ['br', 'gzip', 'identity'];
 
-/** The encoding to send for an Accept-Encoding text: brotli, else gzip, else none. Unknown or malformed: none. */
+/**
+ * The encoding to send for an Accept-Encoding text: brotli, else gzip, else none, by the q-values
+ * given. Coding names (and the "q") are read in any case, as HTTP has them. Unknown or malformed: none.
+ */
 export function chooseEncoding(header: string | undefined): Encoding | 'identity' {
   if (!header) return 'identity';
   let c = chosen.get(header);
   if (c === undefined) {
-    const n = negotiate(header, OFFERED);
+    const n = negotiate(header.toLowerCase(), OFFERED);
     c = n === 'br' || n === 'gzip' ? n : 'identity';
     if (chosen.size >= 256) chosen.clear();
     chosen.set(header, c);
@@ -127,15 +130,19 @@ function pick(p: Prepared, req: FastifyRequest): Variant {
 }
 
 /**
- * Answers a GET or HEAD with the prepared body: 304 when If-None-Match names the chosen form; a
- * byte range of the plain form (206, or 416 when it cannot be met) when one is asked for.
+ * Answers a GET or HEAD with the prepared body: 304 when If-None-Match names the chosen form (a
+ * Range beside it or not, as HTTP orders them); else a byte range of the plain form (206, or 416
+ * when it cannot be met) when one is asked for.
  */
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, p: Prepared): FastifyReply {
-  const range = req.headers.range;
-  if (range !== undefined) return sendRange(req, reply, p, range);
   const v = pick(p, req);
   const inm = req.headers['if-none-match'];
   if (inm !== undefined && noneMatch(inm, v.etag)) return notModified(reply, p, v.etag);
+  // ranges are of the plain form (its bytes are the file's own), so a reader of an archive can seek
+  // in it whatever encodings it accepts
+  const range = byteRange(req.headers.range, req.headers['if-range'], p.identity.body.length, p.identity.etag);
+  if (range === 'unsatisfiable') return unsatisfiable(reply, p.identity.body.length);
+  if (range !== 'all') return sendBytes(reply.headers(p.identity.headers), p.identity.body, range);
   return reply.code(200).headers(v.headers).send(v.body);
 }
 
@@ -145,32 +152,40 @@ function notModified(reply: FastifyReply, p: Prepared, etag: string): FastifyRep
   return reply.send();
 }
 
+/** One byte range of a file, both ends counted. */
+export interface ByteSpan {
+  start: number;
+  end: number;
+}
+
 /**
- * Ranges are of the plain form (its bytes are the file's own), so a reader of an archive can seek
- * in it whatever encodings it accepts. A range of another unit, or an If-Range that no longer
- * names this content, gets the whole body; a malformed or unsatisfiable byte range gets 416.
+ * The one reading of Range for every file the server sends (held answers and the base map alike).
+ * Read: the unit "bytes" in any case, then one range in decimal digits ("first-last", "first-",
+ * "-suffix"), or several that overlap into one; a last byte past the end is cut to it.
+ * The whole file (`'all'`): no Range, a Range of another unit (or none), several separate ranges,
+ * or an If-Range that does not name this content (`etag`) exactly.
+ * 416 (`'unsatisfiable'`): a byte range that does not parse ("5-1", "0x10-0x20", "-", nothing) or
+ * that no byte of the file meets ("size-", "-0").
  */
-function sendRange(req: FastifyRequest, reply: FastifyReply, p: Prepared, range: string): FastifyReply {
-  const v = p.identity;
-  const ifRange = req.headers['if-range'] as string | undefined;
+export function byteRange(range: string | undefined, ifRange: string | string[] | undefined, size: number, etag: string): ByteSpan | 'all' | 'unsatisfiable' {
+  if (range === undefined) return 'all';
   const unit = /^\s*([A-Za-z]+)=/.exec(range)?.[1];
-  if (unit?.toLowerCase() !== 'bytes' || (ifRange !== undefined && ifRange.trim() !== v.etag)) {
-    const w = pick(p, req);
-    return reply.code(200).headers(w.headers).send(w.body);
-  }
-  const size = v.body.length;
+  if (unit?.toLowerCase() !== 'bytes') return 'all';
+  if (ifRange !== undefined && (typeof ifRange !== 'string' || ifRange.trim() !== etag)) return 'all';
   const parsed = rangeParser(size, range, { combine: true });
-  if (parsed === -1 || parsed === -2) {
-    return reply.code(416).header('content-range', `bytes */${size}`).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Range not satisfiable');
-  }
-  if (parsed.length !== 1) {
-    // several ranges: the whole body, which every client can take
-    return reply.code(200).headers(v.headers).send(v.body);
-  }
+  if (parsed === -1 || parsed === -2) return 'unsatisfiable';
+  // several ranges: the whole body, which every client can take
+  if (parsed.length !== 1) return 'all';
   const { start, end } = parsed[0]!;
-  return reply
-    .code(206)
-    .headers(v.headers)
-    .header('content-range', `bytes ${start}-${end}/${size}`)
-    .send(v.body.subarray(start, end + 1));
+  return { start, end };
+}
+
+/** 416, with the size a reader needs to ask again. */
+export function unsatisfiable(reply: FastifyReply, size: number): FastifyReply {
+  return reply.code(416).header('content-range', `bytes */${size}`).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Range not satisfiable');
+}
+
+/** 206 with the span of `body`; the other headers are the caller's. */
+export function sendBytes(reply: FastifyReply, body: Buffer, span: ByteSpan): FastifyReply {
+  return reply.code(206).header('content-range', `bytes ${span.start}-${span.end}/${body.length}`).send(body.subarray(span.start, span.end + 1));
 }

@@ -44,9 +44,21 @@ const TYPES: Record<string, string> = {
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-/** The build puts every file whose name carries its content hash under "assets/", and no other. */
+const HASH_CHAR = /^[A-Za-z0-9_-]$/;
+
+/**
+ * The build puts every file whose name carries its content hash under "assets/", and no other: a
+ * name ending in "-", eight or more of [A-Za-z0-9_-] and an extension of [a-z0-9]. Read from the end
+ * once (a request's path is outside input: a pattern searching for the "-" would backtrack).
+ */
 export function hashedBuildFile(rest: string): boolean {
-  return rest.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rest);
+  if (!rest.startsWith('assets/')) return false;
+  const dot = rest.lastIndexOf('.');
+  if (!/^[a-z0-9]+$/.test(rest.slice(dot + 1))) return false;
+  let i = dot;
+  while (i > 0 && HASH_CHAR.test(rest[i - 1]!)) i--;
+  const dash = rest.indexOf('-', i);
+  return dash >= 0 && dash < dot && dot - dash - 1 >= 8;
 }
 
 /** A compressed form written beside `file` by the build, if it is there and not older than the file. */

@@ -11,7 +11,7 @@ import { SESSION_COOKIE, SESSION_MS, sameSecret, type ConsoleAuth, type Session 
 import { countBars, hourlyChart } from './chart.js';
 import { Html, html, page } from './html.js';
 import { createLoginGuard, type LoginWaitOptions } from './limits.js';
-import { writeFileAtomic } from '../common/files.js';
+import { FileNotWrittenError, writeFileAtomic } from '../common/files.js';
 import { checkSchedule, checkSponsorTable, type Verdict } from '../../format/checks.js';
 
 export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
@@ -123,14 +123,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     if (!o.auth.enabled) return reply.code(503).send({ error: 'console disabled: no admin token set' });
     const authz = req.headers.authorization;
     if (authz?.startsWith('Bearer ')) {
+      // the secret first: the right one is let in whatever wrong ones are still waiting
+      if (o.auth.checkToken(authz.slice(7))) return;
       const t = now();
       const admitted = guard.admit(req.ip, t);
       if (!admitted.ok) return tooMany(reply, admitted.retryAfterMs).code(429).send({ error: 'too many wrong tokens from this address: wait and try again' });
-      if (o.auth.checkToken(authz.slice(7))) {
-        return;
-      }
-      const limited = await o.auth.failed(req.ip, t);
-      await guard.failed(req.ip, t, limited);
+      const limited = await admitted.answer(o.auth.failed(req.ip, t));
       return limited
         ? reply.code(429).send({ error: 'too many wrong tokens: each one now waits longer for its answer' })
         : reply.code(401).send({ error: 'wrong token' });
@@ -225,16 +223,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   const loginFirst: onRequestHookHandler = async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
     if (!sameOrigin(req)) return loginPage(reply, 403, 'This form did not come from the console.');
-    const admitted = guard.admit(req.ip, now());
-    if (!admitted.ok) return loginPage(tooMany(reply, admitted.retryAfterMs), 429, 'Too many wrong tokens from this address. Wait a moment and try again.');
   };
 
   app.post('/console/login', { onRequest: loginFirst, bodyLimit: SMALL_FORM_LIMIT }, async (req, reply) => {
     const token = (req.body as Record<string, unknown> | undefined)?.token;
+    // the secret first (the form is small): the right one is let in whatever wrong ones are still waiting
     if (!o.auth.checkToken(token)) {
       const t = now();
-      const limited = await o.auth.failed(req.ip, t);
-      await guard.failed(req.ip, t, limited);
+      const admitted = guard.admit(req.ip, t);
+      if (!admitted.ok) return loginPage(tooMany(reply, admitted.retryAfterMs), 429, 'Too many wrong tokens from this address. Wait a moment and try again.');
+      const limited = await admitted.answer(o.auth.failed(req.ip, t));
       return limited
         ? loginPage(reply, 429, 'That is not the admin token, and too many wrong ones were tried: each one now waits longer for its answer.')
         : loginPage(reply, 401, 'That is not the admin token.');
@@ -298,13 +296,22 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     writeFileAtomic(o.dataDir, name, text);
     o.onPublished?.(name);
   });
-  const publish = async (kind: FileKind, text: unknown): Promise<Verdict & { file: string }> => {
+  /** A checked file published, refused with its line, or not written (`unwritten`, the old file still served). */
+  const publish = async (kind: FileKind, text: unknown): Promise<Verdict & { file: string; unwritten?: FileNotWrittenError }> => {
     const f = FILES[kind];
     if (typeof text !== 'string') return { ok: false, line: 1, reason: 'no text was sent', file: f.name };
     const v = f.check(text);
-    if (v.ok) await publishFile(f.name, text);
+    if (v.ok) {
+      try {
+        await publishFile(f.name, text);
+      } catch (e) {
+        if (e instanceof FileNotWrittenError) return { ...v, file: f.name, unwritten: e };
+        throw e;
+      }
+    }
     return { ...v, file: f.name };
   };
+  const unwrittenStatus = (e: FileNotWrittenError) => (e.noSpace ? 507 : 500);
 
   // a file as large as a published file may be is read only once the session is known
   app.post<{ Params: { kind: string } }>('/console/publish/:kind', { onRequest: formSessionFirst, bodyLimit: MAX_UPLOAD }, async (req, reply) => {
@@ -316,6 +323,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     const v = await publish(kind, typeof text === 'string' ? text.replace(/\r\n/g, '\n') : text);
     if (!v.ok) {
       return dashboard(reply, s, html`<p class="err">${v.file} was refused: line ${v.line}: ${v.reason}. The file in service is unchanged.</p>`, 400);
+    }
+    if (v.unwritten) {
+      req.log.error(v.unwritten.message);
+      return dashboard(reply, s, html`<p class="err">${v.file} was not published: ${v.unwritten.reason}. The file in service is unchanged.</p>`, unwrittenStatus(v.unwritten));
     }
     return dashboard(reply, s, html`<p class="ok">${v.file} is published.</p>`);
   });
@@ -353,6 +364,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     if (kind !== 'schedule' && kind !== 'sponsors') return reply.code(404).send({ error: 'no such file' });
     const v = await publish(kind, req.body);
     if (!v.ok) return reply.code(400).send({ error: 'refused', file: v.file, line: v.line, reason: v.reason });
+    if (v.unwritten) {
+      req.log.error(v.unwritten.message);
+      return reply.code(unwrittenStatus(v.unwritten)).send({ error: 'not written', file: v.file, reason: v.unwritten.reason });
+    }
     return { published: v.file };
   });
   // the accepted fixes of a parade as a trace, one fix a line, for `vellisto estimate` to replay

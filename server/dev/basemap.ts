@@ -1,12 +1,14 @@
 // The base-map pack: "/dev/basemap.pmtiles", the city's PMTiles archive from the data directory.
 // The app downloads it whole and revalidates it by its ETag; map viewers read it by Range requests.
-// A strong ETag from the content, 304 on If-None-Match, 206 for one byte range (If-Range honoured),
-// 416 for a range outside the file. Held in memory with its ETag; a pack the operators replace
-// (a new file renamed over the old) is served from the next request on.
+// A strong ETag from the content, 304 on If-None-Match, and byte ranges read as every other file's
+// are (`byteRange` of ../prepared.ts: 206, or 416 for one that does not parse or cannot be met).
+// Held in memory with its ETag; a pack the operators replace (a new file renamed over the old) is
+// served from the next request on.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { byteRange, noneMatch, sendBytes, unsatisfiable } from '../prepared.js';
 import { notFound } from './answer.js';
 
 export const BASEMAP_FILE = 'basemap.pmtiles';
@@ -14,32 +16,6 @@ export const PMTILES_TYPE = 'application/vnd.pmtiles';
 
 export interface BasemapRoutesOptions {
   dataDir: string;
-}
-
-/** The byte range a Range header asks of a file of `size` bytes: a range, 'all' (ignore the header), or 'unsatisfiable'. */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'all' | 'unsatisfiable' {
-  if (header === undefined) return 'all';
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // several ranges, other units or a malformed header: the whole file is a correct answer to all of them
-  if (!m || (m[1] === '' && m[2] === '')) return 'all';
-  if (m[1] === '') {
-    const n = Number(m[2]);
-    if (n === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - n), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (m[2] !== '' && Number(m[2]) < start) return 'all';
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
-function matches(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header.split(',').some((t) => {
-    const v = t.trim();
-    return v === '*' || v === etag || v === `W/${etag}`;
-  });
 }
 
 export const basemapRoutes: FastifyPluginAsync<BasemapRoutesOptions> = async (app, o) => {
@@ -69,12 +45,12 @@ export const basemapRoutes: FastifyPluginAsync<BasemapRoutesOptions> = async (ap
     const { bytes, etag } = pack;
     reply.header('cache-control', 'no-cache').header('etag', etag).header('accept-ranges', 'bytes');
     const h = req.headers;
-    if (matches(h['if-none-match'], etag)) return reply.code(304).send();
-    const ifRange = h['if-range'];
-    const range = ifRange !== undefined && ifRange !== etag ? 'all' : byteRange(h.range, bytes.length);
-    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${bytes.length}`).type('text/plain; charset=utf-8').send('Range not satisfiable');
+    const inm = h['if-none-match'];
+    if (inm !== undefined && noneMatch(inm, etag)) return reply.code(304).send();
+    const range = byteRange(h.range, h['if-range'], bytes.length, etag);
+    if (range === 'unsatisfiable') return unsatisfiable(reply, bytes.length);
     reply.type(PMTILES_TYPE);
     if (range === 'all') return reply.code(200).send(bytes);
-    return reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${bytes.length}`).send(bytes.subarray(range.start, range.end + 1));
+    return sendBytes(reply, bytes, range);
   });
 };

@@ -4,7 +4,7 @@
 // outside-edit check and the schedule's parade ids already look) and its held copy dropped.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../common/files.js';
+import { FileNotWrittenError, stageFile, writeFileAtomic } from '../common/files.js';
 import { SCHEDULE_FILE, SPONSOR_FILE } from '../data.js';
 import type { SharedStore } from '../store/store.js';
 import type { LiveSource } from './source.js';
@@ -29,23 +29,48 @@ export interface Replica {
 }
 
 export async function followSharedStore(o: ReplicaOptions): Promise<Replica> {
-  const place = (name: string, text: string) => {
-    if (!PUBLISHED.has(name)) return;
-    let current: string | undefined;
+  const resyncMs = o.resyncMs ?? 2000;
+  // a published file this replica could not write (a full disk): tried again until it lands or a newer one comes
+  const pending = new Map<string, { text: string; reason: string }>();
+  let retry: NodeJS.Timeout | undefined;
+  const differs = (name: string, text: string) => {
     try {
-      current = readFileSync(join(o.dataDir, name), 'utf8');
+      return readFileSync(join(o.dataDir, name), 'utf8') !== text;
     } catch {
-      current = undefined;
-    }
-    if (current === text) return;
-    try {
-      writeFileAtomic(o.dataDir, name, text);
-      o.onPublished?.(name);
-    } catch (e) {
-      o.log(`published ${name} not written to the data directory: ${(e as Error).message}`);
+      return true;
     }
   };
-  const stop = await o.shared.watch(
+  const landed = (name: string) => {
+    if (pending.delete(name)) o.log(`published ${name} written to the data directory after all`);
+    o.onPublished?.(name);
+  };
+  const failed = (name: string, text: string, e: unknown) => {
+    const reason = e instanceof FileNotWrittenError ? e.reason : (e as Error).message;
+    // told once for each file and reason, not at every try
+    if (pending.get(name)?.reason !== reason) o.log(`published ${name} not written to the data directory, the old file is still served: ${reason}`);
+    pending.set(name, { text, reason });
+    retry ??= setTimeout(tryAgain, resyncMs);
+    retry.unref?.();
+  };
+  const place = (name: string, text: string) => {
+    if (!PUBLISHED.has(name)) return;
+    if (pending.get(name)?.text !== text) pending.delete(name);
+    if (!differs(name, text)) {
+      if (pending.delete(name)) o.log(`published ${name} written to the data directory after all`);
+      return;
+    }
+    try {
+      writeFileAtomic(o.dataDir, name, text);
+      landed(name);
+    } catch (e) {
+      failed(name, text, e);
+    }
+  };
+  const tryAgain = () => {
+    retry = undefined;
+    for (const [name, p] of [...pending]) place(name, p.text);
+  };
+  const stopWatching = await o.shared.watch(
     {
       fixHeld: (fix) => o.live.fixHeld(fix),
       settingsChanged: (id, s) => o.live.settingsChanged(id, s),
@@ -55,9 +80,28 @@ export async function followSharedStore(o: ReplicaOptions): Promise<Replica> {
   );
   return {
     async publishFile(name, text) {
-      await o.shared.publishFile(name, text);
-      place(name, text);
+      // written here first: a disk that cannot take it refuses the publish before any replica sees it
+      const staged = PUBLISHED.has(name) ? stageFile(o.dataDir, name, text) : undefined;
+      try {
+        await o.shared.publishFile(name, text);
+      } catch (e) {
+        staged?.discard();
+        throw e;
+      }
+      if (!staged) return;
+      try {
+        staged.commit();
+      } catch (e) {
+        // in the shared store already: the other replicas serve it, this one keeps trying
+        failed(name, text, e);
+        throw e;
+      }
+      landed(name);
     },
-    stop,
+    async stop() {
+      if (retry) clearTimeout(retry);
+      retry = undefined;
+      await stopWatching();
+    },
   };
 }

@@ -2,8 +2,9 @@
 // it sealed (AES-256-GCM under a key drawn from the server's push key secret), so a copy of the
 // database alone gives nothing away; the secret itself lives outside the database.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { stageFile } from '../common/files.js';
 
 const PREFIX = 'sealed.v1.';
 const INFO = 'vellisto push private key';
@@ -42,20 +43,26 @@ export function openKey(stored: string, secret: string): string {
 /** The secret kept in the state directory, made (readable by this user alone) on first use. */
 export function stateDirSecret(dir: string): string {
   const file = join(dir, PUSH_SECRET_FILE);
-  try {
-    const text = readFileSync(file, 'utf8').trim();
-    if (text !== '') return text;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
+  const kept = readKept(file);
+  if (kept !== undefined) return kept;
+  // written whole under a temporary name first: a full disk must never leave a cut secret that the
+  // next start would take for another one
   const secret = randomBytes(32).toString('base64url');
-  // 'wx': of two processes starting at once, the second reads what the first wrote
+  if (stageFile(dir, PUSH_SECRET_FILE, `${secret}\n`, 0o600).commitIfAbsent()) return secret;
+  // another process starting at the same moment made it first
+  const theirs = readKept(file);
+  if (theirs === undefined) throw new Error(`${file} is empty: remove it to have a new secret made`);
+  return theirs;
+}
+
+function readKept(file: string): string | undefined {
+  let text: string;
   try {
-    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    text = readFileSync(file, 'utf8').trim();
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw e;
   }
-  chmodSync(file, 0o600);
-  return secret;
+  if (text === '') throw new Error(`${file} is empty: remove it to have a new secret made`);
+  return text;
 }

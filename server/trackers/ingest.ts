@@ -6,7 +6,7 @@ import type { LiveSource } from '../live/source.js';
 import { StoreUnavailableError, type Store } from '../store/store.js';
 import { idPrefix, type TrackerRegistry } from './ids.js';
 import { parseReport } from './parse.js';
-import { createRateLimiter, type RateLimitOptions } from '../common/ratelimit.js';
+import { createLogBudget, createRateLimiter, type RateLimitOptions } from '../common/ratelimit.js';
 
 export interface IngestOptions {
   store: Store;
@@ -18,6 +18,8 @@ export interface IngestOptions {
   /** A fix whose time is further ahead of the server's clock is refused: it would hold its end until that time. */
   maxFutureMs?: number;
   log?: (line: string) => void;
+  /** Lines about unknown ids written per address and overall in a period (10 and 300 a minute). */
+  unknownLines?: { perAddress: number; inAll: number; periodMs?: number };
 }
 
 export interface IngestAnswer {
@@ -43,6 +45,11 @@ export function createTrackerIngest(o: IngestOptions): TrackerIngest {
   const byTracker = createRateLimiter(o.perTracker ?? DEFAULT_PER_TRACKER);
   const byAddress = createRateLimiter(o.perAddress ?? DEFAULT_PER_ADDRESS);
   const maxFuture = o.maxFutureMs ?? 10 * 60_000;
+  // anyone can send reports with made-up ids: their lines are bounded like every refusal's
+  const unknownLog = createLogBudget({
+    perKey: o.unknownLines?.perAddress ?? 10, inAll: o.unknownLines?.inAll ?? 300, periodMs: o.unknownLines?.periodMs ?? 60_000,
+    what: 'unknown tracker ids', write: log, now,
+  });
   const counters: Record<string, number> = {};
   const count = (k: string) => (counters[k] = (counters[k] ?? 0) + 1);
 
@@ -63,7 +70,7 @@ export function createTrackerIngest(o: IngestOptions): TrackerIngest {
       const entry = o.registry.lookup(r.id);
       if (!entry) {
         count('unknown tracker');
-        log(`tracker report refused: unknown id ${idPrefix(r.id)}…`);
+        if (unknownLog.take(address)) log(`tracker report refused: unknown id ${idPrefix(r.id)}… from ${address}`);
         return { status: 403, reason: 'unknown tracker' };
       }
       if (!byTracker.take(entry.idSha256, t)) {

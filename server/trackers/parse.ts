@@ -48,9 +48,10 @@ function checkFields(t: number, y: number, mo: number, d: number, h: number, mi:
 
 const NUMBER = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
+/** A finite number, undefined for a field left out, NaN for anything else (so "1e309", too large to hold, is NaN). */
 function toNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  if (typeof v === 'string') return NUMBER.test(v) ? Number(v) : NaN;
+  if (typeof v === 'string') return NUMBER.test(v) && Number.isFinite(Number(v)) ? Number(v) : NaN;
   if (v === undefined || v === null || v === '') return undefined;
   return NaN;
 }

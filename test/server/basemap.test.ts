@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
-import { byteRange } from '../../server/dev/basemap.js';
 import { DEMO_DATA_DIR } from '../../server/data.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 
@@ -77,19 +76,5 @@ describe('the base-map pack', () => {
     expect(res.headers.etag).not.toBe(before);
     rmSync(join(dir.path, 'basemap.pmtiles'));
     expect((await app.inject(URL)).statusCode).toBe(404);
-  });
-
-  it.each([
-    [undefined, 'all'],
-    ['bytes=0-0', { start: 0, end: 0 }],
-    ['bytes=9-9', { start: 9, end: 9 }],
-    ['bytes=10-', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=-20', { start: 0, end: 9 }],
-    ['bytes=5-2', 'all'],
-    ['bytes=-', 'all'],
-    ['bytes=abc', 'all'],
-  ])('Range %s of 10 bytes: %j', (header, want) => {
-    expect(byteRange(header, 10)).toEqual(want);
   });
 });

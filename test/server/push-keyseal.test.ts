@@ -2,11 +2,12 @@
 // another secret is refused by name, a pair kept before sealing still works, and the secret made in
 // the state directory is the owner's alone.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { buildServer } from '../../server/app.js';
+import { stageFile } from '../../server/common/files.js';
 import { openKey, sealKey, stateDirSecret } from '../../server/push/keyseal.js';
 import { DB_FILE } from '../../server/store/open.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -75,5 +76,18 @@ describe('the sealed push key', () => {
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(statSync(join(dir, 'push-key-secret')).mode & 0o777).toBe(0o600);
     expect(stateDirSecret(dir)).toBe(secret);
+  });
+
+  it('never takes a cut or empty secret file for a secret, and of two makers keeps the first one\'s', () => {
+    const dir = stateDir();
+    writeFileSync(join(dir, 'push-key-secret'), '\n');
+    expect(() => stateDirSecret(dir)).toThrow(/push-key-secret is empty/);
+
+    const other = stateDir();
+    writeFileSync(join(other, 'push-key-secret'), 'made first\n', { mode: 0o600 });
+    expect(stageFile(other, 'push-key-secret', 'made second\n', 0o600).commitIfAbsent()).toBe(false);
+    expect(readFileSync(join(other, 'push-key-secret'), 'utf8')).toBe('made first\n');
+    expect(readdirSync(other)).toEqual(['push-key-secret']);
+    expect(stateDirSecret(other)).toBe('made first');
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
+import { buildServer } from '../../server/app.js';
+import { makeTestDataDir } from '../../server/testing.js';
 import { parseTimestamp } from '../../server/trackers/parse.js';
 import { createTrackerRegistry, hashTrackerId, redactTrackerUrl } from '../../server/trackers/ids.js';
 import { TRACKER_PATH } from '../../server/trackers/routes.js';
@@ -97,6 +99,27 @@ describe('tracker reports: refusals', () => {
   });
 });
 
+describe('tracker reports: numbers that are not finite', () => {
+  const ok = { id: FRONT_ID, lat: 30.688, lon: -88.045, timestamp: NOW / 1000 };
+  const fields = ['lat', 'lon', 'speed', 'bearing', 'altitude', 'accuracy', 'batt', 'timestamp'] as const;
+  // as the query (or a form) has them, and as JSON can write them: a literal too large to hold, or a text
+  const inQuery = ['1e309', '-1e309', 'Infinity', '-Infinity', 'NaN', '9'.repeat(400)];
+  const inJson = ['1e309', '-1e309', '"1e309"', '"-Infinity"', '"NaN"'];
+  it.each(fields)('%s: refused in the query and in a JSON body, nothing stored', async (field) => {
+    const { app, store } = await trackerApp({ now: () => NOW });
+    for (const v of inQuery) {
+      const res = await app.inject({ method: 'GET', url: q({ ...ok, [field]: v }) });
+      expect(res.statusCode, `query ${field}=${v.slice(0, 10)}`).toBe(400);
+    }
+    for (const v of inJson) {
+      const payload = JSON.stringify({ ...ok, [field]: 0 }).replace(`"${field}":0`, `"${field}":${v}`);
+      const res = await app.inject({ method: 'POST', url: TRACKER_PATH, headers: { 'content-type': 'application/json' }, payload });
+      expect(res.statusCode, `JSON ${payload}`).toBe(400);
+    }
+    expect(await store.lastFixes()).toEqual([]);
+  });
+});
+
 describe('tracker reports: bursts, replays and the held position', () => {
   it('holds the newest fix, not the last to arrive, and takes replays as harmless', async () => {
     const { app, store, live } = await trackerApp({ now: () => NOW });
@@ -169,5 +192,63 @@ describe('tracker ids', () => {
     await app.inject({ method: 'GET', url: q({ id: 'nope-' + BACK_ID, lat: 30.688, lon: -88.045 }) });
     expect(logs.length).toBe(2);
     expect(logs.join('\n')).not.toMatch(new RegExp(`${FRONT_ID.slice(0, 6)}|${BACK_ID.slice(0, 6)}`));
+  });
+});
+
+describe('tracker ids in the log', () => {
+  const ID = 'S3cr3t-9xQ2LmZ7vK4pW8tR1nB6';
+  it.each([
+    ['a NUL after the name', `id%00=${ID}`],
+    ['a ";" inside the value', `x=1;id=${ID}`],
+    ['brackets', `id[]=${ID}`],
+    ['encoded brackets', `id%5B%5D=${ID}`],
+    ['a space before the name', `%20id=${ID}`],
+    ['an unknown name', `tracker=${ID}`],
+    ['a name with no value', `${ID}`],
+    ['the whole pair encoded as a name', `id%3D${ID}`],
+    ['the id in the name', `id%3D${ID}=1`],
+    ['an id whose cut falls inside a character', `id=a%F0%9F%98%80%F0%9F%98%80${ID}`],
+  ])('a tracker-path address with %s: the id is never written whole', async (_name, shape) => {
+    const dir = makeTestDataDir();
+    const lines: string[] = [];
+    const a = await buildServer({ dataDir: dir.path, log: true, logStream: { write: (l) => lines.push(l) } });
+    try {
+      // the path as it is routed, however it is spelled
+      for (const path of [TRACKER_PATH, '/%74rackers/osmand']) {
+        const res = await a.inject({ url: `${path}?${shape}&lat=30.688` });
+        expect(res.statusCode).toBe(400);
+      }
+    } finally {
+      await a.close();
+      dir.remove();
+    }
+    const written = lines.join('\n');
+    expect(written).toContain(' 400 ');
+    // plain numbers in the fields that hold them stay readable
+    expect(written).toContain('lat=30.688');
+    expect(written).not.toContain(ID.slice(0, 6));
+  });
+
+  it('a flood of unknown ids from many addresses writes a bounded number of lines, and says how many were left out', async () => {
+    let now = NOW;
+    const { ingest, logs } = await trackerApp({ now: () => now });
+    const answers = new Map<number, number>();
+    // 40 addresses, 15 reports each with an id of its own, in turn
+    for (let i = 0; i < 15; i++) {
+      for (let a = 0; a < 40; a++) {
+        const ans = await ingest.handle({ id: `made-up-${a}-${i}-${'z'.repeat(20)}`, lat: '30.688', lon: '-88.045' }, undefined, `198.51.100.${a}`);
+        answers.set(ans.status, (answers.get(ans.status) ?? 0) + 1);
+      }
+    }
+    expect([...answers]).toEqual([[403, 600]]);
+    // ten an address, three hundred in all
+    expect(logs).toHaveLength(300);
+    expect(logs.every((l) => /^tracker report refused: unknown id made… from 198\.51\.100\.\d+$/.test(l))).toBe(true);
+    now += 60_000;
+    await ingest.handle({ id: 'one-more-made-up-id', lat: '30.688', lon: '-88.045' }, undefined, '203.0.113.1');
+    expect(logs.slice(300)).toEqual([
+      expect.stringMatching(/^unknown tracker ids not logged in the last 60 s: 300 \(\d+ from 198\.51\.100\.\d+, \d+ from 198\.51\.100\.\d+, \d+ from 198\.51\.100\.\d+, \d+ from other addresses\)$/),
+      'tracker report refused: unknown id one-… from 203.0.113.1',
+    ]);
   });
 });

@@ -172,7 +172,7 @@ function num(v: string | undefined): number | undefined {
 }
 
 function metres(v: string | undefined): number | undefined {
-  const m = v === undefined ? null : /^\s*([0-9]+(?:\.[0-9]+)?)\s*m?\s*$/.exec(v);
+  const m = v === undefined ? null : /^\s*([0-9]+(?:\.[0-9]+)?)\s*(?:m\s*)?$/.exec(v);
   return m ? Number(m[1]) : undefined;
 }
 
