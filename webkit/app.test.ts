@@ -79,7 +79,7 @@ async function open(base = rig.server.url): Promise<Session> {
   return browser;
 }
 
-const scheduleShown = (s: Session) => until(s, 'the schedule rows', `return document.querySelectorAll('.parade-list ion-item.item-parade').length > 0`, 20_000);
+const scheduleShown = (s: Session) => until(s, 'the schedule rows', `return document.querySelectorAll('.parade-list .item-parade').length > 0`, 20_000);
 
 async function shot(s: Session, name: string): Promise<Buffer> {
   const png = await s.screenshot();
@@ -99,7 +99,7 @@ async function tapParade(s: Session, name = PARADE): Promise<void> {
   // the row by its text, marked for WebDriver, whose click then taps its centre as a finger would
   const found = await s.execute<boolean>(
     `for (const r of document.querySelectorAll('[data-lane-target]')) delete r.dataset.laneTarget;
-     const row = [...document.querySelectorAll('.parade-list ion-item.item-parade')].find((r) => r.innerText.includes(arguments[0]) && r.getClientRects().length > 0);
+     const row = [...document.querySelectorAll('.parade-list .item-parade')].find((r) => r.innerText.includes(arguments[0]) && r.getClientRects().length > 0);
      if (!row) return false;
      row.dataset.laneTarget = '';
      row.scrollIntoView({ block: 'center' });
@@ -253,7 +253,7 @@ describe('the iOS build in WebKit', () => {
       await s.navigate(`${own.server.url}/ios/`);
       await scheduleShown(s);
       // the rows are the kept copy's: the schedule shipped with the app has other parades
-      const rows = await s.execute<string[]>(`return [...document.querySelectorAll('.parade-list ion-item.item-parade')].map((r) => r.innerText);`);
+      const rows = await s.execute<string[]>(`return [...document.querySelectorAll('.parade-list .item-parade')].map((r) => r.innerText);`);
       expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([`${PARADE} 6:15pm - Downtown Three Rivers`, 'Order of the Lane Check 8:45pm - Portage Avenue']);
       await tapParade(s);
       await mapDrawn(s, 'pack kept');
