@@ -34,7 +34,7 @@ const SUBSYSTEMS = ['filestore', 'schedule', 'map', 'links', 'analytics', 'ads',
 const SERVER_ORDER = [
   'common/',
   'paths.ts', 'prepared.ts', 'held.ts', 'proxy.ts', 'connections.ts', 'statedir.ts', 'data.ts', 'node-flags',
-  'fastlane.ts', 'beacon.ts', 'analytics.ts',
+  'fastlane.ts', 'beacon.ts', 'beacon-worker.ts', 'analytics.ts',
   'store/', 'status/', 'live/', 'trackers/', 'console/', 'push/',
   'dev/', 'static.ts', 'accesslog.ts',
   'app.ts', 'main.ts', 'testing.ts', 'testing-postgres.ts',

@@ -25,17 +25,27 @@ export interface TargetJob {
   shippedLimits?: boolean;
   /** The proxies believed, as `--trust-proxy` takes them ("loopback"). */
   trustProxy?: string;
+  /** false: the SQLite connection on the server's own thread (the reference of the store's thread). */
+  storeOffThread?: boolean;
+  /** Each SQLite commit held this long, as on a slow disk. */
+  commitDelayMs?: number;
+  /** The beacon drawing threads (0: drawn on the server's own thread, the reference). */
+  beaconThreads?: number;
 }
 
 async function main(job: TargetJob) {
   if (job.trackers) writeFileSync(join(job.dataDir, 'trackers.json'), JSON.stringify(job.trackers));
   const store = job.database
     ? await openPostgresStore({ url: job.database, groupCommit: job.groupCommit })
-    : openSqliteStore({ file: join(job.dataDir, job.dbFile ?? `bench-${job.synchronous}.db`), synchronous: job.synchronous, groupCommit: job.groupCommit });
+    : openSqliteStore({
+        file: join(job.dataDir, job.dbFile ?? `bench-${job.synchronous}.db`), synchronous: job.synchronous, groupCommit: job.groupCommit,
+        offThread: job.storeOffThread, commitDelayMs: job.commitDelayMs,
+      });
   const unlimited = { burst: 1e9, perSecond: 1e9 };
   const server = await startServer({
     dataDir: job.dataDir, store, log: true, trustProxy: job.trustProxy,
     trackerLimits: job.shippedLimits ? undefined : { perTracker: unlimited, perAddress: unlimited },
+    beaconDrawing: job.beaconThreads === undefined ? undefined : { threads: job.beaconThreads },
   });
   createWriteStream('', { fd: 3 }).end(JSON.stringify({ port: server.port }) + '\n');
 }

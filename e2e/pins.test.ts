@@ -74,7 +74,7 @@ test('exactly the table pins inside the bounds, at the size of the zoom once all
   app = await startVellisto(testInfo, { sponsors: TABLE, records: { '1101': RECORD } });
   await routeOutsidePages(context);
   await openApp(page, app);
-  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
 
   await expect.poll(async () => (await pins(page)).filter((p) => p.shown).length, { timeout: 20_000 }).toBe(3);
@@ -120,4 +120,37 @@ test('exactly the table pins inside the bounds, at the size of the zoom once all
   const again = context.waitForEvent('page', { timeout: 10_000 });
   await page.mouse.click(drawn.x + drawn.width / 2, drawn.y + drawn.height / 2);
   expect((await again).url()).toBe(PAGE);
+});
+
+// Links no web page has, as a cache copy or a server of old could still hand the app (the server
+// of this project serves no such table): a tap on their pins runs nothing and opens nothing.
+const HOSTILE = `allsponsorpins = {locs:[{lat:41.9490,lon:-85.6335},{lat:41.9520,lon:-85.6320},{lat:41.9505,lon:-85.6330},{lat:41.9530,lon:-85.6340}],
+names:["Gulfside","Bayou","Tire","Azalea"],
+urls:["javascript:(opener||window).document.documentElement.dataset.ran='javascript'"," JAVASCRIPT:(opener||window).document.documentElement.dataset.ran='upper'","data:text/html,<script>opener.document.documentElement.dataset.ran='data'</script>","${PAGE}"],
+pins:["gulfside-grill-pin.png","bayou-java-pin.png","magnolia-tire-pin.png","azalea-cu-pin.png"],
+ids:[201,202,203,204]};`;
+
+test('a tap on a pin whose link is javascript: or data: runs nothing and opens nothing; a web page\'s pin still opens', async ({ context, page }, testInfo) => {
+  app = await startVellisto(testInfo, { records: { '1101': { ...RECORD, HideSponsorPins: [] } } });
+  await routeOutsidePages(context);
+  await context.route(/\/dev\/getallsponsors\.txt(\?|$)/, (route) => route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: HOSTILE }));
+  await openApp(page, app);
+  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await expect.poll(async () => (await pins(page)).filter((p) => p.shown).length, { timeout: 20_000 }).toBe(4);
+
+  let opened = 0;
+  context.on('page', () => opened++);
+  const pin = (image: string) => page.locator(`#map-canvas .vlst-marker[data-icon="www/images/${image}"]`);
+  for (const image of ['gulfside-grill-pin.png', 'bayou-java-pin.png', 'magnolia-tire-pin.png']) await pin(image).click();
+  // the good pin last: once its page and its event are in, the taps before it have had their turn
+  const popup = context.waitForEvent('page');
+  await pin('azalea-cu-pin.png').click();
+  expect((await popup).url()).toBe(PAGE);
+  const events = await expectEventsToEndWith(app, [`Open Link ${PAGE.replace(/^https:\/\//, '')}`]);
+
+  expect(await page.evaluate(() => document.documentElement.dataset.ran ?? null)).toBeNull();
+  expect(opened).toBe(1);
+  expect(events.filter((e) => e.startsWith('Open Link'))).toEqual([`Open Link ${PAGE.replace(/^https:\/\//, '')}`]);
+  // nor did a hidden frame take one of them
+  expect(await page.evaluate(() => [...document.querySelectorAll('iframe')].map((f) => f.getAttribute('src')).filter((s) => s !== null && !/^https?:/i.test(s)))).toEqual([]);
 });

@@ -14,6 +14,27 @@ function lineAt(text: string, offset: number | undefined): number {
 const isObj = (v: DataValue | undefined): v is { [k: string]: DataValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: DataValue | undefined): v is string => typeof v === 'string';
 
+/**
+ * Whether a link is the address of a web page: an http: or https: URL as a browser's own URL
+ * parser reads it (the scheme in any case; spaces and control characters around it dropped, tabs
+ * and line breaks inside it ignored, as the parser does), relative to `base` where one is given.
+ * Everything else (javascript:, data:, vbscript:, file:, a relative link without a base, no URL at
+ * all) is not, since opening it could run script in the app's page or show a file of the phone.
+ */
+export function isWebAddress(link: unknown, base?: string): link is string {
+  if (typeof link !== 'string') return false;
+  let url: URL;
+  try {
+    url = base === undefined ? new URL(link) : new URL(link, base);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || url.protocol === 'http:';
+}
+
+/** A link of a data file: empty (no link) or the address of a web page. */
+const isLinkOrEmpty = (v: DataValue | undefined): boolean => v === '' || isWebAddress(v);
+
 /** The schedule: one array of date rows ("item-item", with `date`) and parade rows ("item-parade", with `date`, `name`, `time`, `loc`, `id`). */
 export function checkSchedule(text: string): Verdict {
   if (isBlank(text)) return { ok: false, line: 1, reason: 'the file is empty' };
@@ -78,7 +99,7 @@ export function checkSponsorTable(text: string): Verdict {
     const name = (t.names as DataValue[])[i];
     if (!isText(name)) return { ok: false, line: at(`names.${i}`), reason: `names[${i}] must be a text` };
     const url = (t.urls as DataValue[])[i];
-    if (!isText(url) || (url !== '' && !/^https?:\/\/[^\s/]/i.test(url))) {
+    if (!isText(url) || !isLinkOrEmpty(url)) {
       return { ok: false, line: at(`urls.${i}`), reason: `urls[${i}] must be an http(s) address or empty` };
     }
     const pin = (t.pins as DataValue[])[i];
@@ -89,6 +110,26 @@ export function checkSponsorTable(text: string): Verdict {
     if (typeof id !== 'number' || !Number.isInteger(id)) return { ok: false, line: at(`ids.${i}`), reason: `ids[${i}] must be a whole number` };
     if (ids.has(id)) return { ok: false, line: at(`ids.${i}`), reason: `ids[${i}]: id ${id} is listed twice` };
     ids.add(id);
+  }
+  return { ok: true };
+}
+
+/**
+ * The links of a sponsor table as the app would open them: every text among its `urls` is empty or
+ * the address of a web page. Only the links are looked at: a table that does not read, or has no
+ * `urls` list, opens nothing (the app keeps the table it has), and an entry that is not a text is
+ * a pin without a link.
+ */
+export function checkSponsorLinks(text: string): Verdict {
+  const starts: ValueStarts = new Map();
+  const r = assignedValue(text, 'allsponsorpins', starts);
+  if (!r.ok || !isObj(r.value) || !Array.isArray(r.value.urls)) return { ok: true };
+  const urls = r.value.urls;
+  for (let i = 0; i < urls.length; i++) {
+    const url = urls[i];
+    if (isText(url) && !isLinkOrEmpty(url)) {
+      return { ok: false, line: lineAt(text, starts.get(`allsponsorpins.urls.${i}`)), reason: `urls[${i}] must be an http(s) address or empty` };
+    }
   }
   return { ok: true };
 }

@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
 import { createAccessLog, requestLogLine } from './accesslog.js';
 import type { EventLog, UsageEvent } from './analytics.js';
-import { beaconWidth } from './beacon.js';
+import { beaconWidth, type BeaconCacheOptions } from './beacon.js';
 import { parseQuery } from './common/limits.js';
 import type { RateLimitOptions } from './common/ratelimit.js';
 import { TRACKER_PATH } from './common/trackers.js';
@@ -65,6 +65,8 @@ export interface ServerOptions {
   historyMs?: number;
   /** Beacon images drawn for new texts per address (an image already drawn is always answered). */
   beaconRendersPerAddress?: RateLimitOptions;
+  /** The beacon drawing threads and their bounds (2 threads, 16 drawings under way, 4 a client). */
+  beaconDrawing?: BeaconCacheOptions;
   /** Usage events taken per address. */
   eventsPerAddress?: RateLimitOptions;
   /** Sponsor taps counted per address; beyond it the redirect still happens, uncounted. */
@@ -96,6 +98,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const files = createHeldFiles({
     dir: dataDir, names: [SCHEDULE_FILE, SPONSOR_FILE],
     windowMs: options.dataRecheck?.ms ?? 1000, now: options.dataRecheck?.now ?? (() => performance.now()),
+    log: (line) => app?.log.warn(line),
   });
   let app: FastifyInstance | undefined = undefined;
   const trust = trustFunction(typeof options.trustProxy === 'string' ? parseTrustProxy(options.trustProxy) : options.trustProxy);
@@ -163,7 +166,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(dataServiceRoutes, {
     dataDir, files, status: options.status ?? liveService.status, sponsors: config.sponsors, recordTap: liveService.recordTap,
-    now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, tapsPerAddress: options.tapsPerAddress, dataRecheck: options.dataRecheck,
+    now: options.now, beaconRendersPerAddress: options.beaconRendersPerAddress, beaconDrawing: options.beaconDrawing, tapsPerAddress: options.tapsPerAddress, dataRecheck: options.dataRecheck,
     // the list of recent events is for the demo and the browser tests; the organisers have the console
     lane, push: liveService.push,
     analytics: { events: options.events ?? liveService.events, now: options.now, listOpen: options.demo === true, perAddress: options.eventsPerAddress },

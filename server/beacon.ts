@@ -5,11 +5,14 @@
 // those 34 (what the sharpest phone screens have): more pixels would never show, and every byte
 // counts on a phone's network. Drawn by resvg in full colour, then stored as an indexed-colour PNG
 // (libimagequant through sharp) with as few colours as keep the look (the highlight's gradient
-// dithered): under a third of the bytes.
+// dithered): under a third of the bytes. Drawing takes tens of milliseconds: it runs on a small pool
+// of threads (beacon-worker.ts), never on the event loop beside the crowd's polling.
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';
+import type { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { MAX_LOCATION_TEXT } from './common/limits.js';
+import { receivedError, startWorker, type SentError } from './common/threads.js';
 
 export type End = 'front' | 'back';
 
@@ -91,12 +94,95 @@ export async function renderBeacon(text: string, end: End): Promise<Buffer> {
   return sharp(renderBeaconRgba(text, end)).png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 }).toBuffer();
 }
 
-/** Rendered images by end and text; the oldest go first once the cache is full. */
-export function createBeaconCache(max = 512) {
+export type BeaconDraw = (text: string, end: End) => Promise<Buffer>;
+
+type Job = { resolve: (png: Buffer) => void; reject: (e: unknown) => void };
+type Drawn = { id: number; ok: true; png: ArrayBuffer } | { id: number; ok: false; error: SentError };
+
+/**
+ * Threads that draw beacon images (beacon-worker.ts), started as drawings are asked for, each job
+ * given to the thread with the fewest under way. An idle pool keeps no process alive.
+ */
+export function createDrawPool(threads: number): { draw: BeaconDraw; close(): Promise<void> } {
+  const workers: Array<{ worker: Worker; jobs: Map<number, Job> }> = [];
+  let next = 0;
+  let closed = false;
+  const start = () => {
+    const w = { worker: startWorker(new URL('./beacon-worker.ts', import.meta.url), null, { name: 'beacon drawing' }), jobs: new Map<number, Job>() };
+    w.worker.unref();
+    w.worker.on('message', (m: Drawn) => {
+      const job = w.jobs.get(m.id);
+      if (!job) return;
+      w.jobs.delete(m.id);
+      if (w.jobs.size === 0) w.worker.unref();
+      if (m.ok) job.resolve(Buffer.from(m.png));
+      else job.reject(receivedError(m.error));
+    });
+    // a thread that died fails its drawings; the next drawing starts another in its place
+    const gone = (why: string) => {
+      const i = workers.indexOf(w);
+      if (i >= 0) workers.splice(i, 1);
+      for (const job of w.jobs.values()) job.reject(new Error(`the drawing thread stopped: ${why}`));
+      w.jobs.clear();
+    };
+    w.worker.on('error', (e: Error) => gone(e.message));
+    w.worker.on('exit', (code) => gone(`it exited (${code})`));
+    workers.push(w);
+    return w;
+  };
+  return {
+    draw(text, end) {
+      if (closed) return Promise.reject(new Error('beacon drawing closed'));
+      let w = workers.reduce<(typeof workers)[0] | undefined>((best, x) => (!best || x.jobs.size < best.jobs.size ? x : best), undefined);
+      if (!w || (w.jobs.size > 0 && workers.length < threads)) w = start();
+      const id = ++next;
+      const target = w;
+      return new Promise<Buffer>((resolve, reject) => {
+        if (target.jobs.size === 0) target.worker.ref();
+        target.jobs.set(id, { resolve, reject });
+        target.worker.postMessage({ id, text, end });
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(workers.splice(0).map((w) => w.worker.terminate()));
+    },
+  };
+}
+
+export interface BeaconCacheOptions {
+  /** Images kept (512); the oldest go first. */
+  max?: number;
+  /** Threads that draw (2); 0 draws on the calling thread (the benchmarks' reference). */
+  threads?: number;
+  /** Drawings under way or waiting, in all: a new text past it is refused for now (8 a thread). */
+  maxInProgress?: number;
+  /** The same for the drawings one client (an IPv4 address, an IPv6 /64) asked for (4: the two ends of a map, with room for another phone behind the same address). */
+  perClient?: number;
+  /** What draws an image, in place of the threads (tests). */
+  draw?: BeaconDraw;
+}
+
+/**
+ * Rendered images by end and text; the oldest go first once the cache is full. A text already drawn
+ * or being drawn is always answered; a new one only while the drawings under way stay within their
+ * bounds, in all and for the client asking, so that no client fills the threads' queue.
+ */
+export function createBeaconCache(o: BeaconCacheOptions = {}) {
+  const max = o.max ?? 512;
+  const threads = o.threads ?? 2;
+  const pool = o.draw || threads === 0 ? undefined : createDrawPool(threads);
+  const draw = o.draw ?? pool?.draw ?? renderBeacon;
+  const maxInProgress = o.maxInProgress ?? 8 * Math.max(1, threads);
+  const perClient = o.perClient ?? 4;
   // the drawing under way is shared by the requests that ask for it meanwhile
   const cache = new Map<string, Promise<Buffer>>();
+  let inProgress = 0;
+  const byClient = new Map<string, number>();
+  const full = (client: string) => inProgress >= maxInProgress || (byClient.get(client) ?? 0) >= perClient;
   return {
-    get(text: string, end: End): Promise<Buffer> {
+    /** The image, or undefined when it is not drawn yet and the drawings under way are at their bound. */
+    get(text: string, end: End, client = ''): Promise<Buffer> | undefined {
       const key = `${end}\u0000${text}`;
       const hit = cache.get(key);
       if (hit) {
@@ -104,16 +190,30 @@ export function createBeaconCache(max = 512) {
         cache.set(key, hit);
         return hit;
       }
-      const png = renderBeacon(text, end);
-      png.catch(() => {
+      if (full(client)) return undefined;
+      inProgress++;
+      byClient.set(client, (byClient.get(client) ?? 0) + 1);
+      const png = draw(text, end);
+      const done = () => {
+        inProgress--;
+        const n = byClient.get(client)! - 1;
+        if (n > 0) byClient.set(client, n);
+        else byClient.delete(client);
+      };
+      png.then(done, () => {
+        done();
         if (cache.get(key) === png) cache.delete(key);
       });
       cache.set(key, png);
       if (cache.size > max) cache.delete(cache.keys().next().value!);
       return png;
     },
+    /** Whether a new text asked for by this client would be refused for now. */
+    full,
     has: (text: string, end: End) => cache.has(`${end}\u0000${text}`),
     size: () => cache.size,
+    inProgress: () => inProgress,
+    close: async () => pool?.close(),
   };
 }
 

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isWebAddress } from '../format/checks.js';
 import { readLiteral } from '../format/reader.js';
 
 export const SCHEDULE_FILE = 'parademenu-ionic-2021.txt';
@@ -65,6 +66,11 @@ export function loadDataConfig(dataDir: string): DataConfig {
     const r = raw.routes[p.route];
     if (!r || !Array.isArray(r.stops) || r.stops.length < 2) throw new DataError(`${file}: parades[${i}].route: no route "${p.route}" of two stops or more`);
     if (typeof p.kmlfile !== 'string' || !/^[A-Za-z0-9_-][A-Za-z0-9._-]*\.kml$/.test(p.kmlfile)) throw new DataError(`${file}: parades[${i}].kmlfile: expected a plain file name ending in .kml`);
+    // the single sponsor's page opens on a tap in the app: a javascript: link there would run in its page
+    for (const [field, fields] of [['sponsor', p.sponsor], ['record', p.record]] as const) {
+      const url = fields && typeof fields === 'object' ? (fields as Record<string, unknown>).sponsorpinurl : undefined;
+      if (url !== undefined && url !== '' && !isWebAddress(url)) throw new DataError(`${file}: parades[${i}].${field}.sponsorpinurl: expected an http(s) address or empty`);
+    }
     p.Message ??= '';
     p.ParadeInfo ??= '';
     p.sponsor ??= {};

@@ -1,5 +1,6 @@
 // Outside links: a usage event naming the link, then 100 ms later the page in an in-app
-// browser window over the app, without an address bar.
+// browser window over the app, without an address bar. Only web pages (http:, https:) open.
+import { isWebAddress } from '../../format/checks';
 import type { App, RootState } from '../core/app';
 import { errorMessage } from '../core/console';
 
@@ -34,6 +35,12 @@ export type LinksContext = Pick<App, 'console_log' | 'settings' | 'ports' | 'gaT
 export function createOpenlink(app: LinksContext): (link: string, root: RootState) => void {
   return (link, root) => {
     app.console_log(`openlink ${link}`);
+    // a javascript: link would run in the app's own page, a data: or file: one show what no server
+    // checked: dropped, with no usage event, since nothing is opened
+    if (!isWebAddress(link)) {
+      app.console_log('openlink dropped: not an http(s) address');
+      return;
+    }
     const text = tracklink(link, serviceHostOf(app.settings.serviceBaseUrl));
     app.gaTrack(`Open Link ${text}`, root);
     app.ports.clock.setTimeout(() => {

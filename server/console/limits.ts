@@ -1,8 +1,8 @@
 // The answers to wrong admin tokens. Past what an address (or all of them together) may try at
 // once, a wrong token is answered only after a wait that doubles with each further one, up to a
 // limit; the right token is answered at once, whatever the counts. An address whose wrong tokens
-// are still waiting for their answers is refused further attempts before their bodies are read, so
-// that it cannot guess in parallel.
+// are still waiting for their answers has its further wrong ones refused at once, so that it holds
+// no more than a few answers waiting.
 
 export interface LoginWaitOptions {
   /** The first wait past the free attempts; each further wrong token doubles it. */
@@ -17,11 +17,21 @@ export interface LoginWaitOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** A wrong token let through to be counted: it holds one of its address's places until answered. */
+export interface WrongToken {
+  /**
+   * Waits for the count (`limited`: past the free attempts), then, when limited, for the wait; resolves
+   * with `limited` when the answer may go out. The place is given back in every case.
+   */
+  answer(limited: Promise<boolean>): Promise<boolean>;
+}
+
 export interface LoginGuard {
-  /** Before the body: whether the address may try now; else how long until it may. */
-  admit(address: string, now: number): { ok: true } | { ok: false; retryAfterMs: number };
-  /** A wrong token; `limited`: past the free attempts. Resolves when its answer may go out, with the time waited. */
-  failed(address: string, now: number, limited: boolean): Promise<number>;
+  /**
+   * For a wrong token: whether the address may have it counted and answered now (its place taken at
+   * once, so that tokens arriving together cannot all slip past the cap); else how long until it may.
+   */
+  admit(address: string, now: number): ({ ok: true } & WrongToken) | { ok: false; retryAfterMs: number };
 }
 
 interface Count {
@@ -61,27 +71,30 @@ export function createLoginGuard(o: LoginWaitOptions = {}): LoginGuard {
 
   return {
     admit(address, now) {
-      const c = byAddress.get(address);
-      if (!c || c.held < heldPerAddress) return { ok: true };
-      return { ok: false, retryAfterMs: Math.max(0, c.until - now) };
-    },
-    async failed(address, now, limited) {
-      if (!limited) return 0;
       const c = entry(address, now);
-      decay(overall, now, forget / 10);
-      // a count is whole until it has wholly decayed
-      const level = Math.max(Math.ceil(c.n), Math.floor(Math.ceil(overall.n) / 10));
-      const ms = Math.min(max, base * 2 ** level);
-      c.n += 1;
-      overall.n += 1;
+      if (c.held >= heldPerAddress) return { ok: false, retryAfterMs: Math.max(0, c.until - now) };
       c.held += 1;
-      c.until = Math.max(c.until, now + ms);
-      try {
-        await sleep(ms);
-      } finally {
-        c.held -= 1;
-      }
-      return ms;
+      return {
+        ok: true,
+        async answer(counted) {
+          try {
+            const limited = await counted;
+            if (!limited) return false;
+            decay(c, now, forget);
+            decay(overall, now, forget / 10);
+            // a count is whole until it has wholly decayed
+            const level = Math.max(Math.ceil(c.n), Math.floor(Math.ceil(overall.n) / 10));
+            const ms = Math.min(max, base * 2 ** level);
+            c.n += 1;
+            overall.n += 1;
+            c.until = Math.max(c.until, now + ms);
+            await sleep(ms);
+            return true;
+          } finally {
+            c.held -= 1;
+          }
+        },
+      };
     },
   };
 }

@@ -123,14 +123,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
     if (!o.auth.enabled) return reply.code(503).send({ error: 'console disabled: no admin token set' });
     const authz = req.headers.authorization;
     if (authz?.startsWith('Bearer ')) {
+      // the secret first: the right one is let in whatever wrong ones are still waiting
+      if (o.auth.checkToken(authz.slice(7))) return;
       const t = now();
       const admitted = guard.admit(req.ip, t);
       if (!admitted.ok) return tooMany(reply, admitted.retryAfterMs).code(429).send({ error: 'too many wrong tokens from this address: wait and try again' });
-      if (o.auth.checkToken(authz.slice(7))) {
-        return;
-      }
-      const limited = await o.auth.failed(req.ip, t);
-      await guard.failed(req.ip, t, limited);
+      const limited = await admitted.answer(o.auth.failed(req.ip, t));
       return limited
         ? reply.code(429).send({ error: 'too many wrong tokens: each one now waits longer for its answer' })
         : reply.code(401).send({ error: 'wrong token' });
@@ -225,16 +223,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, o) 
   const loginFirst: onRequestHookHandler = async (req, reply) => {
     if (!o.auth.enabled) return disabled(reply);
     if (!sameOrigin(req)) return loginPage(reply, 403, 'This form did not come from the console.');
-    const admitted = guard.admit(req.ip, now());
-    if (!admitted.ok) return loginPage(tooMany(reply, admitted.retryAfterMs), 429, 'Too many wrong tokens from this address. Wait a moment and try again.');
   };
 
   app.post('/console/login', { onRequest: loginFirst, bodyLimit: SMALL_FORM_LIMIT }, async (req, reply) => {
     const token = (req.body as Record<string, unknown> | undefined)?.token;
+    // the secret first (the form is small): the right one is let in whatever wrong ones are still waiting
     if (!o.auth.checkToken(token)) {
       const t = now();
-      const limited = await o.auth.failed(req.ip, t);
-      await guard.failed(req.ip, t, limited);
+      const admitted = guard.admit(req.ip, t);
+      if (!admitted.ok) return loginPage(tooMany(reply, admitted.retryAfterMs), 429, 'Too many wrong tokens from this address. Wait a moment and try again.');
+      const limited = await admitted.answer(o.auth.failed(req.ip, t));
       return limited
         ? loginPage(reply, 429, 'That is not the admin token, and too many wrong ones were tried: each one now waits longer for its answer.')
         : loginPage(reply, 401, 'That is not the admin token.');

@@ -2,9 +2,10 @@
 // "beacon" + id + "back.png?" + text for its back, drawn for the location text in the query. The app
 // first asks with the text's letters and digits alone ("GovernmentClaiborne"); when that is the end's
 // current text so stripped, the image shows the whole text ("Government & Claiborne").
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { decodeStatusRecord } from '../../format/record.js';
-import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT } from '../beacon.js';
+import { createBeaconCache, decodeBeaconQuery, MAX_BEACON_TEXT, type BeaconCacheOptions } from '../beacon.js';
+import { addressKey } from '../connections.js';
 import { queryOf } from '../paths.js';
 import type { StatusSource } from '../status/source.js';
 import { createRateLimiter, type RateLimitOptions } from '../common/ratelimit.js';
@@ -16,6 +17,8 @@ export interface BeaconRoutesOptions {
   status: StatusSource;
   /** Images drawn for new texts per address (an image already drawn is always answered). */
   rendersPerAddress?: RateLimitOptions;
+  /** The drawing threads and the bounds on the drawings under way. */
+  drawing?: BeaconCacheOptions;
   now?: () => number;
 }
 
@@ -29,7 +32,10 @@ const schema = {
 
 export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app, o) => {
   const now = o.now ?? Date.now;
-  const beacons = createBeaconCache();
+  const beacons = createBeaconCache(o.drawing);
+  app.addHook('onClose', () => beacons.close());
+  // the drawings under way are at their bound (in all, or this client's): the images drawn are still answered
+  const busy = (reply: FastifyReply) => answer(reply.header('retry-after', '2'), 'busy drawing beacon images, try again shortly', TEXT, 503);
   // drawing a text costs milliseconds: a flood of new texts from one address gets 429
   const renders = createRateLimiter(o.rendersPerAddress ?? DEFAULT_BEACON_RENDERS_PER_ADDRESS);
   // the answer of each drawn image, for as long as the cache keeps the image
@@ -49,8 +55,13 @@ export const beaconRoutes: FastifyPluginAsync<BeaconRoutesOptions> = async (app,
     if (query === undefined || query.length > MAX_BEACON_TEXT) return badRequest(reply, 'location text too long');
     const end = back ? 'back' : 'front';
     const text = fullLocationText(query, record, end);
-    if (!beacons.has(text, end) && !renders.take(req.ip, now())) return answer(reply, 'too many new beacon texts from this address', TEXT, 429);
-    return sendPrepared(req, reply, await answerOf(await beacons.get(text, end)));
+    const client = addressKey(req.ip);
+    if (!beacons.has(text, end)) {
+      if (beacons.full(client)) return busy(reply);
+      if (!renders.take(req.ip, now())) return answer(reply, 'too many new beacon texts from this address', TEXT, 429);
+    }
+    const png = beacons.get(text, end, client);
+    return png ? sendPrepared(req, reply, await answerOf(await png)) : busy(reply);
   });
 };
 

@@ -15,6 +15,7 @@ import type { PushService } from '../push/alerts.js';
 import { pushRoutes } from '../push/routes.js';
 import { refuseInvalid } from './answer.js';
 import { basemapRoutes } from './basemap.js';
+import type { BeaconCacheOptions } from '../beacon.js';
 import { beaconRoutes } from './beacons.js';
 import { dataFileRoutes, type HeldFiles } from './datafiles.js';
 import { routeFileRoutes } from './routefiles.js';
@@ -34,6 +35,7 @@ export interface DataServiceOptions {
   analytics: AnalyticsOptions;
   now?: () => number;
   beaconRendersPerAddress?: RateLimitOptions;
+  beaconDrawing?: BeaconCacheOptions;
   tapsPerAddress?: RateLimitOptions;
   /** How often a held route file looks at its file for an outside edit, and by which clock. */
   dataRecheck?: { ms?: number; now?: () => number };
@@ -66,7 +68,7 @@ const serviceRoutes: FastifyPluginAsync<DataServiceOptions> = async (app, o) => 
   await app.register(cors, CORS);
   await app.register(dataFileRoutes, { files: o.files, lane: o.lane });
   await app.register(statusRoutes, { status: o.status, lane: o.lane });
-  await app.register(beaconRoutes, { status: o.status, rendersPerAddress: o.beaconRendersPerAddress, now: o.now });
+  await app.register(beaconRoutes, { status: o.status, rendersPerAddress: o.beaconRendersPerAddress, drawing: o.beaconDrawing, now: o.now });
   await app.register(analyticsRoutes, o.analytics);
   await app.register(basemapRoutes, { dataDir: o.dataDir });
   await app.register(routeFileRoutes, { dataDir: o.dataDir, windowMs: o.dataRecheck?.ms, now: o.dataRecheck?.now });

@@ -2,15 +2,20 @@
 // is on disk when it returns: an acknowledged report survives a kill of the process and a power loss.
 // "normal" (WAL + synchronous NORMAL) is faster and still survives a kill of the process, not a power loss.
 // Writes are committed in groups (batch.ts): one transaction and one flush for every write waiting
-// at the next turn of the event loop, each answered after that commit.
+// while the commit before it runs, each answered after the commit that holds it. The connection
+// lives on a thread of its own (sqlite-worker.ts): commits and reads never hold the event loop.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { receivedError, startWorker } from '../common/threads.js';
 import { createBatcher, type ItemOutcome } from './batch.js';
-import { migrations } from './migrations.js';
-import type { Count, Fix, ParadeEnd, ParadeSettings, PushKeys, PushRefusal, RecordFixResult, Store } from './store.js';
 import { keepNewestHeld } from './held.js';
-import { mergePushCounts, type FixRow, type PushSubscriptionRow, type SettingsRow, toFix, toPushSubscription, toSettings } from './rows.js';
+import { connect, createEngine, migrate, type Read, type ReadName, type ReadResult, type Write, type WriteName, type WriteResult } from './sqlite-engine.js';
+import type { Reply, Request, SentOutcome, SqliteWorkerData } from './sqlite-worker.js';
+import { StoreUnavailableError, type RecordFixResult, type Store } from './store.js';
+
+export { migrate };
 
 export interface SqliteStoreOptions {
   /** Path of the database file, or ":memory:". */
@@ -20,30 +25,11 @@ export interface SqliteStoreOptions {
   groupCommit?: boolean;
   /** How long a write waits for a lock held by another connection to the file (5 s). */
   busyTimeoutMs?: number;
+  /** false: the connection on the calling thread (the reference the benchmark measures the worker thread against). */
+  offThread?: boolean;
+  /** Holds every commit this long after it returns, as a slow disk's flush would: benchmarks and tests only. */
+  commitDelayMs?: number;
 }
-
-/** Applies the migrations that the database has not seen yet, each in its own transaction. */
-export function migrate(db: Database.Database): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
-  }
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-  return migrations.length;
-}
-
-/** A write of the group that failed on its own (its values), where the rest of the group can still commit. */
-function failsAlone(e: unknown): boolean {
-  if (!(e instanceof Database.SqliteError)) return true; // a value that cannot be bound
-  return e.code.startsWith('SQLITE_CONSTRAINT') || e.code === 'SQLITE_MISMATCH' || e.code === 'SQLITE_TOOBIG' || e.code === 'SQLITE_RANGE';
-}
-
-type Write = { fix: Fix; run?: undefined } | { fix?: undefined; run: () => unknown };
 
 const DAMAGED = ['SQLITE_CORRUPT', 'SQLITE_NOTADB'];
 
@@ -74,204 +60,146 @@ export function checkIntact(file: string): void {
   }
 }
 
-export function openSqliteStore(opts: SqliteStoreOptions): Store {
-  if (opts.file !== ':memory:') mkdirSync(dirname(opts.file), { recursive: true });
-  checkIntact(opts.file);
-  const db = new Database(opts.file);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${opts.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? 5000))}`);
+/** How the store reaches its connection: on a thread of its own, or (the reference) on this one. */
+interface Channel {
+  group(writes: Write[]): Promise<ItemOutcome<unknown>[]>;
+  one(write: Write): Promise<unknown>;
+  read(read: Read): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+function inlineChannel(data: SqliteWorkerData): Channel {
+  const db = connect(data);
   migrate(db);
-
-  const insertFix = db.prepare(
-    `INSERT INTO fixes (tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at)
-     VALUES (@tracker, @ts, @parade_id, @parade_end, @lat, @lon, @speed, @bearing, @altitude, @accuracy, @batt, @received_at)
-     ON CONFLICT (tracker, ts, lat, lon) DO NOTHING`,
-  );
-  // the newest fix holds the end, whatever order the fixes arrive in: one statement, no read before it.
-  // Newest by its own time, never later than its arrival (a fast clock's fix counts as received now), then by arrival.
-  const holdIfNewer = db.prepare(
-    `INSERT INTO held (parade_id, parade_end, tracker, ts, lat, lon, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (parade_id, parade_end) DO UPDATE SET tracker = excluded.tracker, ts = excluded.ts,
-       lat = excluded.lat, lon = excluded.lon, received_at = excluded.received_at
-     WHERE (MIN(held.ts, held.received_at), held.received_at) < (MIN(excluded.ts, excluded.received_at), excluded.received_at)`,
-  );
-  const storeFix = (f: Fix): RecordFixResult => {
-    const res = insertFix.run({
-      tracker: f.tracker, ts: f.timestamp, parade_id: f.paradeId, parade_end: f.end, lat: f.lat, lon: f.lon,
-      speed: f.speed ?? null, bearing: f.bearing ?? null, altitude: f.altitude ?? null, accuracy: f.accuracy ?? null,
-      batt: f.batt ?? null, received_at: f.receivedAt,
-    });
-    if (res.changes === 0) return { stored: false, held: false };
-    return { stored: true, held: holdIfNewer.run(f.paradeId, f.end, f.tracker, f.timestamp, f.lat, f.lon, f.receivedAt).changes > 0 };
+  const engine = createEngine(db, data);
+  const now = <R>(f: () => R): Promise<R> => {
+    try {
+      return Promise.resolve(f());
+    } catch (e) {
+      return Promise.reject(e);
+    }
   };
-  const heldRows = db.prepare<[], FixRow>(
-    `SELECT f.* FROM held h JOIN fixes f ON f.tracker = h.tracker AND f.ts = h.ts AND f.lat = h.lat AND f.lon = h.lon
-      ORDER BY h.parade_id, h.parade_end`,
-  );
-  // of two fixes at a tracker's newest time, the one that came last
-  const lastRows = db.prepare<[], FixRow>(
-    `SELECT tracker, ts, parade_id, parade_end, lat, lon, speed, bearing, altitude, accuracy, batt, received_at FROM (
-       SELECT f.*, ROW_NUMBER() OVER (PARTITION BY tracker ORDER BY ts DESC, received_at DESC) AS n FROM fixes f)
-      WHERE n = 1 ORDER BY tracker`,
-  );
-  const historyRows = db.prepare<[string, number], FixRow>(
-    'SELECT * FROM (SELECT * FROM fixes WHERE tracker = ? ORDER BY ts DESC, received_at DESC LIMIT ?) ORDER BY ts, received_at',
-  );
-  const paradeRows = db.prepare<[number], FixRow>('SELECT * FROM fixes WHERE parade_id = ? ORDER BY ts, received_at, tracker');
-  const pruneRows = db.prepare<[number, number]>(
-    `DELETE FROM fixes WHERE (tracker, ts, lat, lon) IN (
-       SELECT f.tracker, f.ts, f.lat, f.lon FROM fixes f
-        WHERE f.ts < ?
-          AND f.ts < (SELECT MAX(m.ts) FROM fixes m WHERE m.tracker = f.tracker)
-          AND NOT EXISTS (SELECT 1 FROM held h WHERE h.tracker = f.tracker AND h.ts = f.ts AND h.lat = f.lat AND h.lon = f.lon)
-        LIMIT ?)`,
-  );
-  const refuse = db.prepare(
-    `INSERT INTO refusals (tracker, reason, count) VALUES (?, ?, 1)
-     ON CONFLICT (tracker, reason) DO UPDATE SET count = refusals.count + 1`,
-  );
-  const refusalRows = db.prepare<[], { tracker: string; reason: string; count: number }>(
-    'SELECT tracker, reason, count FROM refusals ORDER BY tracker, reason',
-  );
-  const settingsRows = db.prepare<[], SettingsRow & { parade_id: number }>(
-    'SELECT parade_id, message, info, showfront, showback FROM parade_settings',
-  );
-  // a field absent from the patch (NULL here) keeps its stored value: the merge is one statement
-  const mergeSettings = db.prepare<[number, string | null, string | null, number | null, number | null, number], SettingsRow>(
-    `INSERT INTO parade_settings (parade_id, message, info, showfront, showback, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (parade_id) DO UPDATE SET message = COALESCE(excluded.message, parade_settings.message),
-       info = COALESCE(excluded.info, parade_settings.info), showfront = COALESCE(excluded.showfront, parade_settings.showfront),
-       showback = COALESCE(excluded.showback, parade_settings.showback), updated_at = excluded.updated_at
-     RETURNING message, info, showfront, showback`,
-  );
-  const insertEvent = db.prepare('INSERT INTO events (name, at, params) VALUES (?, ?, ?)');
-  const recentEventRows = db.prepare<[number], { name: string; at: number; params: string | null }>(
-    'SELECT name, at, params FROM (SELECT id, name, at, params FROM events ORDER BY id DESC LIMIT ?) ORDER BY id',
-  );
-  const eventCountRows = db.prepare<[], Count>('SELECT name AS key, COUNT(*) AS count FROM events GROUP BY name ORDER BY count DESC, name');
-  const eventHourRows = db.prepare<[number], Count>(
-    `SELECT strftime('%Y-%m-%dT%H', at / 1000, 'unixepoch') AS key, COUNT(*) AS count
-       FROM events WHERE at >= ? GROUP BY key ORDER BY key`,
-  );
-  const insertTap = db.prepare('INSERT INTO taps (sponsor, at) VALUES (?, ?)');
-  const tapRows = db.prepare<[], Count>('SELECT sponsor AS key, COUNT(*) AS count FROM taps GROUP BY sponsor ORDER BY count DESC, sponsor');
+  return {
+    group: (writes) => now(() => engine.commitGroup(writes)),
+    one: (write) => now(() => engine.commitOne(write)),
+    read: (read) => Promise.resolve().then(() => engine.read(read)),
+    close: async () => void db.close(),
+  };
+}
 
-  const insertPushKeys = db.prepare('INSERT INTO push_keys (id, public_key, private_key) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING');
-  const pushKeyRow = db.prepare<[], { public_key: string; private_key: string }>('SELECT public_key, private_key FROM push_keys WHERE id = 1');
-  const dropSameEndpoint = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND parade_id = ? AND parade_end = ?');
-  const clientSubs = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions WHERE client = ? AND expires_at > ?');
-  const allSubs = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions WHERE expires_at > ?');
-  const insertSub = db.prepare(
-    `INSERT INTO push_subscriptions (id, parade_id, parade_end, spot_m, minutes, endpoint, p256dh, auth, client, created_at, expires_at)
-     VALUES (@id, @paradeId, @end, @spotM, @minutes, @endpoint, @p256dh, @auth, @client, @createdAt, @expiresAt)`,
-  );
-  const subsOfEnd = db.prepare<[number, string, number], PushSubscriptionRow>(
-    'SELECT * FROM push_subscriptions WHERE parade_id = ? AND parade_end = ? AND expires_at > ? ORDER BY created_at, id',
-  );
-  const claimSub = db.prepare('UPDATE push_subscriptions SET claimed_until = ? WHERE id = ? AND (claimed_until IS NULL OR claimed_until <= ?)');
-  const releaseSub = db.prepare('UPDATE push_subscriptions SET claimed_until = NULL WHERE id = ?');
-  const deleteSub = db.prepare<[string], { parade_id: number }>('DELETE FROM push_subscriptions WHERE id = ? RETURNING parade_id');
-  const countSent = db.prepare('INSERT INTO push_sent (parade_id, count) VALUES (?, 1) ON CONFLICT (parade_id) DO UPDATE SET count = push_sent.count + 1');
-  const deleteParadeSubs = db.prepare('DELETE FROM push_subscriptions WHERE parade_id = ?');
-  const deleteExpiredSubs = db.prepare('DELETE FROM push_subscriptions WHERE expires_at <= ?');
-  const armedRows = db.prepare<[number], { parade_id: number; n: number }>('SELECT parade_id, COUNT(*) AS n FROM push_subscriptions WHERE expires_at > ? GROUP BY parade_id');
-  const sentRows = db.prepare<[], { parade_id: number; n: number }>('SELECT parade_id, count AS n FROM push_sent');
-
-  const runWrite = (w: Write): unknown => (w.fix ? storeFix(w.fix) : w.run!());
-  // each write of a group in a savepoint of its own, so that one write's bad values fail that write alone
-  const inSavepoint = db.transaction(runWrite);
-  const commitGroup = db.transaction((writes: Write[]): ItemOutcome<unknown>[] =>
-    writes.map((w) => {
-      try {
-        return { ok: true, value: inSavepoint(w) };
-      } catch (e) {
-        // anything else (busy, full, I/O) fails the whole group; so does a transaction SQLite has ended
-        if (!failsAlone(e) || !db.inTransaction) throw e;
-        return { ok: false, error: e };
-      }
+function workerChannel(data: SqliteWorkerData): Channel {
+  const worker: Worker = startWorker(new URL('./sqlite-worker.ts', import.meta.url), data, { name: 'sqlite store' });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let next = 0;
+  let stopped: Error | undefined;
+  let closing = false;
+  // an idle store keeps no process alive, as the connection on the main thread did not
+  worker.unref();
+  worker.on('message', (r: Reply) => {
+    const w = waiting.get(r.id);
+    if (!w) return;
+    waiting.delete(r.id);
+    if (waiting.size === 0) worker.unref();
+    if (r.ok) w.resolve(r.value);
+    else w.reject(receivedError(r.error));
+  });
+  // the thread gone (its start failed, or it died): what was asked is not known to be stored
+  const stop = (why: string) => {
+    if (stopped) return;
+    stopped = new StoreUnavailableError(`the database's thread stopped: ${why}`);
+    for (const w of waiting.values()) w.reject(stopped);
+    waiting.clear();
+  };
+  worker.on('error', (e: Error) => stop(e.message));
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', (code) => {
+      if (!closing) stop(`it exited (${code})`);
+      resolve();
     }),
   );
-  const groups = createBatcher<Write, unknown>((writes) => {
-    // BEGIN IMMEDIATE: the write lock is taken once for the group, or the group fails as one
-    const outcomes = commitGroup.immediate(writes);
-    keepNewestHeld(writes.map((w) => w.fix), outcomes as ItemOutcome<RecordFixResult>[]);
+  const ask = (m: Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never): Promise<unknown> => {
+    if (stopped) return Promise.reject(stopped);
+    return new Promise((resolve, reject) => {
+      const id = ++next;
+      if (waiting.size === 0) worker.ref();
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...m, id });
+    });
+  };
+  return {
+    group: async (writes) =>
+      ((await ask({ kind: 'group', writes })) as SentOutcome[]).map((o) => (o.ok ? o : { ok: false, error: receivedError(o.error) })),
+    one: (write) => ask({ kind: 'one', write }),
+    read: (read) => ask({ kind: 'read', read }),
+    async close() {
+      if (!stopped) {
+        await ask({ kind: 'close' });
+        closing = true;
+      } else closing = true;
+      await exited;
+    },
+  };
+}
+
+export function openSqliteStore(opts: SqliteStoreOptions): Store {
+  const data: SqliteWorkerData = { file: opts.file, synchronous: opts.synchronous, busyTimeoutMs: opts.busyTimeoutMs, commitDelayMs: opts.commitDelayMs };
+  if (opts.file !== ':memory:') {
+    mkdirSync(dirname(opts.file), { recursive: true });
+    checkIntact(opts.file);
+    // a file of a newer server, or one that cannot be brought up to date, is refused here, at open
+    const db = connect(data);
+    try {
+      migrate(db);
+    } finally {
+      db.close();
+    }
+  }
+  const channel = opts.offThread === false ? inlineChannel(data) : workerChannel(data);
+
+  const groups = createBatcher<Write, unknown>(async (writes) => {
+    const outcomes = await channel.group(writes);
+    keepNewestHeld(writes.map((w) => (w.op === 'fix' ? w.args[0] : undefined)), outcomes as ItemOutcome<RecordFixResult>[]);
     return outcomes;
   });
-  const oneByOne = db.transaction(runWrite);
   let closed = false;
-  const write = <R>(w: Write): Promise<R> => {
+  const write = <K extends WriteName>(op: K, ...args: Extract<Write, { op: K }>['args']): Promise<WriteResult<K>> => {
     if (closed) return Promise.reject(new Error('store closed'));
-    if (opts.groupCommit === false) {
-      try {
-        return Promise.resolve(oneByOne.immediate(w) as R);
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    }
-    return groups.add(w) as Promise<R>;
+    const w = { op, args } as Write;
+    return (opts.groupCommit === false ? channel.one(w) : groups.add(w)) as Promise<WriteResult<K>>;
   };
-  const read = <R>(f: () => R): Promise<R> => (closed ? Promise.reject(new Error('store closed')) : Promise.resolve().then(f));
+  const read = <K extends ReadName>(op: K, ...args: Extract<Read, { op: K }>['args']): Promise<ReadResult<K>> =>
+    closed ? Promise.reject(new Error('store closed')) : (channel.read({ op, args } as Read) as Promise<ReadResult<K>>);
 
   return {
-    recordFix: (fix) => write<RecordFixResult>({ fix }),
-    heldPositions: () => read(() => heldRows.all().map(toFix)),
-    lastFixes: () => read(() => lastRows.all().map(toFix)),
-    fixHistory: (tracker, limit = 1000) => read(() => historyRows.all(tracker, limit).map(toFix)),
-    paradeFixes: (paradeId) => read(() => paradeRows.all(paradeId).map(toFix)),
-    pruneFixes: (before, limit) => write<number>({ run: () => pruneRows.run(before, limit).changes }),
-    countRefusal: (tracker, reason) => write<void>({ run: () => void refuse.run(tracker, reason) }),
-    refusals: () => read(() => refusalRows.all()),
-    paradeSettings: () => read(() => new Map(settingsRows.all().map((r) => [r.parade_id, toSettings(r)]))),
-    setParadeSettings: (id, patch) =>
-      write<ParadeSettings>({
-        run: () =>
-          toSettings(mergeSettings.get(id, patch.Message ?? null, patch.ParadeInfo ?? null, patch.showfront ?? null, patch.showback ?? null, Date.now())!),
-      }),
-    recordEvent: (name, at, params) => write<void>({ run: () => void insertEvent.run(name, at, params === undefined ? null : JSON.stringify(params)) }),
-    recentEvents: (limit) =>
-      read(() => recentEventRows.all(limit).map((r) => ({ name: r.name, at: r.at, params: r.params === null ? {} : (JSON.parse(r.params) as Record<string, unknown>) }))),
-    eventCounts: () => read(() => eventCountRows.all()),
-    eventsPerHour: (since) => read(() => eventHourRows.all(since)),
-    recordTap: (sponsor, at) => write<void>({ run: () => void insertTap.run(sponsor, at) }),
-    tapCounts: () => read(() => tapRows.all()),
-    pushKeys: (candidate) =>
-      write<PushKeys>({
-        run: () => {
-          insertPushKeys.run(candidate.publicKey, candidate.privateKey);
-          const r = pushKeyRow.get()!;
-          return { publicKey: r.public_key, privateKey: r.private_key };
-        },
-      }),
-    addPushSubscription: (sub, limits, now) =>
-      write<PushRefusal | undefined>({
-        run: () => {
-          dropSameEndpoint.run(sub.endpoint, sub.paradeId, sub.end);
-          if (clientSubs.get(sub.client, now)!.n >= limits.perClient) return 'client full';
-          if (allSubs.get(now)!.n >= limits.total) return 'full';
-          insertSub.run(sub);
-          return undefined;
-        },
-      }),
-    pushSubscriptions: (paradeId, end, now) => read(() => subsOfEnd.all(paradeId, end, now).map(toPushSubscription)),
-    claimPushSubscription: (id, now, leaseMs) => write<boolean>({ run: () => claimSub.run(now + leaseMs, id, now).changes > 0 }),
-    releasePushSubscription: (id) => write<void>({ run: () => void releaseSub.run(id) }),
-    forgetPushSubscription: (id, sent) =>
-      write<boolean>({
-        run: () => {
-          const gone = deleteSub.get(id);
-          if (gone && sent) countSent.run(gone.parade_id);
-          return gone !== undefined;
-        },
-      }),
-    forgetPushSubscriptions: (where) =>
-      write<number>({ run: () => ('paradeId' in where ? deleteParadeSubs.run(where.paradeId) : deleteExpiredSubs.run(where.expiredBy)).changes }),
-    pushCounts: (now) => read(() => mergePushCounts(armedRows.all(now), sentRows.all())),
+    recordFix: (fix) => write('fix', fix),
+    heldPositions: () => read('held'),
+    lastFixes: () => read('last'),
+    fixHistory: (tracker, limit = 1000) => read('history', tracker, limit),
+    paradeFixes: (paradeId) => read('parade', paradeId),
+    pruneFixes: (before, limit) => write('prune', before, limit),
+    countRefusal: (tracker, reason) => write('refuse', tracker, reason),
+    refusals: () => read('refusals'),
+    paradeSettings: () => read('settings'),
+    setParadeSettings: (id, patch) => write('settings', id, patch, Date.now()),
+    recordEvent: (name, at, params) => write('event', name, at, params === undefined ? null : JSON.stringify(params)),
+    recentEvents: (limit) => read('recentEvents', limit),
+    eventCounts: () => read('eventCounts'),
+    eventsPerHour: (since) => read('eventsPerHour', since),
+    recordTap: (sponsor, at) => write('tap', sponsor, at),
+    tapCounts: () => read('tapCounts'),
+    pushKeys: (candidate) => write('pushKeys', candidate),
+    addPushSubscription: (sub, limits, now) => write('addSub', sub, limits, now),
+    pushSubscriptions: (paradeId, end, now) => read('pushSubscriptions', paradeId, end, now),
+    claimPushSubscription: (id, now, leaseMs) => write('claim', id, now, leaseMs),
+    releasePushSubscription: (id) => write('release', id),
+    forgetPushSubscription: (id, sent) => write('forget', id, sent),
+    forgetPushSubscriptions: (where) => write('forgetMany', where),
+    pushCounts: (now) => read('pushCounts', now),
     async close() {
       if (closed) return;
       closed = true;
       await groups.drain();
-      db.close();
+      await channel.close();
     },
   };
 }

@@ -86,6 +86,31 @@ export const inAppBrowserContract: ContractCase<InAppBrowserHarness>[] = [
     },
   },
   {
+    name: 'a window for an address that is no web page\'s opens nothing: it never loads, takes no script, and exits once at once',
+    async run({ browser, driver }) {
+      for (const [url, target, options] of [
+        ['javascript:document.title="ran"', '_blank', 'location=no,clearcache=yes'],
+        [' JavaScript:document.title="ran"', 'GaWindow', 'hidden=yes'],
+        ['data:text/html,<b>page</b>', '_blank', 'location=no'],
+        ['', '_blank', 'location=no'],
+      ]) {
+        const win = browser.open(url, target, options);
+        const seen = watch(win);
+        same(win.openingUrl, url, 'opening address');
+        let threw = false;
+        try {
+          win.executeScript('1 + 1', () => undefined);
+        } catch {
+          threw = true;
+        }
+        check(threw, `${JSON.stringify(url)}: a script is refused at once`);
+        await driver.until(() => seen.exits > 0, 2000);
+        await driver.pass(100);
+        same([seen.exits, seen.loadStops], [1, 0], `${JSON.stringify(url)}: exits and load stops`);
+      }
+    },
+  },
+  {
     name: 'a visible window raises exit once when its user closes it',
     async run({ browser, samePage, closeByUser, driver }) {
       const win = browser.open(samePage, '_blank', 'location=no,clearcache=yes');

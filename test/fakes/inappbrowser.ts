@@ -1,6 +1,7 @@
 // In-app browser fake: records every window opened; a test decides when a window finishes
 // loading, what page it shows, when the user closes it, and how its scripts answer.
 import type { InAppBrowser, InAppWindow } from '../../app/platform/ports';
+import { isWebAddress } from '../../format/checks';
 
 export interface PendingScript {
   code: string;
@@ -78,12 +79,22 @@ export class FakeInAppWindow implements InAppWindow {
 
 export class FakeInAppBrowser implements InAppBrowser {
   readonly windows: FakeInAppWindow[] = [];
+  /** Addresses refused as no web page's, in order: their windows opened nothing and exit at once. */
+  readonly refused: string[] = [];
   /** When set, open throws this. */
   openFailure: string | undefined;
+  /** What a relative address is read against, as the app's page would read it. */
+  pageAddress = 'https://app.test/';
 
   open(url: string, target: string, options: string): FakeInAppWindow {
     if (this.openFailure !== undefined) throw new Error(this.openFailure);
     const w = new FakeInAppWindow(url, target, options);
+    if (url === '' || !isWebAddress(url, this.pageAddress)) {
+      this.refused.push(url);
+      w.scriptFailure = 'window has no page';
+      queueMicrotask(() => w.close());
+      return w;
+    }
     this.windows.push(w);
     return w;
   }

@@ -1,7 +1,7 @@
 // The format checks of the published data files: what they pass, and the line and reason of what
 // they refuse.
 import { describe, expect, it } from 'vitest';
-import { checkSchedule, checkSponsorTable } from '../../format/checks';
+import { checkSchedule, checkSponsorLinks, checkSponsorTable } from '../../format/checks';
 import { goodSchedule, goodSponsors } from './published';
 
 
@@ -54,5 +54,38 @@ describe('published files: checks', () => {
   ])('sponsor table refused with %s, at the line of the value', (_n, text, line, reason) => {
     const v = checkSponsorTable(text);
     expect(v).toEqual({ ok: false, line, reason: expect.stringMatching(reason) });
+  });
+});
+
+describe('sponsor links: the console\'s check and the check of a served table agree', () => {
+  const withLink = (url: string) => goodSponsors.replace('""]', `${JSON.stringify(url)}]`);
+  it.each([
+    'javascript:alert(1)',
+    'JAVASCRIPT:alert(1)',
+    ' javascript:alert(1)',
+    '\u0001javascript:alert(1)',
+    'java\tscript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    '/relative/page.html',
+    'https://exa mple.example/',
+  ])('%j is refused, at its line', (url) => {
+    for (const check of [checkSponsorTable, checkSponsorLinks]) {
+      expect(check(withLink(url))).toEqual({ ok: false, line: 4, reason: 'urls[1] must be an http(s) address or empty' });
+    }
+  });
+
+  it.each(['', 'https://acme.example/?a=1', 'HTTP://ACME.EXAMPLE/', 'http://acme.example:8080/x'])('%j passes', (url) => {
+    expect(checkSponsorTable(withLink(url))).toEqual({ ok: true });
+    expect(checkSponsorLinks(withLink(url))).toEqual({ ok: true });
+  });
+
+  it('a served table is looked at for its links only: what opens no link passes', () => {
+    for (const text of ['', 'allsponsorpins = {', 'pins = {urls: ["javascript:x"]};', 'allsponsorpins = {urls: 5};', 'allsponsorpins = {urls: [7, null, ""], ids: [1, 1]};']) {
+      expect(checkSponsorLinks(text)).toEqual({ ok: true });
+    }
+    // the later of two assignments is the one the app reads
+    expect(checkSponsorLinks('allsponsorpins = {urls: [""]};\nallsponsorpins = {urls: ["javascript:x"]};')).toEqual({ ok: false, line: 2, reason: 'urls[0] must be an http(s) address or empty' });
   });
 });

@@ -79,6 +79,46 @@ describe('openlink', () => {
     expect(log.at(-1)).toBe('no in-app browser');
   });
 
+  describe('opens web pages only', () => {
+    it.each([
+      ['javascript:', 'javascript:document.documentElement.dataset.ran="1"'],
+      ['upper-case JAVASCRIPT:', 'JAVASCRIPT:alert(1)'],
+      ['javascript: behind a space', ' javascript:alert(1)'],
+      ['javascript: behind control characters', '\u0001\u001f javascript:alert(1)'],
+      ['javascript: cut by a tab and a line break', 'java\tscr\nipt:alert(1)'],
+      ['data:', 'data:text/html,<script>alert(1)</script>'],
+      ['vbscript:', 'vbscript:msgbox(1)'],
+      ['file:', 'file:///etc/passwd'],
+      ['mailto: (mail goes through the mail port)', 'mailto:support@vellisto.example'],
+      ['a relative link', 'sponsors/page.html'],
+      ['a scheme-relative link', '//www.shop.example/'],
+      ['no address at all', ''],
+      ['a scheme alone', 'https:'],
+    ])('%s is dropped with a log line, no usage event and no window', (_what, link) => {
+      const { app, browser, log, clock } = setup();
+      const before = app.root.gaWindow;
+      app.openlink(link, app.root);
+      clock.advance(1000);
+      expect(log).toEqual([`openlink ${link}`, 'openlink dropped: not an http(s) address']);
+      expect(browser.windows).toEqual([]);
+      expect(browser.refused).toEqual([]);
+      expect(app.root.gaWindow).toBe(before);
+    });
+
+    it.each([
+      ['https', 'https://www.shop.example/menu?utm_source=vellisto'],
+      ['plain http', 'http://www.vellisto.example/privacy.html'],
+      ['an upper-case scheme', 'HTTPS://www.shop.example/'],
+      ['spaces around it, which the URL parser drops', ' https://www.shop.example/ '],
+    ])('%s opens, unchanged', (_what, link) => {
+      const { app, browser, clock } = setup();
+      app.openlink(link, app.root);
+      clock.advance(100);
+      expect(browser.windows.filter((w) => w.target === '_blank').map((w) => w.openingUrl)).toEqual([link]);
+      expect(browser.refused).toEqual([]);
+    });
+  });
+
   it('the window opens even when the event cannot be raised', () => {
     const { app, browser, clock } = setup();
     browser.openFailure = 'busy';

@@ -6,7 +6,7 @@ import { indexRoute } from '../../route/geometry';
 import { latLng } from '../../route/latlng';
 import { createParadeProgress } from '../../route/progress';
 import { replay } from '../../route/replay';
-import { NOISY_SHAPE, rng, simRoutes, simulate, spotsOf, tally } from './simulator';
+import { NOISY_SHAPE, SHAPE, rng, simRoutes, simulate, spotsOf, tally } from './simulator';
 
 const BASE = latLng(30.69, -88.04);
 const M_LAT = 111195;
@@ -49,6 +49,9 @@ describe('jumps ahead that noisy fixes confirm', () => {
   it.each([
     { seed: 1020, route: 'doubled-back', shape: NOISY_SHAPE, what: 'fixes that agree on the other leg, 30 m over' },
     { seed: 1008, route: 'doubled-back', shape: NOISY_SHAPE, what: 'fixes that agree near its turn' },
+    { seed: 142, route: 'doubled-back', shape: NOISY_SHAPE, what: 'a jump onto the other leg, 4 km on, soon after another' },
+    { seed: 198, route: 'doubled-back', shape: NOISY_SHAPE, what: 'a doubted jump taken back only part of the way' },
+    { seed: 12, route: 'route-1161.kml', shape: SHAPE, what: 'a first fix off the start nearer a later leg, then fixes at the start, which is the end of the loop too' },
   ])('seed $seed on $route ($what): no spot "passed" early', ({ seed, route: name, shape }) => {
     const { route } = routes.find((r) => r.name === name)!;
     const sim = simulate(route, seed, shape);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConsoleAuth } from '../../server/console/auth.js';
+import { createLoginGuard } from '../../server/console/limits.js';
 import { consoleRoutes, SCHEDULE_FILE, SPONSOR_FILE, type ConsoleOptions } from '../../server/console/routes.js';
 import { createLiveSource } from '../../server/live/source.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
@@ -85,10 +86,17 @@ describe('console login', () => {
     const fourth = login('guess4', '10.1.1.1');
     const fifth = api('guess5', '10.1.1.1');
     await vi.waitFor(() => expect(waits).toEqual([1000, 2000]));
-    // with two answers waiting, the address is refused before its body is read (an oversized one is not 413)
-    const held = await login(TOKEN, '10.1.1.1', '&pad=' + 'x'.repeat(64 * 1024));
-    expect(held.statusCode).toBe(429);
-    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // with two answers waiting, a further wrong token of the address is refused at once, on either way in
+    for (const held of [await login('guess6', '10.1.1.1'), await api('guess7', '10.1.1.1')]) {
+      expect(held.statusCode).toBe(429);
+      expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect(waits).toHaveLength(2);
+    // the form is read (4 KB at most) before its token is known
+    expect((await login(TOKEN, '10.1.1.1', '&pad=' + 'x'.repeat(8 * 1024))).statusCode).toBe(413);
+    // while the right token of that very address is let in at once
+    expect((await login(TOKEN, '10.1.1.1')).statusCode).toBe(303);
+    expect((await api(TOKEN, '10.1.1.1')).statusCode).toBe(200);
     // meanwhile the right token from another address logs in at once
     expect((await login(TOKEN, '10.1.1.2')).statusCode).toBe(303);
     for (const r of release.splice(0)) r();
@@ -107,6 +115,62 @@ describe('console login', () => {
     expect(waits).toHaveLength(4);
     for (const r of release.splice(0)) r();
     expect((await Promise.all(spread)).map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429]);
+  });
+});
+
+describe('console login: wrong tokens in flight', () => {
+  it.each(['form', 'api'] as const)('12 wrong tokens and 4 more in flight by %s, with the default limits: the right one is let in on the form and the API', async (way) => {
+    const release: Array<() => void> = [];
+    const sleep = () => new Promise<void>((r) => release.push(r));
+    const { app } = await consoleApp(TOKEN, { loginWaits: { sleep } });
+    const remoteAddress = '10.3.3.3';
+    const wrong = (i: number) =>
+      way === 'form'
+        ? app.inject({ method: 'POST', url: '/console/login', payload: `token=guess${i}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress })
+        : app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer guess${i}` }, remoteAddress });
+    const answered = async (p: Promise<{ statusCode: number }>) => {
+      // a wrong token past the free ones waits for its answer: let it go
+      await vi.waitFor(() => expect(release.length).toBeGreaterThan(0));
+      release.shift()!();
+      return (await p).statusCode;
+    };
+    const codes: number[] = [];
+    for (let i = 1; i <= 10; i++) codes.push((await wrong(i)).statusCode);
+    codes.push(await answered(wrong(11)), await answered(wrong(12)));
+    expect(codes).toEqual([...Array(10).fill(401), 429, 429]);
+
+    const inFlight = [13, 14, 15, 16].map(wrong);
+    await vi.waitFor(() => expect(release).toHaveLength(2));
+
+    const form = await app.inject({ method: 'POST', url: '/console/login', payload: `token=${TOKEN}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, remoteAddress });
+    expect(form.statusCode).toBe(303);
+    const cookie = String(form.headers['set-cookie']).split(';')[0]!;
+    expect((await app.inject({ url: '/console/', headers: { cookie }, remoteAddress })).statusCode).toBe(200);
+    expect((await app.inject({ url: '/console/api/parades', headers: { authorization: `Bearer ${TOKEN}` }, remoteAddress })).statusCode).toBe(200);
+
+    for (const r of release.splice(0)) r();
+    expect((await Promise.all(inFlight)).map((r) => r.statusCode)).toEqual([429, 429, 429, 429]);
+  });
+});
+
+describe('console login: the places of wrong tokens', () => {
+  it('a wrong token holds its place from its arrival to its answer, and gives it back when its count fails', async () => {
+    const guard = createLoginGuard({ heldPerAddress: 2, sleep: () => new Promise<void>(() => {}) });
+    const admit = () => {
+      const a = guard.admit('10.4.4.4', 0);
+      if (!a.ok) throw new Error('refused');
+      return a;
+    };
+    // the store unreachable: each count fails, and its place comes back
+    for (let i = 0; i < 3; i++) await expect(admit().answer(Promise.reject(new Error('store down')))).rejects.toThrow('store down');
+    // two waiting fill the address's places, counted or not yet
+    const first = admit();
+    void first.answer(Promise.resolve(true));
+    const second = admit();
+    expect(guard.admit('10.4.4.4', 0).ok).toBe(false);
+    // a free one is answered at once and gives its place back
+    expect(await second.answer(Promise.resolve(false))).toBe(false);
+    expect(guard.admit('10.4.4.4', 0).ok).toBe(true);
   });
 });
 

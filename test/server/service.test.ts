@@ -1,7 +1,7 @@
 // The service server through Fastify's inject: what the app fetches under "/dev/", the sponsor
 // redirect, the demo app, and the refusals (unknown ids, bad requests, paths out of the data dir).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -159,6 +159,74 @@ describe('held data files', () => {
   });
 });
 
+describe('links in served files', () => {
+  const table = (url: string) => `allsponsorpins = {\n  locs: [{lat: 30.69, lon: -88.04}, {lat: 30.68, lon: -88.05}],\n  names: ["Acme", "Acme"],\n  urls: ["https://acme.example/", ${JSON.stringify(url)}],\n  pins: ["acme-pin.png", "acme-pin.png"],\n  ids: [101, 102],\n};\n`;
+  const sponsorsFile = 'getallsponsors.txt';
+
+  it.each([
+    ['a javascript: link', table('javascript:document.documentElement.dataset.ran=1')],
+    ['an upper-case one behind a space', table(' JAVASCRIPT:alert(1)')],
+    ['a data: link', table('data:text/html,<script>alert(1)</script>')],
+    // the app reads the answer as UTF-8 with its byte order mark dropped: so is it checked
+    ['a javascript: link behind a byte order mark', '\uFEFF' + table('javascript:alert(1)')],
+  ])('a sponsor table placed in the data directory with %s is not served: the last good copy stays, a line says why once, the file put right is served', async (_what, bad) => {
+    const d = makeTestDataDir();
+    const lines: string[] = [];
+    let t = 0;
+    const a = await buildServer({ dataDir: d.path, dataRecheck: { ms: 1000, now: () => t }, log: true, logStream: { write: (l) => lines.push(l) } });
+    try {
+      const get = async () => (await a.inject(`/dev/${sponsorsFile}?ts=1`)).body;
+      const good = await get();
+      expect(good.startsWith('allsponsorpins = {locs:[')).toBe(true);
+      writeFileSync(join(d.path, sponsorsFile), bad);
+      for (t of [1000, 2000, 3000]) expect(await get()).toBe(good);
+      const told = lines.filter((l) => l.includes(`${sponsorsFile} not served`));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toContain('line 4: urls[1] must be an http(s) address or empty; the last good copy stays served until the file is put right');
+
+      const fixed = table('https://acme.example/shop');
+      writeFileSync(join(d.path, sponsorsFile), fixed);
+      t = 4000;
+      expect(await get()).toBe(fixed);
+    } finally {
+      await a.close();
+      d.remove();
+    }
+  });
+
+  it('a bad sponsor table from the start is not served at all, over HTTP too (the app keeps its own)', async () => {
+    const d = makeTestDataDir({ sponsors: table('javascript:alert(1)') });
+    const s = await startServer({ port: 0, dataDir: d.path });
+    try {
+      for (const q of ['', '?ts=1']) expect((await fetch(`${s.url}/dev/${sponsorsFile}${q}`)).status).toBe(404);
+      expect((await fetch(`${s.url}/dev/parademenu-ionic-2021.txt`)).status).toBe(200);
+    } finally {
+      await s.close();
+      d.remove();
+    }
+  });
+
+  it.each([
+    ['sponsor', 'javascript:alert(1)'],
+    ['sponsor', 'vbscript:msgbox(1)'],
+    ['record', ' JavaScript:alert(1)'],
+  ])('parades.json with a %s.sponsorpinurl of %j stops the start with a message naming it', async (field, url) => {
+    const d = makeTestDataDir();
+    try {
+      const file = join(d.path, 'parades.json');
+      const config = JSON.parse(readFileSync(file, 'utf8'));
+      config.parades[1][field] = { ...config.parades[1][field], sponsorpinurl: url };
+      writeFileSync(file, JSON.stringify(config));
+      await expect(buildServer({ dataDir: d.path })).rejects.toThrow(`parades.json: parades[1].${field}.sponsorpinurl: expected an http(s) address or empty`);
+      config.parades[1][field].sponsorpinurl = 'https://www.shop.example/';
+      writeFileSync(file, JSON.stringify(config));
+      await (await buildServer({ dataDir: d.path })).close();
+    } finally {
+      d.remove();
+    }
+  });
+});
+
 describe('status records', () => {
   it('answers every parade of the schedule with a record the app reads, ts and _ ignored', async () => {
     const sched = readLiteral((await app.inject('/dev/parademenu-ionic-2021.txt')).body.replace(/\n/g, ''));
@@ -309,6 +377,57 @@ describe('beacon images', () => {
     expect(await get('Royal%200')).toBe(200);
     expect(await get('Royal%204', '10.7.0.2')).toBe(200);
     await a.close();
+  });
+
+  it('answers 503 with Retry-After to a new text past its client\'s drawings under way; other clients and drawn images still get theirs', async () => {
+    const a = await demoServer(dir.path, () => during, { beaconDrawing: { threads: 1, perClient: 1 } });
+    const get = (text: string, remoteAddress: string) => a.inject({ url: `/dev/parademarkers/beacon1101.png?${text}`, remoteAddress });
+    // the first drawing starts the thread, and is under way while the other requests come
+    const [first, second, sameText, otherV6] = await Promise.all([
+      get('Royal%20A', '2001:db8:1:2::5'), get('Royal%20B', '2001:db8:1:2::77'), get('Royal%20A', '2001:db8:1:2::9'), get('Royal%20C', '2001:db8:1:3::5'),
+    ]);
+    // one /64 is one client; the text already under way is shared, not drawn again
+    expect([first.statusCode, second.statusCode, sameText.statusCode, otherV6.statusCode]).toEqual([200, 503, 200, 200]);
+    expect(second.headers['retry-after']).toBe('2');
+    expect(second.headers['cache-control']).toBe('no-store');
+    expect(sameText.rawPayload.equals(first.rawPayload)).toBe(true);
+    // once its drawing is done the client draws again
+    expect((await get('Royal%20B', '2001:db8:1:2::5')).statusCode).toBe(200);
+    await a.close();
+  });
+
+  it('draws the same image on its threads as on the calling thread', async () => {
+    const { createBeaconCache, renderBeacon } = await import('../../server/beacon.js');
+    const pool = createBeaconCache({ threads: 2 });
+    try {
+      const texts = ['Royal & Dauphin', 'Café – Royal', ''];
+      const drawn = await Promise.all(texts.flatMap((t) => (['front', 'back'] as const).map((e) => pool.get(t, e, `c${t}${e}`)!)));
+      const here = await Promise.all(texts.flatMap((t) => (['front', 'back'] as const).map((e) => renderBeacon(t, e))));
+      expect(drawn.map((b, i) => b.equals(here[i]!))).toEqual(texts.flatMap(() => [true, true]));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('bounds the drawings under way in all and per client, frees a slot when a drawing ends or fails, and keeps no failed one', async () => {
+    const { createBeaconCache } = await import('../../server/beacon.js');
+    const pending: Array<{ text: string; resolve: (b: Buffer) => void; reject: (e: Error) => void }> = [];
+    const draw = (text: string) => new Promise<Buffer>((resolve, reject) => pending.push({ text, resolve, reject }));
+    const c = createBeaconCache({ draw, maxInProgress: 3, perClient: 2 });
+    const ask = (text: string, client: string) => (c.get(text, 'front', client) ? 'drawing' : 'refused');
+    expect([ask('a1', 'A'), ask('a2', 'A'), ask('a3', 'A'), ask('b1', 'B'), ask('c1', 'C')]).toEqual(['drawing', 'drawing', 'refused', 'drawing', 'refused']);
+    // a text under way is answered to anyone, and costs no slot
+    expect([ask('a1', 'C'), c.inProgress()]).toEqual(['drawing', 3]);
+    expect([c.full('A'), c.full('C')]).toEqual([true, true]);
+    pending.find((p) => p.text === 'a1')!.resolve(Buffer.from('png'));
+    await c.get('a1', 'front', 'A');
+    expect([c.full('A'), c.full('C'), ask('c1', 'C')]).toEqual([false, false, 'drawing']);
+    // a failed drawing frees its slot and is drawn anew when asked again
+    pending.find((p) => p.text === 'a2')!.reject(new Error('no font'));
+    await expect(c.get('a2', 'front', 'A')!).rejects.toThrow('no font');
+    expect([c.has('a2', 'front'), c.inProgress()]).toEqual([false, 2]);
+    expect(ask('a2', 'A')).toBe('drawing');
+    expect(pending.filter((p) => p.text === 'a2')).toHaveLength(2);
   });
 
   it.each([

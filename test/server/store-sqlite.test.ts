@@ -123,3 +123,32 @@ describe('sqlite store: the file', () => {
     expect(() => open(junk)).toThrow(/junk\.db is damaged \(file is not a database\)/);
   });
 });
+
+describe('sqlite store: the thread of the connection', () => {
+  // a commit held 300 ms, as a slow disk's flush; a timer of 20 ms set meanwhile
+  it.each([
+    ['on its own thread the event loop runs on meanwhile', true, ['timer', 'acknowledged']],
+    ['on the calling thread (the reference) the loop waits for the commit', false, ['acknowledged', 'timer']],
+  ] as const)('a write answered only after its commit: %s', async (_, offThread, expected) => {
+    const file = join(root, `slow-${offThread}`, 'vellisto.db');
+    const s = openSqliteStore({ file, offThread, commitDelayMs: 300 });
+    try {
+      await s.heldPositions(); // the connection is open
+      const order: string[] = [];
+      const written = s.recordFix(fix({})).then((r) => {
+        order.push('acknowledged');
+        return r;
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      order.push('timer');
+      expect(await written).toEqual({ stored: true, held: true });
+      expect(order).toEqual(expected);
+    } finally {
+      await s.close();
+    }
+    // the acknowledged fix is in the file
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM fixes').get()).toEqual({ n: 1 });
+    db.close();
+  });
+});

@@ -3,8 +3,9 @@
 // (the service's analytics page, for an app served from an origin of its own, as a phone shell's
 // is) is asked by message, and its page answers the scripts it takes (see MESSAGE below), or
 // nothing, which is answered with an empty list after a time limit. Any other window is a real browser window, so that sites refusing to be
-// framed still show, and its closing is the exit.
+// framed still show, and its closing is the exit. Only web pages (http:, https:) open.
 import type { InAppBrowser, InAppWindow } from '../ports';
+import { isWebAddress } from '../../../format/checks';
 import { whenSettled } from './settled';
 
 type Opener = (url?: string | URL, target?: string, features?: string) => Window | null;
@@ -18,6 +19,8 @@ export interface BrowserInAppBrowserOptions {
   closedPollMs?: number;
   /** How long a frame of another origin has to answer a script by message. */
   messageTimeLimitMs?: number;
+  /** Where a window refused is told (the debug console by default). */
+  log?: (line: string) => void;
 }
 
 /**
@@ -172,12 +175,37 @@ function visibleWindow(opener: Opener, url: string, target: string, pollMs: numb
   };
 }
 
+/**
+ * A window for an address that is not a web page's: nothing is opened (a javascript: address would
+ * run in this page's origin, a data: or file: one show what no server checked); it never loads,
+ * takes no script, and exits at once, as a refused popup does.
+ */
+function refusedWindow(url: string): InAppWindow {
+  const exit = new Listeners();
+  setTimeout(() => exit.fire(), 0);
+  return {
+    openingUrl: url,
+    onLoadStop: () => undefined,
+    onExit: (l) => exit.add(l),
+    executeScript: () => {
+      throw new Error('window has no page');
+    },
+  };
+}
+
 export function createBrowserInAppBrowser(options: BrowserInAppBrowserOptions = {}): InAppBrowser {
   const page = options.page ?? window;
   const opener = options.opener ?? page.open.bind(page);
   const pollMs = options.closedPollMs ?? 250;
+  const log = options.log ?? ((line: string) => console.log(line));
   return {
     open(url, target, opts) {
+      // a relative address is the page's own origin's, as the page's window opener would read it;
+      // an empty one (a blank window) has no page to show
+      if (url === '' || !isWebAddress(url, page.document.baseURI)) {
+        log(`in-app browser: not opened, not an http(s) address: ${JSON.stringify(url.slice(0, 80))}`);
+        return refusedWindow(url);
+      }
       if (hasOption(opts, 'hidden', 'yes')) return hiddenWindow(page, url, target, options.messageTimeLimitMs ?? MESSAGE_TIME_LIMIT_MS);
       return visibleWindow(opener, url, target, pollMs);
     },
