@@ -62,7 +62,8 @@ interface Server {
 
 async function startServer(k: number, job: TargetJob, logFile: string): Promise<Server> {
   const log = openSync(logFile, 'a');
-  const child = pinned(k, 'server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], SERVER_NODE_FLAGS);
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`, `--cpu-prof-name=server-k${k}-${process.hrtime.bigint()}.cpuprofile`] : [];
+  const child = pinned(k, 'server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], [...SERVER_NODE_FLAGS, ...prof]);
   closeSync(log);
   const { port } = await firstLine<{ port: number }>(child, child.stdio[3] as Readable);
   return { port, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))) };
