@@ -2,8 +2,9 @@
 // connections, each report a new fix: group commit against one commit per fix, at synchronous FULL
 // and NORMAL, the SQLite connection on its own thread against the same on the event loop, on
 // SQLite and (when it is installed) on a throwaway PostgreSQL cluster that flushes to disk; then
-// status records served per second by the server on PostgreSQL beside the server on SQLite. The variants run in turn within each round (BENCH_ROUNDS, 3 by default; 5 s each), so
-// the machine's drift falls on all of them alike; each figure gives min/median/max over the rounds.
+// status records served per second by the server on PostgreSQL beside the server on SQLite. The
+// variants run in turn within each round (BENCH_ROUNDS, 3 by default; 5 s each), so the machine's
+// drift falls on all of them alike; each figure gives min/median/max over the rounds.
 import { pointAt } from '../route/geometry.js';
 import { makeTestDataDir } from '../server/testing.js';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/testing-postgres.js';
