@@ -71,10 +71,9 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
           return undefined;
         }
       }
-      const line = accessLogLine(req, status, ms);
-      if (line === undefined || status < 400) return line;
-      if (status >= 500) return line;
-      return refusals.take(req.ip ?? '') ? line : undefined;
+      // a refusal over the budget is not even written out: its address may be 16 KB long
+      if (status >= 400 && status < 500 && !refusals.take(req.ip ?? '')) return undefined;
+      return accessLogLine(req, status, ms);
     },
     counter(path) {
       const kind = hotKind('GET', path);

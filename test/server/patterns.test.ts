@@ -8,6 +8,7 @@ import { checkSync } from 'recheck';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { decodeBeaconQuery, MAX_BEACON_QUERY } from '../../server/beacon.js';
+import { MAX_QUERY, parseQuery } from '../../server/common/limits.js';
 import { hashedBuildFile } from '../../server/static.js';
 
 const ROOT = join(import.meta.dirname, '../..');
@@ -80,6 +81,17 @@ describe('readers that replaced such patterns, on long hostile input', () => {
     const widest = '%E2%82%AC'.repeat(120) + '&ts=1767205200000&_=1767205200001';
     expect(widest.length).toBeLessThanOrEqual(MAX_BEACON_QUERY);
     expect(decodeBeaconQuery(widest)).toBe('€'.repeat(120));
+  });
+
+  it("a request's fields are read from the first part of its query only, none of them cut", () => {
+    // the fields read are bounded by the bound, not by the query
+    expect((parseQuery('&ts=1'.repeat(long / 5)).ts as string[]).length).toBeLessThanOrEqual(MAX_QUERY / 5);
+    const head = `id=T1&lat=30.1&pad=${'x'.repeat(MAX_QUERY - 22)}`;
+    expect(head.length).toBe(MAX_QUERY - 3);
+    expect(parseQuery(`${head}&x`)).toEqual({ id: 'T1', lat: '30.1', pad: 'x'.repeat(MAX_QUERY - 22), x: '' });
+    // a field that the bound falls in is not read at all
+    expect(parseQuery(`${head}&lon=-88.2`)).toEqual({ id: 'T1', lat: '30.1', pad: 'x'.repeat(MAX_QUERY - 22) });
+    expect(parseQuery('x'.repeat(long))).toEqual({});
   });
 
   it.each([
