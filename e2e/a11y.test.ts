@@ -83,12 +83,12 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/vellist
 
 async function openSchedule(page: Page): Promise<void> {
   await page.goto(appUrl());
-  await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible({ timeout: 15000 });
   await expect(page.locator('#vlst-splash')).toHaveCount(0);
 }
 
 async function openMap(page: Page): Promise<void> {
-  await page.locator('ion-item.item-parade', { hasText: 'Krewe of Azalea Lanterns' }).first().click();
+  await page.locator('.parade-list .item-parade', { hasText: 'Krewe of Azalea Lanterns' }).first().click();
   await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 15000 });
   await expect(page.locator('#bottombanner2')).toHaveCSS('visibility', 'visible');
   await expect(page.locator('#paradealertc')).toBeVisible();
@@ -123,7 +123,7 @@ async function expectTargets(controls: Locator, minimum: number, atLeast: number
 
 // Buttons, links, tabs, list rows that open something, switches and choices; the markers of the
 // map are not among them: the pins' sizes follow the zoom, as the pins' rules set them.
-const CONTROLS = 'ion-button, ion-tab-button, ion-item[button], ion-item:has(ion-toggle), ion-item:has(ion-radio), #bottomlogo2 a, .vlst-popup button, .maplibregl-ctrl-group button';
+const CONTROLS = 'ion-button, ion-tab-button, .parade-list .item-parade, ion-item[button], ion-item:has(ion-toggle), ion-item:has(ion-radio), #bottomlogo2 a, .vlst-popup button, .maplibregl-ctrl-group button';
 
 test('every screen: no critical or serious axe violation, and every control at least a finger wide', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
@@ -231,7 +231,7 @@ test('the alert card never covers the map controls, whatever its height; the con
 
 test('date headers are bold 16-pixel type; at a larger text size all text grows with it and nothing is cut', async ({ page }) => {
   await openSchedule(page);
-  const header = page.locator('.parade-list ion-item-divider ion-label').first();
+  const header = page.locator('.parade-list .item-item .row-label').first();
   await expect(header).toHaveCSS('font-size', '16px');
   await expect(header).toHaveCSS('font-weight', '700');
 
@@ -239,17 +239,17 @@ test('date headers are bold 16-pixel type; at a larger text size all text grows 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
   await page.reload();
-  await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible({ timeout: 15000 });
   await expect(header).toHaveCSS('font-size', '24px');
   await expect(page.locator('.row-when').first()).toHaveCSS('font-size', '18px');
   await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /initial-scale=1,.*user-scalable=no/);
   expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
   const cut = (sel: string) => page.locator(sel).evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1).map((e) => (e as HTMLElement).innerText));
-  expect(await cut('.parade-list ion-label')).toEqual([]);
+  expect(await cut('.parade-list .row-label')).toEqual([]);
   await shot(page, 'schedule-large-text');
 
   // The longest title wraps in the top bar instead of being cut, in its full length.
-  await page.locator('ion-item.item-parade', { hasText: LONG_NAME }).first().click();
+  await page.locator('.parade-list .item-parade', { hasText: LONG_NAME }).first().click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
   const title = page.locator('.vlst-title-text');
   await expect(title).toHaveText(LONG_NAME);
@@ -268,7 +268,7 @@ test.describe('the list opens at today', () => {
   /** How far the header of `day` stands below the top of the list's scrolling area (sticky headers stay at 0 once reached). */
   const belowTop = async (page: Page, day: string) => {
     const content = (await page.locator('.home-content').boundingBox())!;
-    return (await page.locator('.parade-list ion-item-divider', { hasText: day }).boundingBox())!.y - content.y;
+    return (await page.locator('.parade-list .item-item', { hasText: day }).boundingBox())!.y - content.y;
   };
 
   for (const [when, time, top, today] of [
@@ -285,15 +285,15 @@ test.describe('the list opens at today', () => {
         await expect.poll(() => belowTop(page, top)).toBeLessThan(1);
         expect(await belowTop(page, top)).toBeGreaterThan(-1);
         // The days before it stay in the list, above.
-        await expect(page.locator('.parade-list ion-item-divider').first()).toHaveText('Tuesday, January 26th');
+        await expect(page.locator('.parade-list .item-item').first()).toHaveText('Tuesday, January 26th');
         expect(await scrolled()).toBeGreaterThan(0);
       } else {
-        await expect(page.locator('.parade-list ion-item-divider').first()).toBeVisible();
+        await expect(page.locator('.parade-list .item-item').first()).toBeVisible();
         expect(await scrolled()).toBe(0);
       }
       if (today) {
         await expect(badges).toHaveCount(1);
-        await expect(page.locator('.parade-list ion-item-divider', { has: page.locator('.row-today') })).toHaveText(`${top} Today`);
+        await expect(page.locator('.parade-list .item-item', { has: page.locator('.row-today') })).toHaveText(`${top} Today`);
       } else {
         await expect(badges).toHaveCount(0);
       }

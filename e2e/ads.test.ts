@@ -51,7 +51,7 @@ test('the tag loaded: slots registered in one request, both banners displayed, r
   await page.clock.fastForward(15000);
   await expect.poll(async () => (await tagCalls(page)).filter((c) => c === `refresh ${HOME_SLOT}`).length).toBe(1);
 
-  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
   await expect.poll(() => tagCalls(page)).toEqual(expect.arrayContaining([`display ${MAP_SLOT}`, `refresh ${MAP_SLOT}`]));
   const calls = await tagCalls(page);
@@ -71,9 +71,9 @@ test('the tag unreachable: both banners stay empty at their size, the schedule a
   await expect(home).toHaveCount(1);
   expect(await box(page, '#homebottombanner vlst-ad')).toEqual({ width: 320, height: 50 });
   expect(await home.evaluate((el) => [el.id, el.childElementCount])).toEqual(['', 0]);
-  expect(await page.locator('.parade-list ion-item.item-parade').count()).toBeGreaterThan(0);
+  expect(await page.locator('.parade-list .item-parade').count()).toBeGreaterThan(0);
 
-  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
   await expect(page.locator('#map-canvas .vlst-marker').first()).toBeAttached({ timeout: 20_000 });
   const mapAd = page.locator('#bottombanner2 vlst-ad');

@@ -102,7 +102,7 @@ test('the front close to my spot raises one alert through the worker; the same a
   const me = at(0.28);
   await context.setGeolocation({ latitude: me.lat, longitude: me.lng });
   await openWithWorker(page, context, appUrl);
-  await page.locator('ion-item.item-parade', { hasText: name }).click();
+  await page.locator('.parade-list .item-parade', { hasText: name }).click();
   await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 20_000 });
 
   // no spot, no alert to set

@@ -32,7 +32,7 @@ test('a parade name with an apostrophe and a double quote arrives intact', async
   await routeOutsidePages(context);
   await openApp(page, app);
   await expect(page.locator('.parade-list')).toContainText('The "Big" Krewe\'s Parade');
-  await page.locator('.parade-list ion-item', { hasText: 'Krewe' }).click();
+  await page.locator('.parade-list .item-parade', { hasText: 'Krewe' }).click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
   await expectEventsToEndWith(app, [`Map ${name}`]);
 });

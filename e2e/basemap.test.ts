@@ -73,7 +73,7 @@ function appUrl(): string {
 const mapEl = (page: Page) => page.locator('#map-canvas .vlst-map');
 
 async function openParade(page: Page): Promise<void> {
-  await page.locator('ion-item.item-parade', { hasText: PARADE }).first().click();
+  await page.locator('.parade-list .item-parade', { hasText: PARADE }).first().click();
   await expect(mapEl(page)).toHaveAttribute('data-route', /\d+/, { timeout: 20000 });
 }
 
@@ -101,7 +101,7 @@ async function expectStreets(page: Page): Promise<void> {
 
 async function backToSchedule(page: Page): Promise<void> {
   await page.goBack();
-  await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible({ timeout: 15000 });
 }
 
 test('a parade map shows the streets of the pack under its route, and the credit, with no outside host', async ({ page }) => {

@@ -59,7 +59,7 @@ test.describe('the app on another origin than the service', () => {
       if (res.url().startsWith(`${service.url}/dev/`) && res.request().method() === 'GET') crossed.push({ url: res.url(), allow: res.headers()['access-control-allow-origin'] });
     });
     await page.goto(`${appHost.url}${build() === 'ios' ? '/ios/' : '/'}`);
-    await expect(page.locator('ion-item.item-parade').first()).toContainText('Krewe of the Other Origin', { timeout: 15_000 });
+    await expect(page.locator('.parade-list .item-parade').first()).toContainText('Krewe of the Other Origin', { timeout: 15_000 });
     // not the shipped schedule: that has no such parade, and the service's answer was readable here
     const schedule = crossed.find((c) => c.url.includes('parademenu-ionic-2021.txt'));
     expect(schedule?.allow).toBe('*');
@@ -71,7 +71,7 @@ test.describe('the app on another origin than the service', () => {
     const frames = page.locator('iframe[name="GaWindow"]');
     const framesBefore = await frames.count();
     // a ready analytics window takes the next event itself: no window more
-    await page.locator('ion-item.item-parade').first().click();
+    await page.locator('.parade-list .item-parade').first().click();
     await expect.poll(names, { timeout: 15_000 }).toContain('Map Krewe of the Other Origin');
     expect(await frames.count()).toBe(framesBefore);
     expect(names().filter((n) => n === 'Open App')).toHaveLength(1);
@@ -205,7 +205,7 @@ test.describe('an open map on the wire', () => {
     });
     countRequests(page);
     await page.goto(`${server.url}${build() === 'ios' ? '/ios/' : '/'}`);
-    await page.locator('ion-item.item-parade').first().click();
+    await page.locator('.parade-list .item-parade').first().click();
     await page.locator('#map-canvas .vlst-map[data-route]').waitFor({ timeout: 30_000 });
     await settled(page);
     // from here only the test moves the clock: the first refresh falls within the next minute, and

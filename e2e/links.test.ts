@@ -42,7 +42,7 @@ test('closing a tab page with the map as the Parades tab\'s last screen shows th
   app = await startVellisto(testInfo);
   await routeOutsidePages(context);
   await openApp(page, app);
-  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
   const popup = context.waitForEvent('page');
   await tab(page, 'Weather').click();

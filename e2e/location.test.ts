@@ -31,7 +31,7 @@ test('the user marker stands at the emulated position and follows it', async ({ 
   app = await startVellisto(testInfo);
   await routeOutsidePages(context);
   await openApp(page, app);
-  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
 
   await expect.poll(async () => (await frames(page)).length, { timeout: 20_000 }).toBe(android ? 6 : 1);

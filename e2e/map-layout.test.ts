@@ -45,7 +45,7 @@ const shotsDir = process.env.VLST_SHOTS;
 
 async function openMap(page: Page): Promise<void> {
   await page.goto(appUrl());
-  await page.locator('ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 20000 });
   await expect(page.locator('#bottombanner2')).toHaveCSS('visibility', 'visible');
 }
@@ -95,7 +95,7 @@ for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
     if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-${test.info().project.name}-${size.width}x${size.height}.png` });
 
     await page.goBack();
-    await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+    await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
     const h = await boxes(page, ['.home-content', '.home-footer', '#homebottombanner', '.vlst-tabs']);
     near(h['.home-content']!.bottom, h['.home-footer']!.top);
     near(h['.home-footer']!.height, 50);
@@ -206,7 +206,7 @@ test.describe('a slow or absent network: the placeholder says what is happening'
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(appUrl());
     // tapped as soon as the schedule shows: the map's code is still on its way
-    await page.locator('ion-item.item-parade').first().click({ timeout: 60_000 });
+    await page.locator('.parade-list .item-parade').first().click({ timeout: 60_000 });
     const status = page.locator('#map-canvas .map-loading');
     await expect(status).toContainText('Loading the map\u2019s part of the app', { timeout: 20000 });
     await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
@@ -221,13 +221,13 @@ test.describe('a slow or absent network: the placeholder says what is happening'
     await page.setViewportSize(size);
     await page.clock.install();
     await page.goto(appUrl());
-    await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 20000 });
+    await expect(page.locator('.parade-list .item-parade').first()).toBeVisible({ timeout: 20000 });
     await page.clock.runFor(2100);
     await page.waitForLoadState('networkidle');
     const closing = server.close();
     server.app.server.closeAllConnections();
     await closing;
-    await page.locator('ion-item.item-parade').first().click();
+    await page.locator('.parade-list .item-parade').first().click();
     await expect(page.locator('#map-canvas')).toContainText('Locating Parade');
     await expect(page.locator('#map-canvas .map-loading')).toHaveText('This parade\u2019s map has not been downloaded yet: it will open when the network is back');
     if (shotsDir) await page.screenshot({ path: `${shotsDir}/map-offline-${test.info().project.name}-${at}.png` });

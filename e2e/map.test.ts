@@ -90,11 +90,11 @@ function recordRequests(page: Page, id = ID): string[] {
 
 async function openSchedule(page: Page): Promise<void> {
   await page.goto(appUrl(page));
-  await expect(page.locator('ion-item.item-parade').first()).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible({ timeout: 15000 });
 }
 
 async function tapParade(page: Page, name: string): Promise<void> {
-  await page.locator('ion-item.item-parade', { hasText: name }).click();
+  await page.locator('.parade-list .item-parade', { hasText: name }).click();
 }
 
 const mapEl = (page: Page) => page.locator('#map-canvas .vlst-map');
@@ -237,7 +237,7 @@ test('a parade seen once opens offline from its cache copy', async ({ page, cont
   await tapParade(page, 'Krewe of Azalea Lanterns');
   await routeDrawn(page);
   await page.goBack();
-  await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
   await context.setOffline(true);
   const t0 = await page.evaluate(() => performance.now());
   await tapParade(page, 'Krewe of Azalea Lanterns');
@@ -253,7 +253,7 @@ test('a route file and a status record that are error pages sent with 200 leave 
   await tapParade(page, 'Krewe of Azalea Lanterns');
   await routeDrawn(page);
   await page.goBack();
-  await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
   // the server (or a proxy before it) now answers both with a page of its own, status 200
   const errorPage = '<!DOCTYPE html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>';
   writeFileSync(join(rig.dir.path, `route-${ID}.kml`), errorPage);
@@ -318,7 +318,7 @@ test('after leaving the map no further request for that parade is made', async (
   await tapParade(page, 'Krewe of Azalea Lanterns');
   await routeDrawn(page);
   await page.goBack();
-  await expect(page.locator('ion-item.item-parade').first()).toBeVisible();
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
   const before = requests.length;
   await page.clock.runFor(185000);
   expect(requests.length).toBe(before);

@@ -74,7 +74,7 @@ test('exactly the table pins inside the bounds, at the size of the zoom once all
   app = await startVellisto(testInfo, { sponsors: TABLE, records: { '1101': RECORD } });
   await routeOutsidePages(context);
   await openApp(page, app);
-  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect(page).toHaveURL(/#\/tab\/map$/);
 
   await expect.poll(async () => (await pins(page)).filter((p) => p.shown).length, { timeout: 20_000 }).toBe(3);

@@ -54,7 +54,7 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   await context.setGeolocation({ latitude: sLat + 0.00012, longitude: sLon + 0.00012 });
   await page.clock.install();
   await page.goto(appUrl);
-  await page.locator('ion-item.item-parade', { hasText: name }).click();
+  await page.locator('.parade-list .item-parade', { hasText: name }).click();
   await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 20_000 });
 
   const strip = page.locator('#parade-progress');

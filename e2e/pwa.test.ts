@@ -77,7 +77,7 @@ test.afterEach(async () => {
 });
 
 const appUrl = () => `${rig.base}${buildOf() === 'ios' ? '/ios/' : '/'}`;
-const scheduleRow = (page: Page, name = 'Krewe of Azalea Lanterns') => page.locator('ion-item.item-parade', { hasText: name });
+const scheduleRow = (page: Page, name = 'Krewe of Azalea Lanterns') => page.locator('.parade-list .item-parade', { hasText: name });
 const mapEl = (page: Page) => page.locator('#map-canvas .vlst-map');
 const frontBeacon = (page: Page) => page.locator(`#map-canvas .vlst-marker[data-icon="${rig.base}/dev/parademarkers/beacon${ID}.png?PortageBennett"] img`);
 const notice = (page: Page) => page.locator('.update-notice');

@@ -243,7 +243,7 @@ test('a link to a parade the schedule does not have opens the schedule with a wo
   await page.goto(linkTo('4242', { lat: 41.95, lng: -85.63 }));
   await expect(page.locator('.schedule-note-link')).toContainText('The shared parade is not in this season\u2019s schedule');
   await expect(page).toHaveURL(/#\/tab\/home$/);
-  const badge = (name: string) => page.locator('ion-item.item-parade', { hasText: name }).locator('.row-badge');
+  const badge = (name: string) => page.locator('.parade-list .item-parade', { hasText: name }).locator('.row-badge');
   await expect(badge('Krewe of the Afternoon')).toHaveText('Ended');
   await expect(badge('Krewe of Azalea Lanterns')).toHaveText('Rolling now');
   await expect(badge('Order of the Pelican Moon')).toHaveCount(0);

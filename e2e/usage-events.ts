@@ -64,7 +64,7 @@ export async function routeOutsidePages(context: BrowserContext): Promise<void> 
 export async function openApp(page: Page, app: Vellisto): Promise<void> {
   await page.goto(app.appUrl);
   await expect(page).toHaveURL(/#\/tab\/home$/, { timeout: 20_000 });
-  await expect(page.locator('.parade-list ion-item').first()).toBeVisible();
+  await expect(page.locator('.parade-list .item-parade').first()).toBeVisible();
 }
 
 export function tab(page: Page, title: string) {

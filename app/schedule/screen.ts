@@ -64,8 +64,8 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   let timing: Array<ParadeTiming | undefined> = [];
   const timingNow = () => parades.map((r) => paradeTiming(r, ports.clock.now(), ports.clock.utcOffsetMinutes()));
   // The rows a screen holds come at once; the rest follow a slice a frame, so no one task draws
-  // a season's list (each row is a component that draws itself). A later list is drawn at once
-  // as far as the one before it was, and on from there a slice a frame.
+  // a season's list on a phone's slower CPU. A later list is drawn at once as far as the one
+  // before it was, and on from there a slice a frame.
   let drawn = 0;
   let nextSlice: TimerHandle | undefined;
   /** The day to open at, while its row (or the rows below it) are still to come with a later slice. */
@@ -73,15 +73,13 @@ export const HomeTabCtrl: Controller = (app, nav): Screen => {
   const draw = (upTo: number) => {
     nextSlice = undefined;
     const want = Math.min(parades.length, upTo);
-    // Each new row's widgets draw themselves in the task that makes it: a phone's slower CPU would
-    // take a whole slice of them as one long task.
     drawn = want > drawn ? Math.min(want, drawn + ROWS_PER_TASK) : want;
     renderHomeList(content, drawn === parades.length ? parades : parades.slice(0, drawn), selectTemplate, tap, todayIndex, timing);
     if (drawn < want) nextSlice = ports.clock.setTimeout(() => draw(want), 0);
     else if (drawn < parades.length) nextSlice = ports.clock.afterFrame(() => draw(drawn + ROWS_PER_SLICE));
-    // A frame later the rows just drawn have their heights (their widgets draw themselves then).
+    // The rows are plain markup: they have their heights as soon as they are drawn.
     const day = placeWhenDrawn;
-    if (day && screenfulDrawn(day)) ports.clock.afterFrame(() => placeWhenDrawn === day && place(day));
+    if (day && screenfulDrawn(day)) place(day);
   };
   // The list can stand at a later day's row once the rows below it are drawn too (else the scroll
   // stops short): the first day needs no scroll, any other waits for the last slice.

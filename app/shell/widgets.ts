@@ -1,19 +1,17 @@
 // The widgets of the page: Ionic's framework-free web components in the platform's own look, and
 // the ionicons the tab bar names (the other screens' come with their code: icons-later.ts).
-// Templates only name them. The first screen's widgets are defined at start, with the top bar's
+// Templates only name them (the schedule's rows are plain markup: templates/item-parade.ts). The
+// first screen's widgets are defined at start, with the top bar's
 // button groups (a top bar drawn before its button groups are defined lays them out as empty, and
 // a map opened at once lost its header buttons); the buttons
-// themselves and the settings controls come in a chunk of their own once the first screen is
+// themselves, the settings rows and controls come in a chunk of their own once the first screen is
 // shown, or when a screen that uses them is made. An element made before its definition arrives
 // is upgraded in place then, keeping the properties set on it meanwhile.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIonTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineIonTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
@@ -44,10 +42,7 @@ export function defineWidgets(android: boolean): void {
     defineIonButtons,
     defineIonHeader,
     defineIonIcon,
-    defineIonItem,
-    defineIonItemDivider,
     defineIonLabel,
-    defineIonList,
     defineIonTabBar,
     defineIonTabButton,
     defineIonTitle,

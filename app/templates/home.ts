@@ -24,7 +24,7 @@ export function homeTitle(): HTMLElement {
 export function homeListTemplate(parades: Row[], templateOf: (row: Row) => RowTemplate, tap: (row: Row) => void, todayIndex?: number, timing?: ReadonlyArray<RowMarks['timing']>): TemplateResult {
   // The artwork's own size keeps its room before it has loaded, so the list below does not move.
   return html`<img class="home-landing" src=${LANDING_ARTWORK} alt="" width="750" height="420" decoding="async" />
-    <ion-list class="parade-list" lines="full">${parades.map((row, i) => templateOf(row)(row, tap, { today: i === todayIndex, timing: timing?.[i] }))}</ion-list>`;
+    <div class="parade-list">${parades.map((row, i) => templateOf(row)(row, tap, { today: i === todayIndex, timing: timing?.[i] }))}</div>`;
 }
 
 /** Renders the list into the screen's content area. */
@@ -32,30 +32,16 @@ export function renderHomeList(content: HTMLElement, parades: Row[], templateOf:
   render(homeListTemplate(parades, templateOf, tap, todayIndex, timing), content);
 }
 
-/** How long the scroll waits for the widgets to draw the rows: about a second of frames. */
-const DRAW_WAIT_FRAMES = 60;
-
-const drawn = (row: Element) => row.classList.contains('hydrated') && !row.querySelector('ion-label:not(.hydrated)');
-
 /**
  * Scrolls the content so that the list's row `index` stands at its top; the rows before it stay
- * above. The rows have their heights once the widgets have drawn them (they mark themselves
- * "hydrated"): until then the scroll waits, frame by frame.
+ * above. The rows are plain markup: they have their heights as soon as they are in the page.
  */
 export function scrollToRow(content: HTMLElement, index: number): void {
-  let frames = 0;
-  const attempt = () => {
-    const rows = [...content.querySelectorAll('.parade-list > .row')].slice(0, index + 1);
-    const row = rows[index];
-    if (!(row instanceof HTMLElement)) return;
-    if (!rows.every(drawn) && frames++ < DRAW_WAIT_FRAMES) {
-      requestAnimationFrame(attempt);
-      return;
-    }
-    content.scrollTop += row.getBoundingClientRect().top - content.getBoundingClientRect().top;
-  };
-  attempt();
+  const row = content.querySelectorAll('.parade-list > .row')[index];
+  if (!(row instanceof HTMLElement)) return;
+  content.scrollTop += row.getBoundingClientRect().top - content.getBoundingClientRect().top;
 }
+
 /** The screen's element: the scrolling content, and the footer bar with the banner container. */
 export function homeFrame(): { element: HTMLElement; content: HTMLElement; banner: HTMLElement } {
   const element = document.createElement('div');

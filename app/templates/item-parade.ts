@@ -1,5 +1,7 @@
 // templates/item-parade: a parade row, name in bold, then time " - " place, an arrow at its end;
-// a badge "Rolling now" or "Ended" where the list marks the parade so.
+// a badge "Rolling now" or "Ended" where the list marks the parade so. The rows are the app's own
+// markup in the look of each platform's list (styles.css), not widgets: they show the moment the
+// schedule is read, with no widget code to fetch, boot and draw first.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Row } from '../core/app';
 
@@ -25,10 +27,11 @@ export const TIMING_BADGE = {
 
 export function itemParade(row: Row, tap: (row: Row) => void, marks: RowMarks = {}): TemplateResult {
   const badge = marks.timing ? TIMING_BADGE[marks.timing] : undefined;
-  return html`<ion-item class="row ${rowText(row.style)}${marks.timing === 'ended' ? ' row-past' : ''}" button detail @click=${() => tap(row)}>
-    <ion-label>
-      <div class="row-name">${rowText(row.name)}${badge ? html` <span class=${badge.className}>${badge.text}</span>` : nothing}</div>
-      <div class="row-when">${rowText(row.time)} - ${rowText(row.loc)}</div>
-    </ion-label>
-  </ion-item>`;
+  return html`<button type="button" class="row ${rowText(row.style)}${marks.timing === 'ended' ? ' row-past' : ''}" @click=${() => tap(row)}>
+    <span class="row-label">
+      <span class="row-name">${rowText(row.name)}${badge ? html` <span class=${badge.className}>${badge.text}</span>` : nothing}</span>
+      <span class="row-when">${rowText(row.time)} - ${rowText(row.loc)}</span>
+    </span>
+    <span class="row-detail" aria-hidden="true"></span>
+  </button>`;
 }
