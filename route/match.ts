@@ -66,6 +66,8 @@ export interface EndTrack {
   doubtM(): number;
   /** Time of the newest fix given, taken or not; undefined before the first. */
   lastFixMs(): number | undefined;
+  /** Where the newest fix taken lay along the route (its own match: the progress lags it), undefined before the first. */
+  newestM(): number | undefined;
 }
 
 /** The pass of the route that a fix lies on, given the end's progress (`guide`), or undefined when no pass is near. */
@@ -203,5 +205,6 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     settled: () => takenCount >= SETTLE_FIXES,
     history: () => progress,
     lastFixMs: () => (newest === -Infinity ? undefined : newest),
+    newestM: () => taken[taken.length - 1]?.m,
   };
 }

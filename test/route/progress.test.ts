@@ -82,3 +82,34 @@ describe('a first fix nearer the last leg, which comes back beside the start', (
     expect(told).toBe(passed);
   });
 });
+
+describe('a front halted as long as it halted before', () => {
+  // walks 1 m/s with a fix every 10 s, and halts for 4 minutes after each 400 m
+  const route = indexRoute([at(0, 0), at(5000, 0)]);
+  const parade = createParadeProgress(route);
+  const place = (t: number) => {
+    const cycle = 400 + 240;
+    const k = Math.floor(t / cycle), r = t - k * cycle;
+    return k * 400 + Math.min(400, r);
+  };
+  const SPOT = 2500;
+  const etaAt = (t: number) => estimateArrival(parade.reading('front'), SPOT, t * 1000).etaS!;
+  const seen = new Map<number, number>();
+  for (let t = 0; t <= 4 * 640 + 400 + 240 + 30; t += 10) {
+    parade.add('front', at(place(t), 0), t * 1000);
+    seen.set(t, etaAt(t));
+  }
+  // the fifth halt starts at 4 x 640 + 400 = 2960 s, 2000 m on, 500 m short of the spot
+  const HALT = 2960;
+
+  it('counts on the rest of its halt once it has stood a while, not at first', () => {
+    const early = seen.get(HALT + 20)!, later = seen.get(HALT + 120)!;
+    // standing, the estimate without a wait would stay the same; the rest of a 4-minute halt is 2 minutes
+    expect(later - early).toBeGreaterThanOrEqual(60);
+    expect(later - early).toBeLessThanOrEqual(200);
+  });
+
+  it('drops the wait as soon as a fix lies ahead', () => {
+    expect(seen.get(HALT + 240 + 20)!).toBeLessThan(seen.get(HALT + 230)! - 60);
+  });
+});

@@ -19,7 +19,7 @@ function sources(dir: string): string[] {
   );
 }
 
-/** Every regular expression literal of the files, and every `new RegExp` of a literal text. */
+/** Every regular expression literal of the files, every schema's `pattern` text and every `new RegExp` of a literal text. */
 function patterns(files: string[]): Array<{ where: string; source: string; flags: string }> {
   const out: Array<{ where: string; source: string; flags: string }> = [];
   for (const file of files) {
@@ -30,6 +30,9 @@ function patterns(files: string[]): Array<{ where: string; source: string; flags
         const text = n.text;
         const end = text.lastIndexOf('/');
         out.push({ where: at(n), source: text.slice(1, end), flags: text.slice(end + 1) });
+      } else if (ts.isPropertyAssignment(n) && n.name.getText() === 'pattern' && ts.isStringLiteralLike(n.initializer)) {
+        // a JSON schema's pattern, which the validator compiles with the "u" flag
+        out.push({ where: at(n), source: n.initializer.text, flags: 'u' });
       } else if (ts.isNewExpression(n) && n.expression.getText() === 'RegExp') {
         const [first, second] = n.arguments ?? [];
         // a pattern built at run time is out of reach here: it must not exist on these paths
@@ -50,6 +53,7 @@ describe('regular expressions over outside input', () => {
     // the reader itself: the decoder's own, the tracker log's and the timestamp forms are among them
     expect(found.length).toBeGreaterThan(50);
     expect(found.map((p) => p.where)).toEqual(expect.arrayContaining([expect.stringMatching(/^server\/trackers\/parse\.ts:/)]));
+    expect(found).toEqual(expect.arrayContaining([expect.objectContaining({ source: '^\\d{1,9}$', flags: 'u' })]));
   });
 
   it('every one matches in linear time', () => {
