@@ -49,3 +49,25 @@ test('the screen as built: sections, picture, toggle off, four style choices non
   await screen.locator('ion-radio', { hasText: 'Night' }).click();
   expect(await screen.locator('ion-radio-group').evaluate((g) => (g as HTMLInputElement).value)).toBe('2');
 });
+
+test('"Send Feedback!" follows the mail link in a frame of its own: the app stays, and no window opens', async ({ context, page }, testInfo) => {
+  app = await startVellisto(testInfo);
+  await routeOutsidePages(context);
+  await openApp(page, app);
+  await tab(page, 'Settings').click();
+  await expect(page.locator('#sendfeedback')).toHaveText(/Send Feedback!/);
+  const topNavigations: string[] = [];
+  page.on('framenavigated', (f) => f === page.mainFrame() && topNavigations.push(f.url()));
+  const windows: string[] = [];
+  context.on('page', (p) => windows.push(p.url()));
+
+  for (let tap = 0; tap < 2; tap++) await page.locator('#sendfeedback').click();
+  const frame = page.locator('iframe#vlst-mail-frame');
+  await expect(frame).toHaveCount(1);
+  await expect(frame).toHaveAttribute('src', 'mailto:support@vellisto.example?Subject=Orvanta%20App%20Feedback');
+  await expect(frame).toBeHidden();
+  await expect(page).toHaveURL(/#\/tab\/settings$/);
+  await expect(page.locator('#sendfeedback')).toBeVisible();
+  expect(topNavigations).toEqual([]);
+  expect(windows).toEqual([]);
+});

@@ -24,6 +24,8 @@ export const OFF_ROUTE_FACTOR = 3;
 export const OFF_ROUTE_MIN_M = 30;
 /** A jump ahead this soon after another goes on from it (an end that runs on), not doubted anew. */
 const RUN_ON_MS = 120_000;
+/** and no faster than this (m/s): a jump farther is noise near another leg. */
+const RUN_ON_MPS = 25;
 /** A first fix is doubted where a leg much earlier along the route lies this near it, */
 const START_DOUBT_M = 250;
 /** and nearer than this share of how much earlier it is (earlier parts of the same street are not). */
@@ -64,6 +66,8 @@ export interface EndTrack {
   doubtM(): number;
   /** Time of the newest fix given, taken or not; undefined before the first. */
   lastFixMs(): number | undefined;
+  /** Where the newest fix taken lay along the route (its own match: the progress lags it), undefined before the first. */
+  newestM(): number | undefined;
 }
 
 /** The pass of the route that a fix lies on, given the end's progress (`guide`), or undefined when no pass is near. */
@@ -98,7 +102,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   // the newest jump ahead (its length) and the progress it put the end at: noise landing on a leg
   // beside the end confirms jumps too, so spots are passed as if from where it jumped, by the
   // progress made since
-  let jump = { m: 0, at: 0 };
+  let jump = { m: 0, at: 0, fromStart: false };
   let jumpedMs = -Infinity;
   const doubt = () => Math.max(0, Math.min(jump.m, jump.m - ((current()?.m ?? 0) - jump.at)));
   let lead = 0;
@@ -145,7 +149,7 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
         take(s);
         // a first fix beside an earlier leg (a route that doubles back past its start) may lie on it
         const back = passes(route, p).filter((c) => c.along < pass.along && c.distanceM <= START_DOUBT_M && c.distanceM < START_DOUBT_SHARE * (pass.along - c.along));
-        if (back.length > 0) jump = { m: pass.along - Math.min(...back.map((c) => c.along)), at: current()!.m };
+        if (back.length > 0) jump = { m: pass.along - Math.min(...back.map((c) => c.along)), at: current()!.m, fromStart: true };
         offRoute.push(pass.distanceM);
         return true;
       }
@@ -176,10 +180,14 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       const doubted = doubt();
       while (progress.length > 0 && progress[progress.length - 1]!.m > m) progress.pop();
       progress.push({ t: s.t, m });
-      // (taken back, the end is where its fixes put it; jumps that go on from a doubted one are
-      // progress made since: an end that runs on)
-      if (m <= last.m) jump = { m: 0, at: 0 };
-      else if (doubted === 0 && s.t - jumpedMs > RUN_ON_MS) jump = { m: m - last.m, at: m };
+      // (taken back, the end is where its fixes put it, but not ahead of where it was told; a jump
+      // soon after another goes on from it: an end that runs on; a jump too far for that, or on
+      // from a doubted first fix, leaves the end told where it was: noise near two legs confirms
+      // one jump after another, and on a loop the fixes of an end at the start go on to its end)
+      const runsOn = s.t - jumpedMs <= RUN_ON_MS && m - last.m <= (RUN_ON_MPS * (s.t - jumpedMs)) / 1000;
+      if (m <= last.m) jump = { m: Math.max(0, m - (last.m - doubted)), at: m, fromStart: jump.fromStart };
+      else if (doubted > 0 && (jump.fromStart || !runsOn)) jump = { m: doubted + m - last.m, at: m, fromStart: jump.fromStart };
+      else if (!runsOn) jump = { m: m - last.m, at: m, fromStart: false };
       jumpedMs = s.t;
       takenCount = Math.max(takenCount, SETTLE_FIXES);
       pending = [];
@@ -197,5 +205,6 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     settled: () => takenCount >= SETTLE_FIXES,
     history: () => progress,
     lastFixMs: () => (newest === -Infinity ? undefined : newest),
+    newestM: () => taken[taken.length - 1]?.m,
   };
 }

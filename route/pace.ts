@@ -42,14 +42,26 @@ export interface PaceInput {
   leadM?: number;
   /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
   backM?: number;
-  /** The share of the halts chosen last for this end, and when: it is chosen again once a minute. */
-  chosen?: { share: number; atMs: number };
+  /** The share of the halts chosen last for this end, and when (with the lengths of its halts): chosen again once a minute. */
+  chosen?: { share: number; atMs: number; halts?: number[] };
+  /** Whether a halt of this end is waited out by the lengths of its own halts (the back's follow the front's). */
+  waitOutHalts?: boolean;
+  /** Where the newest fix lay along the route (m): ahead of the progress, the end walks on. */
+  newestM?: number;
 }
 
 /** The model's knobs (measured on the simulator; see bench/estimate.ts). */
 export const MODEL = {
-  /** Progress slower than this is standing. */
+  /** Progress slower than this is standing (with standSlackM more in all, for the current halt), */
   standMps: 0.2,
+  standSlackM: 2,
+  /** and a halt this long is waited out, unless the newest fix lies walkedOnM ahead; */
+  standForS: 60,
+  walkedOnM: 10,
+  /** halt lengths (s) expected before many are seen, each counted as this many seen; the longest wait. */
+  haltPriorS: [10, 20, 30, 45, 60, 90, 120, 180, 240, 360, 480, 600],
+  haltPriorWeight: 0.3,
+  maxWaitS: 600,
   /** The walking pace is taken over this much of the newest history, */
   moveWindowMs: 30 * 60_000,
   /** and before the end has walked much, it is taken to walk this fast, as if over priorM. */
@@ -140,22 +152,83 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
   const c = input.chosen;
   if (c && !(last.t - c.atMs < MODEL.chooseEveryMs && last.t >= c.atMs)) {
     c.share = bestShare(h, vMove, haltPerM);
+    c.halts = undefined;
     c.atMs = last.t;
   }
   const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM)) * haltPerM;
   const now = motion(h, last.t - MODEL.nowMs);
   const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
+  // a halted end: how much longer its halt lasts, by the halts it made so far
+  const e = input.waitOutHalts && !(input.leadM! > 0) && !((input.newestM ?? -Infinity) - last.m > MODEL.walkedOnM) ? standingFor(h) : 0;
+  const halts = c ? (c.halts ??= haltsOf(h)) : haltsOf(h);
+  const waits = e >= MODEL.standForS ? SPREAD.map((b) => waitFor(halts, e, b)) : undefined;
   let at = 0;
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
     if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
     const wNow = vNow > 0 ? Math.max(0, 1 - at / MODEL.nowForS) : 0;
     at += PROFILE_STEP_M * ((wNow > 0 ? wNow / vNow : 0) + (1 - wNow) * perM);
-    out.push(Math.round(at));
+    out.push(Math.round(at + (waits ? bandWait(waits, at) : 0)));
     if (at > MODEL.horizonS) break;
   }
+  for (let i = 1; i < out.length; i++) out[i] = Math.max(out[i]!, out[i - 1]!);
   return out;
+}
+
+/** Of the waits for each band, the one whose estimate falls in its band. */
+function bandWait(waits: readonly number[], at: number): number {
+  for (let i = 0; i < SPREAD.length; i++) if (at + waits[i]! <= SPREAD[i]!.upToS) return waits[i]!;
+  return waits[waits.length - 1]!;
+}
+
+/** Seconds the end has stood at its newest progress, 0 while it walks. */
+function standingFor(h: readonly Sample[]): number {
+  const last = h[h.length - 1]!;
+  let from = last.t;
+  for (let i = h.length - 2; i >= 0; i--) {
+    const a = h[i]!;
+    if (last.m - a.m > MODEL.standMps * ((last.t - a.t) / 1000) + MODEL.standSlackM) break;
+    from = a.t;
+  }
+  return (last.t - from) / 1000;
+}
+
+/** The lengths (s) of the halts made in a progress, ended ones only. */
+function haltsOf(h: readonly Sample[]): number[] {
+  const out: number[] = [];
+  let run = 0;
+  for (let i = 1; i < h.length; i++) {
+    const a = h[i - 1]!, b = h[i]!;
+    const dt = (b.t - a.t) / 1000;
+    if (b.m - a.m < MODEL.standMps * dt) run += dt;
+    else if (run > 0) {
+      out.push(run);
+      run = 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * How much longer than the profile says to count on an end that has stood `e` s: of the halts seen
+ * (and a prior), those longer than e, the wait that puts most of their remainders in the band.
+ */
+function waitFor(halts: readonly number[], e: number, band: { early: number; late: number }): number {
+  const rest: Array<[number, number]> = [];
+  for (const x of halts) if (x > e) rest.push([x - e, 1]);
+  for (const x of MODEL.haltPriorS) if (x > e) rest.push([x - e, MODEL.haltPriorWeight]);
+  if (rest.length === 0) return 0;
+  let best = -1, lo = 0, hi = 0;
+  for (let w = 0; w <= MODEL.maxWaitS; w += 10) {
+    let n = 0;
+    for (const [r, wt] of rest) if (r >= w - band.early && r <= w + band.late) n += wt;
+    if (n > best + 1e-9) {
+      best = n;
+      lo = hi = w;
+    } else if (n > best - 1e-9 && hi === w - 10) hi = w;
+  }
+  return (lo + hi) / 2;
 }
 
 /** Time (ms) at which a history first reached metre m, undefined if it has not. */

@@ -71,10 +71,9 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
           return undefined;
         }
       }
-      const line = accessLogLine(req, status, ms);
-      if (line === undefined || status < 400) return line;
-      if (status >= 500) return line;
-      return refusals.take(req.ip ?? '') ? line : undefined;
+      // a refusal over the budget is not even written out: its address may be 16 KB long
+      if (status >= 400 && status < 500 && !refusals.take(req.ip ?? '')) return undefined;
+      return accessLogLine(req, status, ms);
     },
     counter(path) {
       const kind = hotKind('GET', path);
@@ -88,9 +87,21 @@ export function createAccessLog(o: AccessLogOptions): AccessLog {
   };
 }
 
+/** The longest part of a request's address that a log line shows. */
+export const MAX_LOGGED_URL = 1024;
+
+/**
+ * A request's address as the log shows it: tracker ids cut to their prefix, and an address longer
+ * than MAX_LOGGED_URL cut there with its length told, so that a line costs what a plain one does.
+ */
+export function loggedUrl(url: string): string {
+  if (url.length <= MAX_LOGGED_URL) return redactTrackerUrl(url);
+  return `${redactTrackerUrl(url.slice(0, MAX_LOGGED_URL))}… (${url.length} characters)`;
+}
+
 /** The request log serializer: tracker ids cut to their prefix. */
 export function requestLogLine(req: { method: string; url: string; ip?: string }) {
-  return { method: req.method, url: redactTrackerUrl(req.url), remoteAddress: req.ip };
+  return { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip };
 }
 
 /**
@@ -101,5 +112,5 @@ export function requestLogLine(req: { method: string; url: string; ip?: string }
 export function accessLogLine(req: { method: string; url: string; ip?: string }, status: number, ms: number): string | undefined {
   const path = req.url.split(/[?#]/, 1)[0]!;
   if (status === 200 && path === TRACKER_PATH) return undefined;
-  return `${req.method} ${redactTrackerUrl(req.url)} ${status} ${ms.toFixed(1)} ms ${req.ip ?? ''}`.trimEnd();
+  return `${req.method} ${loggedUrl(req.url)} ${status} ${ms.toFixed(1)} ms ${req.ip ?? ''}`.trimEnd();
 }

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { createAccessLog, requestLogLine } from './accesslog.js';
 import type { EventLog, UsageEvent } from './analytics.js';
 import { beaconWidth, type BeaconCacheOptions } from './beacon.js';
+import { parseQuery } from './common/limits.js';
 import type { RateLimitOptions } from './common/ratelimit.js';
 import { TRACKER_PATH } from './common/trackers.js';
 import { defaultMaxConnections, guardConnections, timeoutOptions, type ConnectionLimits } from './connections.js';
@@ -126,7 +127,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
     // a malformed escape in a path is the client's fault: 400, not a 500 or a crash
-    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500 },
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 500, querystringParser: parseQuery },
     ...timeoutOptions(options.connections),
     ...(trust ? { trustProxy: trust } : {}),
   });

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { guardConnections, timeoutOptions, type ConnectionLimits } from '../connections.js';
 import type { TrustFunction } from '../proxy.js';
 import type { TrackerIngest } from './ingest.js';
+import { parseQuery } from '../common/limits.js';
 import { redactTrackerUrl, TRACKER_PATH } from '../common/trackers.js';
 
 export { TRACKER_PATH } from '../common/trackers.js';
@@ -51,7 +52,9 @@ export interface TrackerServerOptions {
 /** A listener of its own for the trackers (a port of their own): the reports on "/" and on the path. */
 export async function startTrackerListener(ingest: TrackerIngest, port: number, host = '0.0.0.0', o: TrackerServerOptions = {}): Promise<FastifyInstance> {
   const trust = o.trustProxy;
-  const app = Fastify({ logger: false, bodyLimit: TRACKER_BODY_LIMIT, ...timeoutOptions(o.connections), ...(trust ? { trustProxy: trust } : {}) });
+  const app = Fastify({
+    logger: false, bodyLimit: TRACKER_BODY_LIMIT, routerOptions: { querystringParser: parseQuery }, ...timeoutOptions(o.connections), ...(trust ? { trustProxy: trust } : {}),
+  });
   const guard = guardConnections(app.server, { ...o.connections, exempt: trust ? (a) => trust(a, 0) : undefined, log: o.log });
   app.addHook('preClose', (done) => {
     guard.shutdown();

@@ -6,7 +6,7 @@ import { indexRoute } from '../../route/geometry';
 import { latLng } from '../../route/latlng';
 import { createParadeProgress } from '../../route/progress';
 import { replay } from '../../route/replay';
-import { NOISY_SHAPE, rng, simRoutes, simulate, spotsOf, tally } from './simulator';
+import { NOISY_SHAPE, SHAPE, rng, simRoutes, simulate, spotsOf, tally } from './simulator';
 
 const BASE = latLng(30.69, -88.04);
 const M_LAT = 111195;
@@ -49,6 +49,9 @@ describe('jumps ahead that noisy fixes confirm', () => {
   it.each([
     { seed: 1020, route: 'doubled-back', shape: NOISY_SHAPE, what: 'fixes that agree on the other leg, 30 m over' },
     { seed: 1008, route: 'doubled-back', shape: NOISY_SHAPE, what: 'fixes that agree near its turn' },
+    { seed: 142, route: 'doubled-back', shape: NOISY_SHAPE, what: 'a jump onto the other leg, 4 km on, soon after another' },
+    { seed: 198, route: 'doubled-back', shape: NOISY_SHAPE, what: 'a doubted jump taken back only part of the way' },
+    { seed: 12, route: 'route-1161.kml', shape: SHAPE, what: 'a first fix off the start nearer a later leg, then fixes at the start, which is the end of the loop too' },
   ])('seed $seed on $route ($what): no spot "passed" early', ({ seed, route: name, shape }) => {
     const { route } = routes.find((r) => r.name === name)!;
     const sim = simulate(route, seed, shape);
@@ -77,5 +80,36 @@ describe('a first fix nearer the last leg, which comes back beside the start', (
       if (walkMps === 0) expect(told, `at ${t} s`).toBe(false);
     }
     expect(told).toBe(passed);
+  });
+});
+
+describe('a front halted as long as it halted before', () => {
+  // walks 1 m/s with a fix every 10 s, and halts for 4 minutes after each 400 m
+  const route = indexRoute([at(0, 0), at(5000, 0)]);
+  const parade = createParadeProgress(route);
+  const place = (t: number) => {
+    const cycle = 400 + 240;
+    const k = Math.floor(t / cycle), r = t - k * cycle;
+    return k * 400 + Math.min(400, r);
+  };
+  const SPOT = 2500;
+  const etaAt = (t: number) => estimateArrival(parade.reading('front'), SPOT, t * 1000).etaS!;
+  const seen = new Map<number, number>();
+  for (let t = 0; t <= 4 * 640 + 400 + 240 + 30; t += 10) {
+    parade.add('front', at(place(t), 0), t * 1000);
+    seen.set(t, etaAt(t));
+  }
+  // the fifth halt starts at 4 x 640 + 400 = 2960 s, 2000 m on, 500 m short of the spot
+  const HALT = 2960;
+
+  it('counts on the rest of its halt once it has stood a while, not at first', () => {
+    const early = seen.get(HALT + 20)!, later = seen.get(HALT + 120)!;
+    // standing, the estimate without a wait would stay the same; the rest of a 4-minute halt is 2 minutes
+    expect(later - early).toBeGreaterThanOrEqual(60);
+    expect(later - early).toBeLessThanOrEqual(200);
+  });
+
+  it('drops the wait as soon as a fix lies ahead', () => {
+    expect(seen.get(HALT + 240 + 20)!).toBeLessThan(seen.get(HALT + 230)! - 60);
   });
 });

@@ -11,7 +11,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Client as UndiciClient } from 'undici';
 import { buildServer } from '../../server/app.js';
-import { createAccessLog } from '../../server/accesslog.js';
+import { createAccessLog, MAX_LOGGED_URL } from '../../server/accesslog.js';
 import { appQueryId } from '../../server/dev/status.js';
 import { makeTestDataDir, type TestDataDir } from '../../server/testing.js';
 
@@ -278,6 +278,26 @@ describe('the request log', () => {
     // a server error is always written
     expect(log.answered({ method: 'GET', url: '/dev/getparadefromcache.php?ParadeID=1', ip: 'x' }, 500, 1)).toMatch(/ 500 /);
     log.close();
+  });
+
+  it('writes a long address cut, with its length, whatever answered it', async () => {
+    const lines: string[] = [];
+    const a = await buildServer({ dataDir: dir.path, log: true, logStream: { write: (l) => lines.push(l) } });
+    const junk = 'x'.repeat(15_000);
+    try {
+      // a redirect gets a line of its own each time: 16 KB each, were they written whole
+      expect((await a.inject(`/tapsponsor.php?sponsor=bayou-java&pad=${junk}`)).statusCode).toBe(302);
+      expect((await a.inject(`/dev/parademarkers/beacon1101.png?${junk}&id=S3cr3t-tracker-id`)).statusCode).toBe(400);
+    } finally {
+      await a.close();
+    }
+    const written = lines.map((l) => (JSON.parse(l) as { msg: string }).msg).filter((m) => m.includes(' ms '));
+    expect(written).toHaveLength(2);
+    for (const m of written) {
+      expect(m.length).toBeLessThan(MAX_LOGGED_URL + 100);
+      expect(m).toMatch(/… \(\d{5} characters\) \d{3} /);
+    }
+    expect(written.join('\n')).not.toContain('S3cr');
   });
 });
 

@@ -8,6 +8,7 @@ import { checkSync } from 'recheck';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { decodeBeaconQuery, MAX_BEACON_QUERY } from '../../server/beacon.js';
+import { MAX_QUERY, parseQuery } from '../../server/common/limits.js';
 import { hashedBuildFile } from '../../server/static.js';
 
 const ROOT = join(import.meta.dirname, '../..');
@@ -18,7 +19,7 @@ function sources(dir: string): string[] {
   );
 }
 
-/** Every regular expression literal of the files, and every `new RegExp` of a literal text. */
+/** Every regular expression literal of the files, every schema's `pattern` text and every `new RegExp` of a literal text. */
 function patterns(files: string[]): Array<{ where: string; source: string; flags: string }> {
   const out: Array<{ where: string; source: string; flags: string }> = [];
   for (const file of files) {
@@ -29,6 +30,9 @@ function patterns(files: string[]): Array<{ where: string; source: string; flags
         const text = n.text;
         const end = text.lastIndexOf('/');
         out.push({ where: at(n), source: text.slice(1, end), flags: text.slice(end + 1) });
+      } else if (ts.isPropertyAssignment(n) && n.name.getText() === 'pattern' && ts.isStringLiteralLike(n.initializer)) {
+        // a JSON schema's pattern, which the validator compiles with the "u" flag
+        out.push({ where: at(n), source: n.initializer.text, flags: 'u' });
       } else if (ts.isNewExpression(n) && n.expression.getText() === 'RegExp') {
         const [first, second] = n.arguments ?? [];
         // a pattern built at run time is out of reach here: it must not exist on these paths
@@ -49,6 +53,7 @@ describe('regular expressions over outside input', () => {
     // the reader itself: the decoder's own, the tracker log's and the timestamp forms are among them
     expect(found.length).toBeGreaterThan(50);
     expect(found.map((p) => p.where)).toEqual(expect.arrayContaining([expect.stringMatching(/^server\/trackers\/parse\.ts:/)]));
+    expect(found).toEqual(expect.arrayContaining([expect.objectContaining({ source: '^\\d{1,9}$', flags: 'u' })]));
   });
 
   it('every one matches in linear time', () => {
@@ -80,6 +85,17 @@ describe('readers that replaced such patterns, on long hostile input', () => {
     const widest = '%E2%82%AC'.repeat(120) + '&ts=1767205200000&_=1767205200001';
     expect(widest.length).toBeLessThanOrEqual(MAX_BEACON_QUERY);
     expect(decodeBeaconQuery(widest)).toBe('€'.repeat(120));
+  });
+
+  it("a request's fields are read from the first part of its query only, none of them cut", () => {
+    // the fields read are bounded by the bound, not by the query
+    expect((parseQuery('&ts=1'.repeat(long / 5)).ts as string[]).length).toBeLessThanOrEqual(MAX_QUERY / 5);
+    const head = `id=T1&lat=30.1&pad=${'x'.repeat(MAX_QUERY - 22)}`;
+    expect(head.length).toBe(MAX_QUERY - 3);
+    expect(parseQuery(`${head}&x`)).toEqual({ id: 'T1', lat: '30.1', pad: 'x'.repeat(MAX_QUERY - 22), x: '' });
+    // a field that the bound falls in is not read at all
+    expect(parseQuery(`${head}&lon=-88.2`)).toEqual({ id: 'T1', lat: '30.1', pad: 'x'.repeat(MAX_QUERY - 22) });
+    expect(parseQuery('x'.repeat(long))).toEqual({});
   });
 
   it.each([
