@@ -48,6 +48,8 @@ async function main(job: TargetJob) {
     beaconDrawing: job.beaconThreads === undefined ? undefined : { threads: job.beaconThreads },
   });
   createWriteStream('', { fd: 3 }).end(JSON.stringify({ port: server.port }) + '\n');
+  // stopped as production stops it: what is queued is committed, and a profile asked for is written
+  process.once('SIGTERM', () => void server.close().then(() => process.exit(0), () => process.exit(1)));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,9 +1,10 @@
 // Tracker fixes stored per second through the real server's trackers' path, 64 trackers over 64
 // connections, each report a new fix: group commit against one commit per fix, at synchronous FULL
-// and NORMAL, on SQLite and (when it is installed) on a throwaway PostgreSQL cluster that flushes
-// to disk; then status records served per second by the server on PostgreSQL beside the server on
-// SQLite. The variants run in turn within each round (BENCH_ROUNDS, 3 by default; 5 s each), so
-// the machine's drift falls on all of them alike; each figure gives min/median/max over the rounds.
+// and NORMAL, the SQLite connection on its own thread against the same on the event loop, on
+// SQLite and (when it is installed) on a throwaway PostgreSQL cluster that flushes to disk; then
+// status records served per second by the server on PostgreSQL beside the server on SQLite. The
+// variants run in turn within each round (BENCH_ROUNDS, 3 by default; 5 s each), so the machine's
+// drift falls on all of them alike; each figure gives min/median/max over the rounds.
 import { pointAt } from '../route/geometry.js';
 import { makeTestDataDir } from '../server/testing.js';
 import { findPgBin, startPgCluster, type PgCluster } from '../server/testing-postgres.js';
@@ -42,6 +43,7 @@ export async function run(): Promise<Figure[]> {
     { name: 'SQLite FULL, one commit per fix', job: { synchronous: 'full', groupCommit: false, dbFile: 'one-full.db' }, rps: [], p99: [], records: [] },
     { name: 'SQLite NORMAL, group commit', job: { synchronous: 'normal', groupCommit: true, dbFile: 'group-normal.db' }, rps: [], p99: [], records: [] },
     { name: 'SQLite NORMAL, one commit per fix', job: { synchronous: 'normal', groupCommit: false, dbFile: 'one-normal.db' }, rps: [], p99: [], records: [] },
+    { name: 'SQLite FULL, group commit on the event loop', job: { synchronous: 'full', groupCommit: true, storeOffThread: false, dbFile: 'group-full-loop.db' }, rps: [], p99: [], records: [] },
   ];
   let pg: PgCluster | undefined;
   const figures: Figure[] = [];
@@ -70,9 +72,9 @@ export async function run(): Promise<Figure[]> {
       }
     }
 
-    const [gFull, oFull, gNormal, oNormal] = variants as [Variant, Variant, Variant, Variant];
+    const [gFull, oFull, gNormal, oNormal, gLoop] = variants as [Variant, Variant, Variant, Variant, Variant];
     // the crowd's polling, on the servers that hold the fixes just stored
-    const readers = [gFull, ...variants.slice(4, 5)];
+    const readers = [gFull, ...variants.slice(5, 6)];
     for (let r = 0; r < rounds; r++) {
       for (const v of readers) {
         v.records.push((await load({ url: `http://127.0.0.1:${v.target!.port}/dev/getparadefromcache.php?ParadeID=${PARADE}`, connections: CONNECTIONS, seconds: SECONDS })).rps);
@@ -95,8 +97,13 @@ export async function run(): Promise<Figure[]> {
       ratio: median(gFull.rps) / median(gNormal.rps),
       detail: `FULL ${Math.round(median(gFull.rps))}/s, NORMAL ${Math.round(median(gNormal.rps))}/s`,
     });
+    figures.push({
+      name: 'fixes/s at synchronous FULL with group commit, the connection on its own thread vs on the event loop',
+      ratio: median(gFull.rps) / median(gLoop.rps),
+      detail: `${spread(gFull)}; ${spread(gLoop)}`,
+    });
     if (pg) {
-      const [gPg, oPg] = variants.slice(4) as [Variant, Variant];
+      const [gPg, oPg] = variants.slice(5) as [Variant, Variant];
       figures.push({
         name: 'fixes/s on PostgreSQL (fsync on), group commit vs one statement per fix',
         ratio: median(gPg.rps) / median(oPg.rps),

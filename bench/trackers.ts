@@ -9,7 +9,7 @@
 // tracker's burst, so that no report is refused (a refusal fails the bench) and both sides store
 // the same number of fixes. BENCH_ROUNDS rounds (5 by default); the order of the two alternates.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -57,15 +57,31 @@ function firstLine<T>(child: ChildProcess, input: Readable): Promise<T> {
 
 interface Server {
   port: number;
+  /** CPU time the server's process (all its threads) and its event loop's thread alone have used, in ms. */
+  cpuMs(): { all: number; loop: number };
   stop(): Promise<void>;
 }
 
+const TICK_MS = 10; // the kernel's clock tick, in which /proc counts CPU time (USER_HZ 100)
+
 async function startServer(k: number, job: TargetJob, logFile: string): Promise<Server> {
   const log = openSync(logFile, 'a');
-  const child = pinned(k, 'server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], SERVER_NODE_FLAGS);
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`, `--cpu-prof-name=server-k${k}-${process.hrtime.bigint()}.cpuprofile`] : [];
+  const child = pinned(k, 'server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], [...SERVER_NODE_FLAGS, ...prof]);
   closeSync(log);
   const { port } = await firstLine<{ port: number }>(child, child.stdio[3] as Readable);
-  return { port, stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))) };
+  return {
+    port,
+    cpuMs() {
+      const ms = (file: string) => {
+        const stat = readFileSync(file, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return (Number(f[11]) + Number(f[12])) * TICK_MS;
+      };
+      return { all: ms(`/proc/${child.pid}/stat`), loop: ms(`/proc/${child.pid}/task/${child.pid}/stat`) };
+    },
+    stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))),
+  };
 }
 
 async function send(job: TrackersLoadJob): Promise<TrackersLoadResult> {
@@ -81,13 +97,15 @@ const trackersFile = (ids: string[]) => ({
 
 export async function run(): Promise<Figure[]> {
   const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
+  // BENCH_STORE_ON_LOOP=1: both servers with the SQLite connection on the event loop, as before it had a thread
+  const onLoop = process.env.BENCH_STORE_ON_LOOP === '1';
   const sides = [FEW, MANY].map((size, k) => {
     const ids = Array.from({ length: size }, () => newTrackerId());
     const dir = makeTestDataDir();
     // in files: 2000 ids are too long for a command line
     writeFileSync(join(dir.path, 'trackers.json'), JSON.stringify(trackersFile(ids)));
     writeFileSync(join(dir.path, 'bench-ids.json'), JSON.stringify(ids));
-    return { size, k, ids, dir, rps: [] as number[], p99: [] as number[] };
+    return { size, k, ids, dir, rps: [] as number[], p99: [] as number[], cpuPerK: [] as number[], loopPerK: [] as number[] };
   });
   const warm = FEW * WARM_UP;
   const amount = FEW * (PER_TRACKER - WARM_UP);
@@ -96,7 +114,7 @@ export async function run(): Promise<Figure[]> {
   try {
     for (let round = 0; round < rounds; round++) {
       const servers = await Promise.all(
-        sides.map((s) => startServer(s.k, { dataDir: s.dir.path, synchronous: 'full', shippedLimits: true, trustProxy: 'loopback' }, join(s.dir.path, `server-${round}.log`))),
+        sides.map((s) => startServer(s.k, { dataDir: s.dir.path, synchronous: 'full', shippedLimits: true, trustProxy: 'loopback', storeOffThread: !onLoop }, join(s.dir.path, `server-${round}.log`))),
       );
       try {
         const job = (s: (typeof sides)[0], n: number, from: number): TrackersLoadJob => ({
@@ -107,9 +125,15 @@ export async function run(): Promise<Figure[]> {
         // the round's reports in slices, the two sides in turn, so that the machine's drift falls on both
         const secs = sides.map(() => 0);
         const p99 = sides.map(() => 0);
+        const cpu = sides.map(() => 0);
+        const loop = sides.map(() => 0);
         for (let slice = 0; slice < SLICES; slice++) {
           for (const s of slice % 2 === round % 2 ? sides : [...sides].reverse()) {
+            const before = servers[s.k]!.cpuMs();
             const r = await send(job(s, amount / SLICES, Math.ceil((warm + (slice * amount) / SLICES) / s.size)));
+            const after = servers[s.k]!.cpuMs();
+            cpu[s.k]! += after.all - before.all;
+            loop[s.k]! += after.loop - before.loop;
             secs[s.k]! += amount / SLICES / r.rps;
             p99[s.k] = Math.max(p99[s.k]!, r.p99);
           }
@@ -117,6 +141,8 @@ export async function run(): Promise<Figure[]> {
         for (const s of sides) {
           s.rps.push(amount / secs[s.k]!);
           s.p99.push(p99[s.k]!);
+          s.cpuPerK.push((cpu[s.k]! / amount) * 1000);
+          s.loopPerK.push((loop[s.k]! / amount) * 1000);
         }
       } finally {
         await Promise.all(servers.map((x) => x.stop()));
@@ -128,10 +154,14 @@ export async function run(): Promise<Figure[]> {
   const [few, many] = sides as [(typeof sides)[0], (typeof sides)[0]];
   const perSecond = (xs: number[]) => `${spread(xs.map(Math.round), 0)}/s`;
   return [
-    ratioFigure(`fixes/s with ${MANY} trackers vs ${FEW} (limits as shipped, an address per tracker, ${CONNECTIONS} connections, ${amount} reports a round)`, pairRatios(many.rps, few.rps), {
+    ratioFigure(`fixes/s with ${MANY} trackers vs ${FEW} (${onLoop ? 'the store on the event loop, ' : ''}limits as shipped, an address per tracker, ${CONNECTIONS} connections, ${amount} reports a round)`, pairRatios(many.rps, few.rps), {
       target: 'at least 0.9',
       meets: (x) => x >= 0.9,
       detail: `min/median/max: ${MANY} trackers ${perSecond(many.rps)} (p99 ${spread(many.p99, 0)} ms), ${FEW} trackers ${perSecond(few.rps)} (p99 ${spread(few.p99, 0)} ms), ${rounds} rounds`,
+    }),
+    // the same work counted in the server's CPU time, which the machine's other load disturbs far less than the time taken
+    ratioFigure(`server CPU time per fix with ${MANY} trackers vs ${FEW}`, pairRatios(many.cpuPerK, few.cpuPerK), {
+      detail: `min/median/max CPU ms per 1000 fixes: ${MANY} trackers ${spread(many.cpuPerK, 0)} (event loop ${spread(many.loopPerK, 0)}), ${FEW} trackers ${spread(few.cpuPerK, 0)} (event loop ${spread(few.loopPerK, 0)})`,
     }),
   ];
 }

@@ -52,3 +52,16 @@ test('the user marker stands at the emulated position and follows it', async ({ 
   await expect.poll(async () => (await frames(page)).every((f) => f.x > at[0].x && f.y < at[0].y), { timeout: 8000, intervals: [250] }).toBe(true);
   expect(new Set((await frames(page)).map((f) => `${f.x},${f.y}`)).size).toBe(1);
 });
+
+test('no position, no marker: with geolocation not allowed no frame shows, and My spot says the location is not available', async ({ context, page }, testInfo) => {
+  const android = testInfo.project.metadata.build !== 'ios';
+  app = await startVellisto(testInfo);
+  await routeOutsidePages(context);
+  await openApp(page, app);
+  await page.locator('.parade-list .item-parade').first().click();
+  await expect(page.locator('#map-canvas .vlst-map')).toHaveAttribute('data-route', /\d+/, { timeout: 20_000 });
+  await expect.poll(async () => (await frames(page)).length, { timeout: 20_000 }).toBe(android ? 6 : 1);
+  await page.locator('#myspot').click();
+  await expect(page.locator('#myspot-message')).toHaveText(/Your location is not available/, { timeout: 20_000 });
+  expect((await frames(page)).filter((f) => f.shown)).toEqual([]);
+});

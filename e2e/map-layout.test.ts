@@ -103,6 +103,24 @@ for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
   });
 }
 
+test('a viewport that changes height (a bar of the browser shown, then gone): map, banner and tab bar share the new height', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openMap(page);
+  for (const height of [750, 844]) {
+    await page.setViewportSize({ width: 390, height });
+    await expect.poll(async () => {
+      const b = await boxes(page, ['#map_container', '#mapcontainer2', '#bottombanner2', '#bottomlogo', '.vlst-tabs']);
+      const off = (x: number, y: number) => Math.abs(x - y) >= 1;
+      return [
+        off(b['#mapcontainer2']!.bottom, b['#bottombanner2']!.top) && 'map foot not on the banner',
+        off(b['#bottombanner2']!.bottom, b['.vlst-tabs']!.top) && 'banner foot not on the tab bar',
+        off(b['#bottomlogo']!.bottom, b['#bottombanner2']!.top) && 'logo not on the banner',
+        off(b['.vlst-tabs']!.bottom, height) && 'tab bar not at the foot',
+      ].filter(Boolean);
+    }, { message: `at ${height} px` }).toEqual([]);
+  }
+});
+
 test('button texts as written, in both builds', async ({ page }) => {
   await openMap(page);
   const shown = (sel: string) => page.locator(sel).evaluate((e) => (e as HTMLElement).innerText.trim());

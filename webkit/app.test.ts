@@ -212,7 +212,7 @@ describe('the iOS build in WebKit', () => {
     const page = handles.find((h) => h !== app)!;
     await s.switchToWindow(page);
     // its host is outside, so its page fails here by design; the address is the weather page's
-    expect(await s.url()).toBe('https://www.telvio.example/weather');
+    expect(await eventually('the window on its address', () => s.url(), (u) => u !== '' && u !== 'about:blank')).toBe('https://www.telvio.example/weather');
     await s.closeWindow();
     await s.switchToWindow(app);
     await until(s, 'the schedule after the window closed', `return location.hash === '#/tab/home'`);
@@ -264,5 +264,36 @@ describe('the iOS build in WebKit', () => {
     } finally {
       await stopRig(own);
     }
+  });
+
+  it('a position request nobody answers (the browser\'s permission bar left open) ends as a refused one: no marker, My spot says so, and the layout follows the shorter screen', async () => {
+    const s = await open();
+    const tall = await s.execute<number>('return innerHeight;');
+    await tapParade(s);
+    await mapDrawn(s, 'pack network');
+    // MiniBrowser asks for the permission in a bar of its own over the page, which it shrinks
+    await until(s, 'the permission bar', `return innerHeight < ${tall}`);
+    await s.click('#myspot');
+    await until(s, 'the word that a position is asked', `return document.querySelector('#myspot-message')?.innerText.includes('Finding your position')`);
+    await until(s, 'the request given up', `return document.querySelector('#myspot-message')?.innerText.includes('Your location is not available')`, 25_000);
+    const frames = await s.execute<Array<{ shown: boolean }>>(
+      `return [...document.querySelectorAll('#map-canvas .vlst-marker[data-icon*="location_000"]')].map((m) => ({ shown: m.style.display !== 'none' }));`,
+    );
+    expect(frames).toEqual([{ shown: false }]);
+    const b = await s.execute<Record<string, { top: number; bottom: number }>>(
+      `return Object.fromEntries(['#mapcontainer2', '#bottombanner2', '#bottomlogo', '.vlst-tabs'].map((q) => {
+         const r = document.querySelector(q).getBoundingClientRect();
+         return [q, { top: r.top, bottom: r.bottom }];
+       }));`,
+    );
+    const short = await s.execute<number>('return innerHeight;');
+    expect(Math.abs(b['.vlst-tabs']!.bottom - short)).toBeLessThan(1);
+    expect(Math.abs(b['#bottombanner2']!.bottom - b['.vlst-tabs']!.top)).toBeLessThan(1);
+    expect(Math.abs(b['#mapcontainer2']!.bottom - b['#bottombanner2']!.top)).toBeLessThan(1);
+    expect(Math.abs(b['#bottomlogo']!.bottom - b['#bottombanner2']!.top)).toBeLessThan(1);
+    // a pointer resting on a button shows it hovered (greyed, in the iOS look): away from it, for the picture
+    await s.movePointer(5, 300);
+    await shot(s, 'map-position-unanswered');
+    await expectNoPageErrors(s);
   });
 });

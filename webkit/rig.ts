@@ -16,9 +16,13 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 export const SCREEN = { width: 390, height: 844 };
 const MINIBROWSER = process.env.VLST_MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
-/** A session start gets this long before the driver is started afresh and the start tried again. */
-const SESSION_START_MS = 10_000;
-const SESSION_ATTEMPTS = 3;
+/**
+ * A session start gets this long before the driver is started afresh and the start tried again,
+ * twice as long at each try. A start takes 0.3-0.4 s here at a load of 12; one in four to eight
+ * never comes, the driver having started no browser.
+ */
+const SESSION_START_MS = 5_000;
+const SESSION_ATTEMPTS = 4;
 
 function laneLog(line: string): void {
   process.stderr.write(`webkit lane: ${line}\n`);
@@ -99,7 +103,7 @@ async function startDriver(display: string): Promise<Driver> {
 
 /**
  * The screen, for one test file, and one browser on it at a time. Each browser has a driver of its
- * own: a session started on a driver whose last session has just ended hangs now and then.
+ * own, so that a start that hangs is given up by ending that driver, with nothing left behind.
  */
 export class Lane {
   private driver: Driver | undefined;
@@ -125,15 +129,15 @@ export class Lane {
   }
 
   /**
-   * A browser session on a phone-sized window. A start that hangs still happens with the machine
-   * busy: it costs the driver and its browser, both started afresh, and the start is tried again.
+   * A browser session on a phone-sized window. A start that hangs (it happens, the more so with the
+   * machine busy) costs the driver, started afresh, and the start is tried again.
    */
   async browser(): Promise<Session> {
     if (this.session) await this.endBrowser(this.session);
     for (let attempt = 1; ; attempt++) {
       this.driver = await startDriver(this.xvfb.display);
       try {
-        const s = await newSession(this.driver.url, this.capabilities(), SESSION_START_MS);
+        const s = await newSession(this.driver.url, this.capabilities(), SESSION_START_MS * 2 ** (attempt - 1));
         this.session = s;
         await s.setWindowRect({ x: 0, y: 0, ...SCREEN });
         return s;

@@ -102,6 +102,11 @@ export class Session {
     await this.cmd('POST', `/element/${el[ELEMENT_KEY]}/click`, {});
   }
 
+  /** Moves the mouse pointer to a point of the viewport (nothing pressed). */
+  async movePointer(x: number, y: number): Promise<void> {
+    await this.cmd('POST', '/actions', { actions: [{ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions: [{ type: 'pointerMove', x, y, duration: 0 }] }] });
+  }
+
   async windowHandles(): Promise<string[]> {
     return (await this.cmd('GET', '/window/handles')) as string[];
   }

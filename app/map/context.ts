@@ -109,6 +109,8 @@ export interface LocationTimers {
   refreshGeolocTimeout?: TimerHandle | undefined;
   /** Android: ends this build's watch of the position. */
   stopGeolocWatch?: (() => void) | undefined;
+  /** This build's location frames have had a position: until then they stay hidden (never at 0,0). */
+  locPlaced?: boolean;
 }
 
 /** Ends a watch of the position, if one runs. */

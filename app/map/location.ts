@@ -11,6 +11,7 @@
 //   in `state.refreshGeolocTimeout`.
 // Application-wide values: locmarkers, locmarkerx, showingloc, locOn, initialLocation, and the
 // front marker's markers, markerx, showingparade (placed by the parade markers).
+// The frames show only once a position has placed them (`state.locPlaced`): no position, no marker.
 import type { App } from '../core/app';
 import type { MapMarker, MapViewInstance, TimerHandle } from '../platform/ports';
 import { stopGeolocWatch, type LocationTimers } from './context';
@@ -56,9 +57,15 @@ export function createLocationOps(app: App, state: LocationTimers, isCurrent: ()
 
   const place = (lat: number, lng: number): void => {
     const here = { lat, lng };
-    app.globals.initialLocation = here;
-    const frames = app.globals.locmarkers;
+    const g = app.globals;
+    g.initialLocation = here;
+    const frames = g.locmarkers;
     for (let x = frames.length - 1; x >= 0; x--) frames[x]?.setPosition(here);
+    if (state.locPlaced) return;
+    // the first position shows the marker: on Android the frame the tick shows, on iOS the one frame
+    state.locPlaced = true;
+    if (android) frames[g.locmarkerx]?.setVisible(true);
+    else for (const f of frames) f?.setVisible(true);
   };
 
   /** Android: the frames follow a watch of the position, one per build, for as long as the map screen is current. */
@@ -123,7 +130,7 @@ export function createLocationOps(app: App, state: LocationTimers, isCurrent: ()
           }
         }
       }
-      if (g.showingloc && android) {
+      if (g.showingloc && android && state.locPlaced) {
         const frames = locmarkerframes(android);
         g.locmarkers[g.locmarkerx]!.setVisible(false);
         g.locmarkerx = (g.locmarkerx + 1) % frames;
@@ -149,6 +156,7 @@ export function setupLocationFrames(app: App, map: MapViewInstance, state: Locat
   const locmarkers: Array<MapMarker | undefined> = [];
   g.locmarkers = locmarkers;
   g.showingloc = false;
+  state.locPlaced = false;
   let added = 0;
   for (let x = 0; x < frames; x++) {
     map.addMarker(
@@ -167,7 +175,7 @@ export function setupLocationFrames(app: App, map: MapViewInstance, state: Locat
           marker.setTitle('');
           marker.setAccessibleName(MY_POSITION_NAME);
           added++;
-          marker.setVisible(true);
+          // it stays hidden until a position places it: a marker at 0,0 would say the user is off Africa
           const geo = app.ports.geolocation;
           if (added === frames && geo.available()) {
             geo.getCurrentPosition(

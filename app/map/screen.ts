@@ -7,7 +7,7 @@ import { isFolded, mapPage, showFolded } from '../templates/map';
 import { loadedBuildCode, withBuildCode } from './buildcode';
 import { type MapCtx, type MapScreenState, cancelScreenTimers, dropMap, stopGeolocWatch, trackMap } from './context';
 import { initMap, refreshButton } from './init';
-import { applyMapInsets } from './layout';
+import { applyMapInsets, layoutHeights } from './layout';
 import { createProgressState, stopProgressTick } from './stripstate';
 
 export const mapCtrl: Controller = (app: App, nav: Navigation) => {
@@ -39,6 +39,10 @@ export const mapCtrl: Controller = (app: App, nav: Navigation) => {
     topChanged: () => applyMapInsets(ctx),
     follow: () => withBuildCode(app, 'follow', (code) => code.toggleFollow(ctx)),
     fold: () => showFolded(ctx.page, !isFolded(ctx.page)),
+    // once a build has laid the map out, its heights follow the screen's
+    heightChanged: () => {
+      if (ctx.page.mapArea.style.height) layoutHeights(ctx);
+    },
   }, sponsorLogo(app));
   ctx = { app, nav, state, page: parts.page };
   loadSpot(ctx);

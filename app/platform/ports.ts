@@ -173,7 +173,11 @@ export interface AdLibrary {
 export interface Geolocation {
   /** Whether the phone offers geolocation at all. */
   available(): boolean;
-  /** One position request, no options (no time limit, no cached position, normal accuracy). */
+  /**
+   * One position request (no cached position, normal accuracy): answered later, once, with the
+   * position or a failure; a request with no answer within the platform's time limit (a permission
+   * prompt nobody answers, no fix) fails as a refused one does.
+   */
   getCurrentPosition(ok: (latitude: number, longitude: number) => void, fail: (message: string) => void): void;
   /**
    * The position as the phone has it, later, and again whenever it changes, until the returned stop

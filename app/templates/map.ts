@@ -45,6 +45,8 @@ export interface MapPageActions {
   follow?: () => void;
   /** The control that folds the alert card and the strip away, and unfolds them. */
   fold?: () => void;
+  /** The screen's height has changed (a browser's bar shown or gone, the phone turned). */
+  heightChanged?: () => void;
 }
 
 function div(id: string, css: Partial<CSSStyleDeclaration> = {}): HTMLElement {
@@ -97,6 +99,17 @@ function keepControlsBelow(top: HTMLElement, container: HTMLElement, changed: (p
     container.style.setProperty(MAP_TOP_INSET_VAR, `${px}px`);
     changed(px);
   }).observe(top);
+}
+
+/** Tells when the container's height changes, not its first height. */
+function followHeight(container: HTMLElement, changed: () => void): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  let height: number | undefined;
+  new ResizeObserver(() => {
+    const h = container.offsetHeight;
+    if (height !== undefined && h !== height) changed();
+    height = h;
+  }).observe(container);
 }
 
 /** `logoBox` is the sponsor logo (its own link), laid into the box `bottomlogo`. */
@@ -157,6 +170,7 @@ export function mapPage(p: ParadeSelection, actions: MapPageActions, logoBox: HT
 
   container.append(top, mapArea, mapTools, logo, banner);
   keepControlsBelow(top, container, (px) => actions.topChanged?.(px));
+  followHeight(container, () => actions.heightChanged?.());
   return {
     element: container, headerEnd, subheader,
     page: { container, alertCard, alertText, mapArea, canvas, logo, banner, top, followButton, foldButton, strip },

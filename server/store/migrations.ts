@@ -123,4 +123,10 @@ export const migrations: readonly string[] = [
     count INTEGER NOT NULL
   );
   `,
+  // 7: the time index ordered by arrival within a second, not by tracker: the fixes of one second
+  // from many trackers go to its end, a page or two per commit, rather than each to a page of its own
+  `
+  DROP INDEX fixes_ts;
+  CREATE INDEX fixes_ts ON fixes (ts, received_at);
+  `,
 ];

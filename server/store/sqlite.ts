@@ -29,6 +29,10 @@ export interface SqliteStoreOptions {
   offThread?: boolean;
   /** Holds every commit this long after it returns, as a slow disk's flush would: benchmarks and tests only. */
   commitDelayMs?: number;
+  /** Where a stopped thread is told (standard error). */
+  log?: (line: string) => void;
+  /** Told of each thread the store starts (tests). */
+  threadStarted?: (worker: Worker) => void;
 }
 
 const DAMAGED = ['SQLITE_CORRUPT', 'SQLITE_NOTADB'];
@@ -87,43 +91,54 @@ function inlineChannel(data: SqliteWorkerData): Channel {
   };
 }
 
-function workerChannel(data: SqliteWorkerData): Channel {
-  const worker: Worker = startWorker(new URL('./sqlite-worker.ts', import.meta.url), data, { name: 'sqlite store' });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+function workerChannel(data: SqliteWorkerData, log: (line: string) => void, started?: (worker: Worker) => void): Channel {
+  type Waiter = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+  type Thread = { worker: Worker; waiting: Map<number, Waiter>; stopped?: StoreUnavailableError; exited: Promise<void> };
+  // a file's thread that died is started again at the next call; an in-memory database dies with its thread
+  const again = data.file !== ':memory:';
   let next = 0;
-  let stopped: Error | undefined;
   let closing = false;
-  // an idle store keeps no process alive, as the connection on the main thread did not
-  worker.unref();
-  worker.on('message', (r: Reply) => {
-    const w = waiting.get(r.id);
-    if (!w) return;
-    waiting.delete(r.id);
-    if (waiting.size === 0) worker.unref();
-    if (r.ok) w.resolve(r.value);
-    else w.reject(receivedError(r.error));
-  });
-  // the thread gone (its start failed, or it died): what was asked is not known to be stored
-  const stop = (why: string) => {
-    if (stopped) return;
-    stopped = new StoreUnavailableError(`the database's thread stopped: ${why}`);
-    for (const w of waiting.values()) w.reject(stopped);
-    waiting.clear();
+  const start = (): Thread => {
+    const worker = startWorker(new URL('./sqlite-worker.ts', import.meta.url), data, { name: 'sqlite store' });
+    const t: Thread = { worker, waiting: new Map(), exited: Promise.resolve() };
+    // an idle store keeps no process alive, as the connection on the main thread did not
+    worker.unref();
+    worker.on('message', (r: Reply) => {
+      const w = t.waiting.get(r.id);
+      if (!w) return;
+      t.waiting.delete(r.id);
+      if (t.waiting.size === 0) worker.unref();
+      if (r.ok) w.resolve(r.value);
+      else w.reject(receivedError(r.error));
+    });
+    // the thread gone (its start failed, or it died): what it was asked is not known to be stored
+    const stop = (why: string) => {
+      if (t.stopped) return;
+      t.stopped = new StoreUnavailableError(`the database's thread stopped: ${why}`);
+      log(`${t.stopped.message}${again ? '; it is started again at the next write' : ''}`);
+      for (const w of t.waiting.values()) w.reject(t.stopped);
+      t.waiting.clear();
+    };
+    worker.on('error', (e: Error) => stop(e.message));
+    t.exited = new Promise<void>((resolve) =>
+      worker.once('exit', (code) => {
+        if (!closing) stop(`it exited (${code})`);
+        resolve();
+      }),
+    );
+    started?.(worker);
+    return t;
   };
-  worker.on('error', (e: Error) => stop(e.message));
-  const exited = new Promise<void>((resolve) =>
-    worker.once('exit', (code) => {
-      if (!closing) stop(`it exited (${code})`);
-      resolve();
-    }),
-  );
+  let t = start();
   const ask = (m: Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never): Promise<unknown> => {
-    if (stopped) return Promise.reject(stopped);
+    if (t.stopped && again && !closing) t = start();
+    const thread = t;
+    if (thread.stopped) return Promise.reject(thread.stopped);
     return new Promise((resolve, reject) => {
       const id = ++next;
-      if (waiting.size === 0) worker.ref();
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...m, id });
+      if (thread.waiting.size === 0) thread.worker.ref();
+      thread.waiting.set(id, { resolve, reject });
+      thread.worker.postMessage({ ...m, id });
     });
   };
   return {
@@ -132,11 +147,9 @@ function workerChannel(data: SqliteWorkerData): Channel {
     one: (write) => ask({ kind: 'one', write }),
     read: (read) => ask({ kind: 'read', read }),
     async close() {
-      if (!stopped) {
-        await ask({ kind: 'close' });
-        closing = true;
-      } else closing = true;
-      await exited;
+      if (!t.stopped) await ask({ kind: 'close' });
+      closing = true;
+      await t.exited;
     },
   };
 }
@@ -154,7 +167,8 @@ export function openSqliteStore(opts: SqliteStoreOptions): Store {
       db.close();
     }
   }
-  const channel = opts.offThread === false ? inlineChannel(data) : workerChannel(data);
+  const log = opts.log ?? ((line: string) => console.error(`Vellisto server: ${line}`));
+  const channel = opts.offThread === false ? inlineChannel(data) : workerChannel(data, log, opts.threadStarted);
 
   const groups = createBatcher<Write, unknown>(async (writes) => {
     const outcomes = await channel.group(writes);

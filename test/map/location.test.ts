@@ -1,5 +1,5 @@
 // The user's location frames, the position requests and the animation tick.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBrowserGeolocation } from '../../app/platform/browser/geolocation';
 import { createLocationOps, FIRST_TICK_MS, MAP_ROUTE, setupLocationFrames, stopGeolocWatch, type LocationTimers } from '../../app/map/location';
 import type { App } from '../../app/core/app';
@@ -38,7 +38,7 @@ function rig(android: boolean) {
 }
 
 describe('location frames', () => {
-  it('Android: six hidden frames at 0,0 titled by index; reports out of order are stored by their titles', () => {
+  it('Android: six hidden frames at 0,0 titled by index; reports out of order are stored by their titles, and stay hidden', () => {
     const r = rig(true);
     const map = r.build();
     expect(map.markers.map((m) => m.options)).toEqual(
@@ -55,7 +55,7 @@ describe('location frames', () => {
     map.releaseMarkers([2]);
     expect(r.frames()).toEqual(map.markers);
     for (const m of map.markers) {
-      expect([m.title, m.visible, m.icon.anchor, m.accessibleName]).toEqual(['', true, [32, 32], 'My position']);
+      expect([m.title, m.visible, m.icon.anchor, m.accessibleName]).toEqual(['', false, [32, 32], 'My position']);
     }
     expect(r.geo.requests).toBe(1);
   });
@@ -66,24 +66,24 @@ describe('location frames', () => {
     expect(map.markers.map((m) => m.options.icon.url)).toEqual(['www/img/User%20location_00000.png']);
   });
 
-  it('no geolocation: frames shown at 0,0, nothing asked, nothing animates', () => {
+  it('no geolocation: no marker shows, nothing asked, nothing animates', () => {
     const r = rig(true);
     r.geo.offered = false;
     const map = r.build();
     map.flush();
     r.clock.advance(2000);
     expect(r.geo.requests).toBe(0);
-    expect(r.visibleFrames()).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(map.markers.every((m) => m.position?.lat === 0 && m.callsOf('setPosition').length === 0)).toBe(true);
+    expect(r.visibleFrames()).toEqual([]);
+    expect(map.markers.every((m) => m.callsOf('setPosition').length === 0 && m.callsOf('setVisible').length === 0)).toBe(true);
   });
 
-  it('a failed first request: frames stay at 0,0, nothing animates, locOn unchanged', () => {
+  it('a failed first request: no marker shows, nothing animates, locOn unchanged', () => {
     const r = rig(true);
     r.build().flush();
     r.geo.refuse();
     r.clock.advance(2000);
     expect([r.g().showingloc, r.g().locOn, r.geo.requests]).toEqual([false, true, 1]);
-    expect(r.visibleFrames()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(r.visibleFrames()).toEqual([]);
   });
 });
 
@@ -98,8 +98,11 @@ describe('position requests', () => {
     expect(r.geo.watches).toHaveLength(0);
     r.clock.advance(0);
     expect([r.geo.watching, r.geo.pending]).toEqual([1, 0]);
+    // answered, but with no position yet to place it: still no marker
+    expect(r.visibleFrames()).toEqual([]);
     r.geo.moveTo(30.69, -88.04);
     expect(map.markers.map((m) => m.position)).toEqual(Array(6).fill({ lat: 30.69, lng: -88.04 }));
+    expect(r.visibleFrames()).toEqual([0]);
     expect(r.g().initialLocation).toEqual({ lat: 30.69, lng: -88.04 });
     // walking with the map open moves it
     r.geo.moveTo(30.6925, -88.0412);
@@ -130,7 +133,7 @@ describe('position requests', () => {
     expect([r.geo.watching, r.state.stopGeolocWatch]).toEqual([0, undefined]);
   });
 
-  it('Android: after a refused watch, later maps of the run keep the marker at 0,0', () => {
+  it('Android: after a refused watch, later maps of the run show no marker', () => {
     const r = rig(true);
     r.build().flush();
     r.geo.answer(1, 1);
@@ -145,7 +148,10 @@ describe('position requests', () => {
     r.clock.advance(0);
     expect([r.geo.pending, r.geo.watching, r.geo.watches.length]).toEqual([0, 0, 1]);
     expect(r.logs).toContain('geoloc fail 2');
-    expect(next.markers.every((m) => m.position?.lat === 0 && m.callsOf('setPosition').length === 0)).toBe(true);
+    expect(next.markers.every((m) => m.callsOf('setPosition').length === 0)).toBe(true);
+    // the ticks that follow show no frame at 0,0
+    r.clock.advance(2000);
+    expect(r.visibleFrames()).toEqual([]);
   });
 
   it('iOS: a request every 5000 ms while the map is current, armed without waiting for answers; the last answer wins', () => {
@@ -165,7 +171,9 @@ describe('position requests', () => {
     expect(r.logs).toContain('geoloc fail');
     r.clock.advance(5000);
     expect(r.geo.requests).toBe(4);
+    expect(r.visibleFrames()).toEqual([]);
     r.geo.answer(30.1, -88.1);
+    expect(r.visibleFrames()).toEqual([0]);
     r.geo.answer(30.2, -88.2);
     expect(map.markers[0].position).toEqual({ lat: 30.2, lng: -88.2 });
     expect(r.g().locOn).toBe(true);
@@ -178,19 +186,20 @@ describe('position requests', () => {
 });
 
 describe('animation tick', () => {
-  it('Android: from the first tick at 33 ms, one frame at a time for 200 ms each, 0 to 5 and round', () => {
+  it('Android: once placed, one frame at a time for 200 ms each, 0 to 5 and round; before, none', () => {
     const r = rig(true);
     r.build().flush();
     r.geo.answer(1, 1);
     r.clock.advance(FIRST_TICK_MS);
     for (let i = 0; i < 4; i++) r.clock.advance(200);
-    expect(r.visibleFrames()).toEqual([5]);
-    const seen: number[] = [];
+    expect(r.visibleFrames()).toEqual([]);
+    r.geo.moveTo(30.69, -88.04);
+    const seen: number[][] = [r.visibleFrames()];
     for (let i = 0; i < 7; i++) {
       r.clock.advance(200);
-      seen.push(...r.visibleFrames());
+      seen.push(r.visibleFrames());
     }
-    expect(seen).toEqual([0, 1, 2, 3, 4, 5, 0]);
+    expect(seen).toEqual([[0], [1], [2], [3], [4], [5], [0], [1]]);
   });
 
   it('iOS: the tick runs every 1000 ms and changes nothing', () => {
@@ -219,6 +228,8 @@ describe('animation tick', () => {
     r.nav.route = MAP_ROUTE;
     r.build().flush();
     r.geo.answer(1, 1);
+    r.clock.advance(0);
+    r.geo.moveTo(30.69, -88.04);
     r.frames()[1] = undefined as never; // a frame gone
     r.clock.advance(FIRST_TICK_MS);
     expect(r.logs.some((l) => l.startsWith('animatepin:'))).toBe(true);
@@ -239,6 +250,31 @@ describe('browser geolocation', () => {
     (asked[0][0] as PositionCallback)({ coords: { latitude: 30.69, longitude: -88.04 } } as GeolocationPosition);
     (asked[1][1] as PositionErrorCallback)({ code: 1, message: '' } as GeolocationPositionError);
     expect(got).toEqual([[30.69, -88.04], 'geolocation error 1']);
+  });
+
+  it('a request with no answer in its time limit fails once, as a refused one does; an answer after that is dropped', () => {
+    vi.useFakeTimers();
+    try {
+      const asked: unknown[][] = [];
+      const nav = { geolocation: { getCurrentPosition: (...args: unknown[]) => asked.push(args) } } as unknown as Navigator;
+      const geo = createBrowserGeolocation(nav, { timeLimitMs: 1000 });
+      const got: unknown[] = [];
+      geo.getCurrentPosition((lat, lng) => got.push([lat, lng]), (m) => got.push(m));
+      geo.getCurrentPosition((lat, lng) => got.push([lat, lng]), (m) => got.push(m));
+      vi.advanceTimersByTime(500);
+      // the second is answered in time; the first never is (a prompt left open)
+      (asked[1][0] as PositionCallback)({ coords: { latitude: 30.69, longitude: -88.04 } } as GeolocationPosition);
+      vi.advanceTimersByTime(499);
+      expect(got).toEqual([[30.69, -88.04]]);
+      vi.advanceTimersByTime(1);
+      expect(got).toEqual([[30.69, -88.04], 'no position in time']);
+      (asked[0][0] as PositionCallback)({ coords: { latitude: 1, longitude: 1 } } as GeolocationPosition);
+      (asked[0][1] as PositionErrorCallback)({ code: 1, message: 'denied' } as GeolocationPositionError);
+      vi.advanceTimersByTime(5000);
+      expect(got).toEqual([[30.69, -88.04], 'no position in time']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without navigator.geolocation: not offered, and a request fails at once', () => {

@@ -3,7 +3,9 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { openSqliteStore } from '../../server/store/sqlite.js';
+import { StoreUnavailableError } from '../../server/store/store.js';
 import { migrations } from '../../server/store/migrations.js';
 import { fix, storeContract, type StoreHarness, type StoreUnderTest } from './store-contract.js';
 
@@ -150,5 +152,26 @@ describe('sqlite store: the thread of the connection', () => {
     const db = new Database(file, { readonly: true });
     expect(db.prepare('SELECT COUNT(*) AS n FROM fixes').get()).toEqual({ n: 1 });
     db.close();
+  });
+
+  it('fails what a thread that died was asked as unavailable, starts another at the next write, and keeps what it acknowledged', async () => {
+    const file = join(root, 'died', 'vellisto.db');
+    const threads: Worker[] = [];
+    const lines: string[] = [];
+    const s = openSqliteStore({ file, threadStarted: (w) => threads.push(w), log: (l) => lines.push(l) });
+    try {
+      expect(await s.recordFix(fix({ timestamp: 1000 }))).toEqual({ stored: true, held: true });
+      const inFlight = s.recordFix(fix({ timestamp: 2000 }));
+      await new Promise((r) => setImmediate(r)); // its group is on its way to the thread
+      await threads[0]!.terminate();
+      await expect(inFlight).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect(lines).toEqual(['the database\'s thread stopped: it exited (1); it is started again at the next write']);
+      expect(await s.recordFix(fix({ timestamp: 3000 }))).toEqual({ stored: true, held: true });
+      expect(threads).toHaveLength(2);
+      // the fix in flight may or may not have been committed; the acknowledged ones are there
+      expect((await s.fixHistory('T1')).map((f) => f.timestamp)).toEqual(expect.arrayContaining([1000, 3000]));
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,5 +1,8 @@
 // Geolocation in a browser: one position request through navigator.geolocation, asked with no
-// options (no time limit, no cached position, normal accuracy), and a watch of the position. While
+// options (no cached position, normal accuracy), and a watch of the position. A request gets a
+// time limit of its own, counted from the request: the browser's own `timeout` starts only once
+// the user has answered the permission prompt, and a prompt nobody answers would leave the
+// request open for ever; one with no answer in time fails as a refused one does. While
 // a watch runs, a request is answered with the watch's position: the watch hears every change, so
 // that is where the phone is, and Chromium leaves a request made beside a running watch unanswered
 // until the position next changes.
@@ -8,7 +11,19 @@ import type { Geolocation } from '../ports';
 /** GeolocationPositionError.PERMISSION_DENIED. */
 const PERMISSION_DENIED = 1;
 
-export function createBrowserGeolocation(nav: Pick<Navigator, 'geolocation'> | undefined = typeof navigator === 'undefined' ? undefined : navigator): Geolocation {
+/** How long a position request waits for its answer, the permission prompt included. */
+export const POSITION_TIME_LIMIT_MS = 15_000;
+export const NO_ANSWER_IN_TIME = 'no position in time';
+
+export interface BrowserGeolocationOptions {
+  timeLimitMs?: number;
+}
+
+export function createBrowserGeolocation(
+  nav: Pick<Navigator, 'geolocation'> | undefined = typeof navigator === 'undefined' ? undefined : navigator,
+  options: BrowserGeolocationOptions = {},
+): Geolocation {
+  const timeLimitMs = options.timeLimitMs ?? POSITION_TIME_LIMIT_MS;
   // the last position a running watch heard, by watch
   const watched = new Map<number, [number, number] | undefined>();
   let latest: [number, number] | undefined;
@@ -26,12 +41,26 @@ export function createBrowserGeolocation(nav: Pick<Navigator, 'geolocation'> | u
   };
   return {
     available: () => !!nav?.geolocation,
-    getCurrentPosition(ok, fail) {
+    getCurrentPosition(answer, refuse) {
       const geo = nav?.geolocation;
       if (!geo) {
-        fail('no geolocation');
+        refuse('no geolocation');
         return;
       }
+      // one answer, the first: the position, the failure, or the time limit's end
+      let answered = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const once =
+        <A extends unknown[]>(f: (...a: A) => void) =>
+        (...a: A) => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(timer);
+          f(...a);
+        };
+      const ok = once(answer);
+      const fail = once(refuse);
+      timer = setTimeout(() => fail(NO_ANSWER_IN_TIME), timeLimitMs);
       const here = latest;
       if (here && [...watched.values()].some((w) => w !== undefined)) {
         setTimeout(() => ok(here[0], here[1]), 0);
