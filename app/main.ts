@@ -1,4 +1,5 @@
-// Entry of the start page: the widgets, then the one App of this load.
+// Entry of the start page: the one App of this load. The widget library comes after the first
+// rows (shell/widgetload.ts); the page is marked with the platform's look at once.
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -9,13 +10,16 @@ import { loadSettings } from './settings/config';
 import { createApp, launchApp } from './shell/startpage';
 import { laterChunks } from './shell/later';
 import { loadit } from './shell/start';
-import { defineWidgets } from './shell/widgets';
+import { setScreensNeed } from './shell/states';
+import { defineLaterWidgets, markLook } from './shell/widgetload';
 
 /** How long after the page's load the worker is registered when no screen has been shown. */
 const WORKER_FALLBACK_MS = 10000;
 
 const android = __ANDROID__;
-defineWidgets(android);
+markLook(document.documentElement, android);
+// no screen but the schedule is made before the widgets are defined
+setScreensNeed(defineLaterWidgets);
 const settings = loadSettings({}, location);
 const ports = createBrowserPorts(settings);
 const app = createApp({ android, vlstShowLog: __VLST_SHOW_LOG__, settings, ports });

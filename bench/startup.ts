@@ -22,6 +22,7 @@ const REPEATS = 9;
 const RATIO_TARGET = 1.5;
 const LONG_TASK_TARGET_MS = 50;
 const START_JS_TARGET = 60 * 1024;
+const CLOSE_WAIT_MS = 10_000;
 
 // Rows of the same schedule, with the same artwork above them; nothing but the DOM.
 const PLAIN_PAGE = `<!doctype html>
@@ -192,7 +193,12 @@ export async function run(): Promise<Figure[]> {
     ];
   } finally {
     await browser.close();
-    await server.close();
+    // A server whose close never ends leaves nothing to keep this process alive: the figures
+    // would be lost with it. Its close is waited for a while, and a hang is said.
+    let closing: ReturnType<typeof setTimeout> | undefined;
+    const closed = await Promise.race([server.close().then(() => true), new Promise<false>((ok) => (closing = setTimeout(() => ok(false), CLOSE_WAIT_MS)))]);
+    clearTimeout(closing);
+    if (!closed) console.warn(`startup: the server's close did not end within ${CLOSE_WAIT_MS / 1000} s`);
     rmSync(out, { recursive: true, force: true });
   }
 }

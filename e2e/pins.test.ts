@@ -135,7 +135,7 @@ test('a tap on a pin whose link is javascript: or data: runs nothing and opens n
   await routeOutsidePages(context);
   await context.route(/\/dev\/getallsponsors\.txt(\?|$)/, (route) => route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: HOSTILE }));
   await openApp(page, app);
-  await page.locator('.parade-list ion-item.item-parade').first().click();
+  await page.locator('.parade-list .item-parade').first().click();
   await expect.poll(async () => (await pins(page)).filter((p) => p.shown).length, { timeout: 20_000 }).toBe(4);
 
   let opened = 0;

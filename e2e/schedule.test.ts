@@ -195,3 +195,69 @@ test('every icon shown has its picture: the tab bar\'s, the map\'s opened at onc
     await expect.poll(async () => (await shownIcons(page)).filter(([, drawn]) => !drawn)).toEqual([]);
   }
 });
+
+/** Holds the widget library's chunks back until the returned function is called; the page draws its bars and rows without them meanwhile. */
+async function holdWidgets(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((ok) => (release = ok));
+  await page.route(/\/assets\/widgets-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The boxes of the bars' parts and of every row, and the tab titles' colours: what a reader would see move. */
+function drawnPlaces(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const place = (label: string, el: Element) => {
+      const r = el.getBoundingClientRect();
+      return `${label} ${[r.x, r.y, r.width, r.height].map((v) => v.toFixed(1)).join(',')}`;
+    };
+    const all = (sel: string) => [...document.querySelectorAll(sel)].map((el, i) => place(`${sel} ${i}`, el));
+    return [
+      ...all('.vlst-topbar'),
+      ...all('ion-title img'),
+      ...all('.home-landing'),
+      ...all('.parade-list .row'),
+      ...all('.parade-list .row-label'),
+      ...all('ion-tab-bar'),
+      ...all('ion-tab-button'),
+      ...all('ion-tab-button ion-icon'),
+      ...all('ion-tab-button ion-label'),
+      ...[...document.querySelectorAll('ion-tab-button ion-label')].map((el) => `colour ${(el as HTMLElement).innerText} ${getComputedStyle(el).color}`),
+    ];
+  });
+}
+
+test('until the widgets come the bars and rows are drawn without them, and when they come nothing moves', async ({ page, appUrl }) => {
+  const release = await holdWidgets(page);
+  await page.goto(appUrl);
+  await waitForList(page);
+  await expect.poll(() => page.locator('.home-landing').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  expect(await page.evaluate(() => customElements.get('ion-toolbar') === undefined && customElements.get('ion-tab-bar') === undefined)).toBe(true);
+  // the tab bar's icons and titles are there before their widgets
+  for (const icon of await page.locator('ion-tab-button ion-icon').all()) expect(await icon.evaluate((el) => el.querySelector('svg')?.getBoundingClientRect().width)).toBeGreaterThan(20);
+  await expect(page.locator('ion-tab-button ion-label')).toHaveText(['Parades', 'Weather', 'Social', 'Telvio', 'Settings']);
+  const before = await drawnPlaces(page);
+
+  release();
+  await expect(page.locator('ion-tab-button.tab-selected ion-label')).toHaveText('Parades');
+  await expect.poll(() => page.evaluate(() => ['ion-header', 'ion-toolbar', 'ion-title', 'ion-tab-bar', 'ion-tab-button', 'ion-icon'].every((t) => [...document.querySelectorAll(t)].every((el) => el.classList.contains('hydrated'))))).toBe(true);
+  await expect.poll(async () => (await shownIcons(page)).filter(([, drawn]) => !drawn)).toEqual([]);
+  expect(await drawnPlaces(page)).toEqual(before);
+  expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
+});
+
+test('a parade tapped before the widgets come opens its map once they are there, with the usage events of any tap', async ({ page, appUrl, usageEvents }) => {
+  const release = await holdWidgets(page);
+  await page.goto(appUrl);
+  await waitForList(page);
+  await page.locator('.item-parade', { hasText: "Order of the O'Network" }).click();
+  // the map screen is made with its widgets only
+  await expect.poll(() => page.evaluate(() => document.querySelector('[data-state="tabs.map"]') === null)).toBe(true);
+  release();
+  await expect(page).toHaveURL(/#\/tab\/map$/);
+  await expect(page.locator('ion-title')).toHaveText("Order of the O'Network");
+  await expect.poll(usageEvents).toEqual(['Open App', 'Parade List', "Map Order of the O'Network"]);
+});

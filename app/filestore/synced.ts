@@ -151,11 +151,18 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
         }
         if (response.status === 304 && validator !== undefined && isBlank(response.text)) {
           // not modified: the copy it names, as for any success answer that does not pass; a copy
-          // gone meanwhile is forgotten, so that the next fetch asks for the whole file
-          if (copy?.text !== undefined && writes.unchangedSince(name, mark)) return success(copy.text);
+          // gone meanwhile is forgotten, so that the next fetch asks for the whole file. The
+          // service has just confirmed it: what its check reads is handed on as for a download, so
+          // the caller can tell it from a copy delivered without the service.
+          const confirmed = (text: string): void => {
+            const outcome = checkDownload(text, request.datatype);
+            const taken = outcome.passed && request.accepts?.(text, outcome.checked) === undefined;
+            success(text, taken ? outcome.checked : undefined);
+          };
+          if (copy?.text !== undefined && writes.unchangedSince(name, mark)) return confirmed(copy.text);
           held.read(
             name,
-            (text) => (text.length > 0 ? success(text) : (known.delete(name), deliverShipped())),
+            (text) => (text.length > 0 ? confirmed(text) : (known.delete(name), deliverShipped())),
             () => (known.delete(name), deliverShipped()),
           );
           return;

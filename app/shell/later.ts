@@ -1,13 +1,14 @@
-// What the first screen does not need comes in chunks of its own: the other screens and their
-// widgets, the map build's code and the markup cleaner. They are fetched once the first screen has
-// been shown and the page is idle, so they never hold up the schedule; a screen that needs the
-// widgets sooner asks for them when it is made. (The map library has its own prefetch.) Whatever
-// else can wait for that moment (the service worker's registration) is handed in as `alsoThen`.
+// What the first screen does not need comes in chunks of its own: the widget library, the other
+// screens and their widgets, the map build's code and the markup cleaner. The widgets of the bars
+// are fetched as soon as the first screen has been drawn; the rest once the page is idle, so that
+// none of it holds up the schedule. A screen that needs the widgets sooner asks for them when it
+// is made. (The map library has its own prefetch.) Whatever else can wait for that moment (the
+// service worker's registration) is handed in as `alsoThen`.
 import { preloadMapBuild } from '../map/buildcode';
 import { loadMarkupCleaner } from '../platform/browser/markup';
 import type { ScreenHooks } from './navigation';
 import { preloadScreens } from './states';
-import { defineLaterWidgets } from './widgets';
+import { defineLaterWidgets, defineWidgets } from './widgetload';
 
 /** How long an idle moment is waited for before the fetches start anyway. */
 export const LATER_IDLE_TIMEOUT_MS = 2000;
@@ -23,6 +24,8 @@ export function laterChunks(page: Window, log: (line: string) => void, alsoThen:
     shown() {
       if (started) return;
       started = true;
+      // after the frame that shows the rows
+      page.requestAnimationFrame(() => page.setTimeout(() => void defineWidgets().catch(failed('widgets')), 0));
       const fetchAll = () => {
         void widgets();
         preloadScreens().catch(failed('screens'));

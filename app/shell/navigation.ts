@@ -8,6 +8,7 @@ import type { App } from '../core/app';
 import { errorMessage } from '../core/console';
 import type { Controller, Navigation, Screen, StateName, TabView } from '../core/screen';
 import { controllerOf, FALLBACK_ROUTE, type StateDef, type StateTable } from './states';
+import { TAB_ICONS } from './tab-icons';
 
 export interface NavigationShell extends Navigation {
   /** The state shown now; undefined while the navigation area is empty. */
@@ -127,7 +128,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
 
   function renderTabBar(): void {
     render(
-      tabBarTemplate(active, (view) => nav.selectTab(view)),
+      tabBarTemplate(active, (view) => nav.selectTab(view), TAB_ICONS),
       tabsSlot,
     );
   }

@@ -44,9 +44,18 @@ function later(fetch: () => Promise<Controller>): LaterController {
   return c;
 }
 
-const links = () => import('../links/tabs');
+/** What every later screen's code waits for besides its own: the page's widgets (the start page sets it; nothing where unset). */
+let screensNeed: () => Promise<unknown> = () => Promise.resolve();
+
+/** Sets what a later screen's code waits for before the screen can be made. */
+export function setScreensNeed(need: () => Promise<unknown>): void {
+  screensNeed = need;
+}
+
+const withWidgets = <T>(code: Promise<T>): Promise<T> => Promise.all([code, screensNeed()]).then(([m]) => m);
+const links = () => withWidgets(import('../links/tabs'));
 /** A screen's code together with the icons it draws: they are named before the screen can be made. */
-const withIcons = <T>(code: Promise<T>): Promise<T> => Promise.all([code, import('./icons-later')]).then(([m, icons]) => (icons.nameLaterIcons(), m));
+const withIcons = <T>(code: Promise<T>): Promise<T> => Promise.all([withWidgets(code), import('./icons-later')]).then(([m, icons]) => (icons.nameLaterIcons(), m));
 const mapCtrl = later(() => withIcons(import('../map/screen')).then((m) => m.mapCtrl));
 const weatherCtrl = later(() => links().then((m) => m.weatherCtrl));
 const showalerts = later(() => links().then((m) => m.showalerts));

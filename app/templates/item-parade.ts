@@ -32,6 +32,6 @@ export function itemParade(row: Row, tap: (row: Row) => void, marks: RowMarks = 
       <span class="row-name">${rowText(row.name)}${badge ? html` <span class=${badge.className}>${badge.text}</span>` : nothing}</span>
       <span class="row-when">${rowText(row.time)} - ${rowText(row.loc)}</span>
     </span>
-    <span class="row-detail" aria-hidden="true"></span>
+    <svg class="row-detail" viewBox="0 0 512 512" aria-hidden="true"><path d="m184 112 144 144-144 144" /></svg>
   </button>`;
 }

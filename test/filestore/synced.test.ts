@@ -397,6 +397,34 @@ describe('the validator of a copy', () => {
     expect(t.log).toEqual([]);
   });
 
+  it('a 304 hands on what the check reads of the copy it confirms, as for a download; a copy that no longer reads, or that the caller refuses, comes unchecked', () => {
+    const t = setup();
+    const got: unknown[] = [];
+    const ask = (url: string, datatype: string, accepts?: (text: string) => string | undefined) =>
+      t.getsyncedfile({ url, datatype, accepts, success: (text, checked) => got.push([text, checked]) });
+    t.http.answer(SCHEDULE, { status: 200, text: GOOD, etag: V1 });
+    t.http.answer(RECORD, { status: 200, text: 'data = {a: 1}', etag: V2 });
+    for (const [url, datatype] of [[SCHEDULE, 'literal'], [RECORD, 'assignment']]) t.storage.validators.set(cacheName(url), datatype === 'literal' ? V1 : V2);
+    t.storage.files.set(cacheName(SCHEDULE), GOOD);
+    t.storage.files.set(cacheName(RECORD), 'data = {a: 1}');
+    ask(SCHEDULE, 'literal');
+    ask(RECORD, 'assignment');
+    t.clock.advance(100);
+    // a damaged copy under the same validator, and a caller that refuses what the copy holds
+    t.storage.files.set(cacheName(SCHEDULE), '[oops');
+    ask(SCHEDULE, 'literal');
+    ask(RECORD, 'assignment', () => 'not this one');
+    t.clock.advance(100);
+    expect(t.http.requests.map((r) => r.options.ifNoneMatch)).toEqual([V1, V2, V1, V2]);
+    expect(got).toEqual([
+      [GOOD, { datatype: 'literal', value: [{ date: 'Fri' }, { id: 1, name: "Krewe d'Arc" }] }],
+      ['data = {a: 1}', { datatype: 'assignment', assignments: [['data', { a: 1 }]] }],
+      ['[oops', undefined],
+      ['data = {a: 1}', undefined],
+    ]);
+    expect(t.storage.writes).toEqual([]);
+  });
+
   it('within a run it is named at once, without reading the copy first; a 304 then delivers the copy as read', () => {
     const t = setup();
     t.http.answer(RECORD, { status: 200, text: 'data = {id: 7}', etag: V1 });

@@ -95,6 +95,20 @@ describe('the schedule list', () => {
     expect(badges(run.root)).toEqual(['Ended', 'Rolling now', '']);
   });
 
+  it('online, with a copy the service confirms unchanged (304): no note, the list as it is', () => {
+    const clock = new FakeClock(EVENING, CST);
+    const r = launch({ ports: { clock } });
+    const { http, storage } = r.run.app.ports;
+    storage.files.set(SCHEDULE_FILE, SEASON);
+    storage.validators.set(SCHEDULE_FILE, '"v1"');
+    http.answer(SCHEDULE_URL, { status: 200, text: SEASON, etag: '"v1"' });
+    r.run.ready();
+    clock.advance(10);
+    expect(http.requests.filter((q) => q.url.startsWith(SCHEDULE_URL)).map((q) => q.options.ifNoneMatch)).toEqual(['"v1"']);
+    expect(notes(r.run.root)).toEqual([]);
+    expect(badges(r.run.root)).toEqual(['Ended', 'Rolling now', '']);
+  });
+
   it('keeps the time of a download, and a later start from the copy tells it', () => {
     const run = started({ online: true });
     run.app.ports.clock.advance(UPDATED_WRITE_DELAY_MS);
