@@ -2,10 +2,10 @@
 // the demo routes and on a route that doubles back: the share of accurate estimates of each end,
 // the coverage and the wrong "passed" answers, the estimator beside the naive reference (the
 // distance left over the mean pace of the last 5 minutes, on the same matching). The seeds here
-// are not the ones the model's knobs were set on (1 to 6). Parades of another kind (OTHER_SHAPE:
-// more and longer halts, the back halting where the front did, noisier and sparser fixes) check that
-// the model does not fit the first kind alone, and the first kind with noisier GPS (20-60 m) checks
-// "passed" where fixes lie near two legs; neither has a target of its own.
+// are not the ones the model's knobs were set on (1 to 10, 101 to 120). Parades of another kind
+// (OTHER_SHAPE: more and longer halts, the back halting where the front did, noisier and sparser
+// fixes) check that the model does not fit the first kind alone, and the first kind with noisier
+// GPS (20-60 m) checks "passed" where fixes lie near two legs; neither has a target of its own.
 import { median, spread, type Figure } from './run';
 import { naive } from '../test/route/scoring';
 import { NOISY_SHAPE, OTHER_SHAPE, SHAPE, emptyTally, scoreOf, simRoutes, simulate, spotsOf, tally, type ParadeShape, type Score } from '../test/route/simulator';

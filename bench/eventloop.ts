@@ -36,9 +36,15 @@ const demo = loadDataConfig(DEMO_DATA_DIR);
 const stops = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops;
 const points = stops.map((s) => [s.lat.toFixed(6), s.lon.toFixed(6)] as [string, string]);
 
-// one core each, from the top of the machine down: the two servers, the polls, the slow work's load
+// one core each, from the top of the machine down: the two servers, the polls, the slow work's
+// load (BENCH_SERVER_CORES=2 gives each server two, to see the work beside it on a core of its own)
 const cores = availableParallelism();
-const core = (k: number) => String(Math.max(0, cores - 1 - k));
+const serverCores = Math.max(1, Number(process.env.BENCH_SERVER_CORES ?? 1));
+const core = (k: number) => {
+  const first = k < 2 ? k * serverCores : 2 * serverCores + (k - 2);
+  const n = k < 2 ? serverCores : 1;
+  return Array.from({ length: n }, (_, i) => String(Math.max(0, cores - 1 - first - i))).join(',');
+};
 
 function pinned(k: number, file: string, arg: unknown, stdio: Array<'ignore' | 'pipe' | 'inherit' | number>, flags: string[] = []): ChildProcess {
   return spawn('taskset', ['-c', core(k), process.execPath, ...flags, '--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio });
@@ -145,6 +151,6 @@ export async function run(): Promise<Figure[]> {
       );
     }
   }
-  figures.push({ name: `load average (1 min) during the runs`, ratio: median(loads), detail: `min/median/max ${spread(loads, 1)}; ${cores} cores; ${POLL_CONNECTIONS} poll connections, ${rounds} rounds × ${SECONDS} s` });
+  figures.push({ name: `load average (1 min) during the runs`, ratio: median(loads), detail: `min/median/max ${spread(loads, 1)}; ${cores} cores, ${serverCores} a server; ${POLL_CONNECTIONS} poll connections, ${rounds} rounds × ${SECONDS} s` });
   return figures;
 }

@@ -48,6 +48,8 @@ export interface PaceInput {
   waitOutHalts?: boolean;
   /** Where the newest fix lay along the route (m): ahead of the progress, the end walks on. */
   newestM?: number;
+  /** The progress of the end ahead (the front's, for the back): where it stood long, this end stands about as long. */
+  leader?: readonly Sample[];
 }
 
 /** The model's knobs (measured on the simulator; see bench/estimate.ts). */
@@ -62,6 +64,10 @@ export const MODEL = {
   haltPriorS: [10, 20, 30, 45, 60, 90, 120, 180, 240, 360, 480, 600],
   haltPriorWeight: 0.3,
   maxWaitS: 600,
+  /** An end standing within leaderNearM of where the end ahead stood at least leaderHaltS stands these shares of as long. */
+  leaderNearM: 30,
+  leaderHaltS: 120,
+  leaderShares: [0.5, 0.75, 1],
   /** The walking pace is taken over this much of the newest history, */
   moveWindowMs: 30 * 60_000,
   /** and before the end has walked much, it is taken to walk this fast, as if over priorM. */
@@ -159,10 +165,21 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
   const now = motion(h, last.t - MODEL.nowMs);
   const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
-  // a halted end: how much longer its halt lasts, by the halts it made so far
-  const e = input.waitOutHalts && !(input.leadM! > 0) && !((input.newestM ?? -Infinity) - last.m > MODEL.walkedOnM) ? standingFor(h) : 0;
-  const halts = c ? (c.halts ??= haltsOf(h)) : haltsOf(h);
-  const waits = e >= MODEL.standForS ? SPREAD.map((b) => waitFor(halts, e, b)) : undefined;
+  // a halted end: how much longer its halt lasts, by the halts it made so far, or where the end
+  // ahead stood long, by that halt
+  const walks = input.leadM! > 0 || (input.newestM ?? -Infinity) - last.m > MODEL.walkedOnM;
+  const e = !walks && (input.waitOutHalts || input.leader) ? standingFor(h) : 0;
+  let rests: Array<[number, number]> | undefined;
+  if (e >= MODEL.standForS && input.waitOutHalts) {
+    const halts = c ? (c.halts ??= haltsOf(h)) : haltsOf(h);
+    rests = [];
+    for (const x of halts) if (x > e) rests.push([x - e, 1]);
+    for (const x of MODEL.haltPriorS) if (x > e) rests.push([x - e, MODEL.haltPriorWeight]);
+  } else if (e >= MODEL.standForS && input.leader) {
+    const there = leaderHaltAt(input.leader, last.m);
+    if (there > 0) rests = MODEL.leaderShares.map((f) => [Math.max(0, f * there - e), 1]);
+  }
+  const waits = rests && SPREAD.map((b) => waitFor(rests, b));
   let at = 0;
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
@@ -211,24 +228,38 @@ function haltsOf(h: readonly Sample[]): number[] {
 }
 
 /**
- * How much longer than the profile says to count on an end that has stood `e` s: of the halts seen
- * (and a prior), those longer than e, the wait that puts most of their remainders in the band.
+ * How much longer than the profile says to count on a halted end, from how much longer its halt may
+ * last (seconds, each with its weight): the wait that puts most of them in the band.
  */
-function waitFor(halts: readonly number[], e: number, band: { early: number; late: number }): number {
-  const rest: Array<[number, number]> = [];
-  for (const x of halts) if (x > e) rest.push([x - e, 1]);
-  for (const x of MODEL.haltPriorS) if (x > e) rest.push([x - e, MODEL.haltPriorWeight]);
-  if (rest.length === 0) return 0;
+function waitFor(rests: ReadonlyArray<readonly [number, number]>, band: { early: number; late: number }): number {
+  if (rests.length === 0) return 0;
   let best = -1, lo = 0, hi = 0;
   for (let w = 0; w <= MODEL.maxWaitS; w += 10) {
     let n = 0;
-    for (const [r, wt] of rest) if (r >= w - band.early && r <= w + band.late) n += wt;
+    for (const [r, wt] of rests) if (r >= w - band.early && r <= w + band.late) n += wt;
     if (n > best + 1e-9) {
       best = n;
       lo = hi = w;
     } else if (n > best - 1e-9 && hi === w - 10) hi = w;
   }
   return (lo + hi) / 2;
+}
+
+/** The longest the end ahead stood within leaderNearM of metre m (s), 0 where it stood less than leaderHaltS. */
+function leaderHaltAt(h: readonly Sample[], m: number): number {
+  let i = 0, hi = h.length;
+  while (i < hi) {
+    const mid = (i + hi) >> 1;
+    if (h[mid]!.m < m - MODEL.leaderNearM) i = mid + 1;
+    else hi = mid;
+  }
+  let run = 0, longest = 0;
+  for (i = Math.max(1, i); i < h.length && h[i]!.m <= m + MODEL.leaderNearM; i++) {
+    const a = h[i - 1]!, b = h[i]!;
+    run = b.m - a.m < MODEL.standMps * ((b.t - a.t) / 1000) ? run + (b.t - a.t) / 1000 : 0;
+    longest = Math.max(longest, run);
+  }
+  return longest >= MODEL.leaderHaltS ? longest : 0;
 }
 
 /** Time (ms) at which a history first reached metre m, undefined if it has not. */

@@ -42,7 +42,7 @@ export function createParadeProgress(route: Route): ParadeProgress {
       // a progress not yet settled is not told (its first fix may have strayed)
       const reading = !t.settled()
         ? { routeM: undefined, paceMps: 0, fixTimeMs: t.lastFixMs() }
-        : readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs(), leadM: t.leadM(), backM: Math.max(0, BACK_PER_SCATTER * t.scatterM() - BACK_FREE_M) + t.doubtM(), chosen: chosen[end], waitOutHalts: end === 'front', newestM: t.newestM() });
+        : readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs(), leadM: t.leadM(), backM: Math.max(0, BACK_PER_SCATTER * t.scatterM() - BACK_FREE_M) + t.doubtM(), chosen: chosen[end], waitOutHalts: end === 'front', newestM: t.newestM(), leader: end === 'back' ? tracks.front.history() : undefined });
       readings[end] = { key, reading };
       return reading;
     },

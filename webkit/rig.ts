@@ -36,6 +36,23 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The processes `pid` started (Linux). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function commOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 function gone(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((ok) => child.once('exit', () => ok()));
@@ -158,6 +175,19 @@ export class Lane {
     const driver = this.driver;
     this.driver = undefined;
     if (driver) await killGroup(driver.child);
+  }
+
+  /** The web processes of the current browser (what a page runs in), by id. */
+  webProcesses(): number[] {
+    const found: number[] = [];
+    const walk = (pid: number) => {
+      for (const c of childrenOf(pid)) {
+        if (commOf(c).startsWith('WebKitWebProces')) found.push(c);
+        walk(c);
+      }
+    };
+    if (this.driver?.child.pid !== undefined) walk(this.driver.child.pid);
+    return found;
   }
 
   async stop(): Promise<void> {

@@ -70,8 +70,20 @@ export class Session {
     readonly id: string,
   ) {}
 
-  private cmd(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
-    return call(this.driverUrl, method, `/session/${this.id}${path}`, body);
+  private async cmd(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
+    try {
+      return await call(this.driverUrl, method, `/session/${this.id}${path}`, body);
+    } catch (e) {
+      // a command under way when the page's process died fails as it can ("Could not parse script
+      // result"); the session then says whether that was the crash
+      if (!(e instanceof WebDriverError) || e instanceof WebProcessCrash || e.error !== 'unknown error') throw e;
+      try {
+        await call(this.driverUrl, 'GET', `/session/${this.id}/url`);
+      } catch (probe) {
+        if (probe instanceof WebProcessCrash) throw new WebProcessCrash(e.command, `${probe.message} (the command: ${e.message})`);
+      }
+      throw e;
+    }
   }
 
   navigate(url: string): Promise<unknown> {

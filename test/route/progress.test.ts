@@ -113,3 +113,27 @@ describe('a front halted as long as it halted before', () => {
     expect(seen.get(HALT + 240 + 20)!).toBeLessThan(seen.get(HALT + 230)! - 60);
   });
 });
+
+describe('a back standing where the front stood long', () => {
+  // both walk 1 m/s, the back 600 s behind; the back stands 300 s at metre 1000, where the front
+  // stood as long or walked on
+  const route = indexRoute([at(0, 0), at(5000, 0)]);
+  const walker = (t: number, halts: boolean) => (t <= 1000 || !halts ? Math.max(0, t) : t <= 1300 ? 1000 : t - 300);
+  const backEta = (frontHalted: boolean, until: number) => {
+    const parade = createParadeProgress(route);
+    for (let t = 0; t <= until; t += 10) {
+      parade.add('front', at(walker(t, frontHalted), 0), t * 1000);
+      if (t >= 600) parade.add('back', at(walker(t - 600, true), 0), t * 1000 + 1);
+    }
+    return estimateArrival(parade.reading('back'), 1400, until * 1000).etaS!;
+  };
+  // the back stands from 1600 s on
+  it.each([
+    { name: 'counts on the rest of the front\'s halt there', frontHalted: true, more: [60, 300] },
+    { name: 'counts on none where the front walked on', frontHalted: false, more: [0, 0] },
+  ])('$name', ({ frontHalted, more }) => {
+    const extra = backEta(frontHalted, 1660) - backEta(frontHalted, 1600);
+    expect(extra).toBeGreaterThanOrEqual(more[0]!);
+    expect(extra).toBeLessThanOrEqual(more[1]!);
+  });
+});
