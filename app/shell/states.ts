@@ -1,7 +1,12 @@
 // The navigation states: routes after "#", the tab view each is shown in, the controller. The
-// schedule's controller comes with the start page; the other screens' code is a chunk of its own,
-// fetched once the first screen is shown (`preloadScreens`), or when the screen is first opened.
+// schedule's and the outside tabs' controllers come with the start page; the map's and the
+// settings' code is a chunk of its own, fetched once the first screen is shown
+// (`preloadScreens`), or when the screen is first opened.
 import { HomeTabCtrl } from '../schedule/screen';
+// The outside tabs come with the start page: each opens its window within the tap that asked for
+// it, and WebKit blocks a window opened after a chunk has had to be fetched (the tap's gesture is
+// over by then). Their screens are plain elements, so they need no widgets either.
+import { showalerts, telvioCtrl, weatherCtrl } from '../links/tabs';
 import type { Controller, StateName, TabView } from '../core/screen';
 
 /** A controller in a chunk of its own: `loaded` once `load` has brought it. */
@@ -53,13 +58,9 @@ export function setScreensNeed(need: () => Promise<unknown>): void {
 }
 
 const withWidgets = <T>(code: Promise<T>): Promise<T> => Promise.all([code, screensNeed()]).then(([m]) => m);
-const links = () => withWidgets(import('../links/tabs'));
 /** A screen's code together with the icons it draws: they are named before the screen can be made. */
 const withIcons = <T>(code: Promise<T>): Promise<T> => Promise.all([withWidgets(code), import('./icons-later')]).then(([m, icons]) => (icons.nameLaterIcons(), m));
 const mapCtrl = later(() => withIcons(import('../map/screen')).then((m) => m.mapCtrl));
-const weatherCtrl = later(() => links().then((m) => m.weatherCtrl));
-const showalerts = later(() => links().then((m) => m.showalerts));
-const telvioCtrl = later(() => links().then((m) => m.telvioCtrl));
 const settingsCtrl = later(() => withIcons(import('../settings/screen')).then((m) => m.settingsCtrl));
 
 /** The parent state "tabs" holds the tab bar and is never shown alone; its children's routes start with it. */
