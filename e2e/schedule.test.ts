@@ -249,15 +249,18 @@ test('until the widgets come the bars and rows are drawn without them, and when 
   expect(await scheduleRows(page)).toEqual(SERVER_ROWS);
 });
 
-test('a parade tapped before the widgets come opens its map once they are there, with the usage events of any tap', async ({ page, appUrl, usageEvents }) => {
+test('a parade tapped before the widgets come shows the map\'s placeholder at once and opens its map once they are there, with the usage events of any tap', async ({ page, appUrl, usageEvents }) => {
   const release = await holdWidgets(page);
   await page.goto(appUrl);
   await waitForList(page);
   await page.locator('.item-parade', { hasText: "Order of the O'Network" }).click();
-  // the map screen is made with its widgets only
-  await expect.poll(() => page.evaluate(() => document.querySelector('[data-state="tabs.map"]') === null)).toBe(true);
+  // the map screen is made with its widgets only; its placeholder answers the tap meanwhile
+  await expect(page.locator('.vlst-waiting .locating-parade')).toBeVisible();
+  await page.screenshot({ path: `test-results/schedule-tap-before-widgets-${test.info().project.name}.png` });
+  expect(await page.evaluate(() => document.querySelector('[data-state="tabs.map"]') === null)).toBe(true);
   release();
   await expect(page).toHaveURL(/#\/tab\/map$/);
+  await expect(page.locator('.vlst-waiting')).toHaveCount(0);
   await expect(page.locator('ion-title')).toHaveText("Order of the O'Network");
   await expect.poll(usageEvents).toEqual(['Open App', 'Parade List', "Map Order of the O'Network"]);
 });

@@ -5,7 +5,7 @@
 // those 34 (what the sharpest phone screens have): more pixels would never show, and every byte
 // counts on a phone's network. Drawn by resvg in full colour, then stored as an indexed-colour PNG
 // (libimagequant through sharp) with as few colours as keep the look (the highlight's gradient
-// dithered): under a third of the bytes. Drawing takes tens of milliseconds: it runs on a small pool
+// dithered): under a third of the bytes. Drawing takes milliseconds an image: it runs on a small pool
 // of threads (beacon-worker.ts), never on the event loop beside the crowd's polling.
 import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js';
 import { createRequire } from 'node:module';

@@ -208,6 +208,8 @@ describe('the iOS build in WebKit', () => {
     const s = await open();
     const app = await s.windowHandle();
     await tab(s, 'weather-tab');
+    // (WebKit opens a window only within a tap's gesture: one opened later, after a module has
+    // loaded say, is blocked, and this waits in vain)
     const handles = await eventually('a second window', () => s.windowHandles(), (h) => h.length === 2);
     const page = handles.find((h) => h !== app)!;
     await s.switchToWindow(page);

@@ -1,10 +1,11 @@
 // What the WebKit lane runs on: an Xvfb screen of a phone's size, WebKitWebDriver driving
 // MiniBrowser on it, and the real server in a process of its own serving the iOS build with a
-// page-error collector laid into its start page. Every outside host goes to a closed loopback port
-// through the browser's proxy, so nothing leaves the machine.
+// page-error collector laid into its start page. The browser's proxy is ours: it lets loopback
+// requests through and cuts off every other host, so nothing leaves the machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,14 +19,42 @@ const MINIBROWSER = process.env.VLST_MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/w
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 /**
  * A session start gets this long before the driver is started afresh and the start tried again,
- * twice as long at each try. A start takes 0.3-0.4 s here at a load of 12; one in four to eight
- * never comes, the driver having started no browser.
+ * twice as long at each try. A start takes 0.3-0.4 s here at a load of 12.
  */
 const SESSION_START_MS = 5_000;
 const SESSION_ATTEMPTS = 4;
 
 function laneLog(line: string): void {
   process.stderr.write(`webkit lane: ${line}\n`);
+}
+
+/**
+ * What the lane started and has not ended yet: ended when the test process exits, however it exits
+ * (a hook that throws, a worker stopped for its time), so that no browser or server outlives it.
+ */
+const running = new Map<ChildProcess, 'group' | 'process'>();
+function endAll(): void {
+  for (const [child, how] of running) {
+    try {
+      if (child.pid !== undefined) process.kill(how === 'group' ? -child.pid : child.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  running.clear();
+}
+process.on('exit', endAll);
+for (const [signal, code] of [['SIGTERM', 143], ['SIGINT', 130], ['SIGHUP', 129]] as const) {
+  process.once(signal, () => {
+    endAll();
+    process.exit(code);
+  });
+}
+
+function track(child: ChildProcess, how: 'group' | 'process'): ChildProcess {
+  running.set(child, how);
+  child.once('exit', () => running.delete(child));
+  return child;
 }
 
 async function freePort(): Promise<number> {
@@ -72,10 +101,13 @@ async function killGroup(child: ChildProcess): Promise<void> {
 
 /** An X screen of the phone's size; `-displayfd` tells which display number it took. */
 async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = track(
+    spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+    'group',
+  );
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const display = await new Promise<string>((ok, fail) => {
@@ -95,11 +127,14 @@ interface Driver {
 
 async function startDriver(display: string): Promise<Driver> {
   const port = await freePort();
-  const child = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env: { ...process.env, DISPLAY: display },
-  });
+  const child = track(
+    spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, DISPLAY: display },
+    }),
+    'group',
+  );
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
   child.stdout!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
@@ -119,29 +154,74 @@ async function startDriver(display: string): Promise<Driver> {
 }
 
 /**
+ * The browser's proxy: requests to loopback addresses go on to them, anything else (outside hosts,
+ * and every https tunnel) is cut off as an unreachable host would be, so nothing leaves the machine.
+ * A loopback server that is gone is cut off the same way. (The driver's `noProxy` list would do
+ * without this, but MiniBrowser 2.50 crashes at start now and then reading it: a segfault in
+ * webkit_network_proxy_settings_new, after which the driver waits for ever.)
+ */
+async function startProxy(): Promise<{ port: number; close(): Promise<void> }> {
+  const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+  const pass = (h: IncomingHttpHeaders) => Object.fromEntries(Object.entries(h).filter(([k]) => !HOP.has(k)));
+  const server = createHttpServer((req, res) => {
+    let target: URL | undefined;
+    try {
+      target = new URL(req.url ?? '');
+    } catch {
+      // not a proxy request
+    }
+    if (!target || target.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(target.hostname)) return void req.socket.destroy();
+    const up = httpRequest(
+      { host: '127.0.0.1', port: Number(target.port || 80), method: req.method, path: `${target.pathname}${target.search}`, headers: pass(req.headers), agent: false },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, pass(answer.headers));
+        answer.pipe(res);
+        answer.on('error', () => req.socket.destroy());
+      },
+    );
+    up.on('error', () => req.socket.destroy());
+    req.pipe(up);
+  });
+  // a tunnel to anywhere is refused as an unreachable host would be
+  server.on('connect', (_req, socket: Socket) => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
+  const sockets = new Set<Socket>();
+  server.on('connection', (c: Socket) => {
+    sockets.add(c);
+    c.on('close', () => sockets.delete(c));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: async () => {
+      for (const c of sockets) c.destroy();
+      await new Promise((ok) => server.close(ok));
+    },
+  };
+}
+
+/**
  * The screen, for one test file, and one browser on it at a time. Each browser has a driver of its
  * own, so that a start that hangs is given up by ending that driver, with nothing left behind.
  */
 export class Lane {
   private driver: Driver | undefined;
   private session: Session | undefined;
-  /** A loopback port nobody listens on: the browser's proxy for every outside host. */
-  private closedPort = 0;
-
-  private constructor(private readonly xvfb: { display: string; child: ChildProcess }) {}
+  private constructor(
+    private readonly xvfb: { display: string; child: ChildProcess },
+    private readonly proxy: { port: number; close(): Promise<void> },
+  ) {}
 
   static async start(): Promise<Lane> {
-    const lane = new Lane(await startXvfb());
-    lane.closedPort = await freePort();
-    return lane;
+    const [xvfb, proxy] = await Promise.all([startXvfb(), startProxy()]);
+    return new Lane(xvfb, proxy);
   }
 
   private capabilities(): Record<string, unknown> {
-    const proxy = `127.0.0.1:${this.closedPort}`;
+    const proxy = `127.0.0.1:${this.proxy.port}`;
     return {
       browserName: 'MiniBrowser',
       'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--full-screen', `--user-agent=${IPHONE_UA}`] },
-      proxy: { proxyType: 'manual', httpProxy: proxy, sslProxy: proxy, noProxy: ['127.0.0.1', 'localhost'] },
+      proxy: { proxyType: 'manual', httpProxy: proxy, sslProxy: proxy },
     };
   }
 
@@ -194,6 +274,7 @@ export class Lane {
     if (this.session) await this.endBrowser(this.session).catch(() => undefined);
     if (this.driver) await killGroup(this.driver.child);
     await killGroup(this.xvfb.child);
+    await this.proxy.close();
   }
 }
 
@@ -250,10 +331,13 @@ export interface ServerProcess {
 /** The server as the people who run it start it (`npm run server -- --demo`), serving `appRoot`'s dist/. */
 export async function startServerProcess(appRoot: string, dataDir: string, stateDir: string): Promise<ServerProcess> {
   const tsx = import.meta.resolve('tsx');
-  const child = spawn(process.execPath, ['--import', tsx, join(REPO, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--state', stateDir, '--demo', '--quiet'], {
-    cwd: appRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', tsx, join(REPO, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--state', stateDir, '--demo', '--quiet'], {
+      cwd: appRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+    'process',
+  );
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
   const url = await new Promise<string>((ok, fail) => {

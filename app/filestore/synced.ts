@@ -87,6 +87,13 @@ function createWriteLog() {
 /** A copy's validator, and its text where it has just been read. */
 type Copy = { text?: string; validator: string | undefined };
 
+/** The read of a copy begun with a fetch: what it found so far, and a wait for its end. */
+interface CopyRead {
+  copy(): Copy | undefined;
+  /** Calls `then` once the read has ended, at once where it has. */
+  ended(then: () => void): void;
+}
+
 export function createSyncedFileStore({ http, storage, network, clock, log }: SyncedFileStoreDeps): SyncedFileStore {
   let area: PersistentArea | undefined;
   const writes = createWriteLog();
@@ -130,7 +137,8 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
       );
     };
 
-    const download = (held: PersistentArea, file: StoredFile, copy: Copy | undefined, mark: number | undefined): void => {
+    const download = (held: PersistentArea, file: StoredFile, read: CopyRead, mark: number | undefined): void => {
+      const copy = read.copy();
       // a copy of this very text spares the write; its validator asks the server for no body at all
       const validator = copy !== undefined && copy.text !== '' ? copy.validator : undefined;
       let answered = false;
@@ -176,11 +184,24 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           return;
         }
         const text = response.text;
+        // a read of the copy that had not ended when the request went is waited for (a while):
+        // the same text needs no write, and a write is the longest step of a start
+        let decided = false;
+        const decide = (): void => {
+          if (decided) return;
+          decided = true;
+          clock.clearTimeout(readCap);
+          store(text, outcome.checked, response.etag, read.copy());
+        };
+        const readCap = clock.setTimeout(decide, COPY_READ_WAIT_MS);
+        read.ended(decide);
+      }
+      function store(text: string, checked: CheckedText | undefined, etag: string | undefined, copy: Copy | undefined): void {
         // the same text: as read a moment ago, or under the same strong validator as the copy's
-        const same = copy !== undefined && copy.validator === response.etag && (copy.text !== undefined ? copy.text === text : copy.validator !== undefined);
+        const same = copy !== undefined && copy.validator === etag && (copy.text !== undefined ? copy.text === text : copy.validator !== undefined);
         if (same && writes.unchangedSince(name, mark)) {
-          known.set(name, response.etag);
-          success(text, outcome.checked);
+          known.set(name, etag);
+          success(text, checked);
           return;
         }
         // The caller hears of the text only once the copy is written, so that whoever loads the
@@ -190,17 +211,17 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           text,
           () => {
             writes.ended(name);
-            known.set(name, response.etag);
-            success(text, outcome.checked);
+            known.set(name, etag);
+            success(text, checked);
           },
           (description) => {
             writes.ended(name);
             // the next fetch reads the copy as it is, and so names its validator
             known.delete(name);
             log(`getsyncedfile: cache copy ${name} not written: ${description}`);
-            success(text, outcome.checked);
+            success(text, checked);
           },
-          response.etag,
+          etag,
         );
       }
       http.get(
@@ -218,30 +239,43 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
       }
       // The copy is read while the cache file is opened (unless this store knows it already); the
       // request waits for the read (a local read ends long before a download would) but not for
-      // one that hangs. No read while this store writes the copy: what it read could be gone by
-      // the answer.
+      // one that hangs, and an answer that comes first waits a while for it too. No read while
+      // this store writes the copy: what it read could be gone by the answer.
       const mark = writes.mark(name);
       let copy: Copy | undefined = mark !== undefined && known.has(name) ? { validator: known.get(name) } : undefined;
-      let reading = mark !== undefined && copy === undefined;
+      // the request waits for the read (up to its cap); the read itself may end later still
+      let waiting = mark !== undefined && copy === undefined;
+      let readOpen = waiting;
+      const afterRead: Array<() => void> = [];
+      const read: CopyRead = {
+        copy: () => copy,
+        ended: (then) => (readOpen ? void afterRead.push(then) : then()),
+      };
       let file: StoredFile | undefined;
       let sent = false;
       const send = (): void => {
-        if (sent || file === undefined || reading) return;
+        if (sent || file === undefined || waiting) return;
         sent = true;
-        download(held, file, copy, mark);
+        download(held, file, read, mark);
       };
-      if (reading) {
+      if (waiting) {
         let cap: TimerHandle | undefined;
-        const readEnded = (): void => {
-          if (!reading) return;
-          reading = false;
+        const stopWaiting = (): void => {
+          if (!waiting) return;
+          waiting = false;
           if (cap !== undefined) clock.clearTimeout(cap);
           send();
+        };
+        const readEnded = (): void => {
+          readOpen = false;
+          stopWaiting();
+          for (const then of afterRead.splice(0)) then();
         };
         held.read(
           name,
           (text, validator) => {
-            if (!sent) {
+            // what this store wrote meanwhile is newer than what the read found
+            if (writes.unchangedSince(name, mark)) {
               copy = { text, validator };
               known.set(name, validator);
             }
@@ -249,7 +283,7 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
           },
           readEnded,
         );
-        if (reading) cap = clock.setTimeout(readEnded, COPY_READ_WAIT_MS);
+        if (waiting) cap = clock.setTimeout(stopWaiting, COPY_READ_WAIT_MS);
       }
       held.openForWrite(
         name,
@@ -259,7 +293,7 @@ export function createSyncedFileStore({ http, storage, network, clock, log }: Sy
         },
         (description) => {
           log(`getsyncedfile: cache file ${name} refused: ${description}`);
-          reading = false;
+          waiting = false;
           sent = true;
           deliverShipped();
         },

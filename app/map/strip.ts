@@ -94,11 +94,14 @@ export function progressMapReady(ctx: MapCtx, map: MapViewInstance): void {
 
 /* ------------------------------------------------------------ my spot */
 
-function say(ctx: MapCtx, message: string): void {
+/** Shows a message for a while; `lasting` keeps it until the next one (what is under way). */
+function say(ctx: MapCtx, message: string, lasting = false): void {
   const { app } = ctx;
   const p = ctx.state.progress;
   p.message = message;
   if (p.messageTimer !== undefined) app.ports.clock.clearTimeout(p.messageTimer);
+  p.messageTimer = undefined;
+  if (lasting) return renderStrip(ctx);
   p.messageTimer = app.ports.clock.setTimeout(() => {
     p.messageTimer = undefined;
     p.message = undefined;
@@ -113,7 +116,8 @@ export function mySpotButton(ctx: MapCtx): void {
   const geo = app.ports.geolocation;
   const notAllowed = 'Your location is not available: allow it, or long-press the route to set your spot';
   if (!geo.available()) return say(ctx, notAllowed);
-  say(ctx, 'Finding your position…');
+  // every answer says what came of it, so this stays until then
+  say(ctx, 'Finding your position…', true);
   geo.getCurrentPosition(
     (lat, lng) => {
       if (ctx.state.discarded) return;

@@ -8,6 +8,7 @@ import { preloadMapBuild } from '../map/buildcode';
 import { loadMarkupCleaner } from '../platform/browser/markup';
 import type { ScreenHooks } from './navigation';
 import { preloadScreens } from './states';
+import { renderPlaceholder } from '../templates/placeholder';
 import { defineLaterWidgets, defineWidgets } from './widgetload';
 
 /** How long an idle moment is waited for before the fetches start anyway. */
@@ -20,6 +21,14 @@ export function laterChunks(page: Window, log: (line: string) => void, alsoThen:
   return {
     creating(name) {
       if (name !== 'tabs.home') void widgets();
+    },
+    // A parade tapped while the map's code is still on its way (a first visit on a slow network)
+    // shows the map's placeholder at once, until the map screen takes its place.
+    waiting(name) {
+      if (name !== 'tabs.map') return undefined;
+      const cover = page.document.createElement('div');
+      renderPlaceholder(cover, undefined);
+      return cover;
     },
     shown() {
       if (started) return;

@@ -36,6 +36,11 @@ export interface ScreenHooks {
   creating?(name: StateName): void;
   /** A screen of this state has been shown (after its after-entry step). */
   shown?(name: StateName): void;
+  /**
+   * What stands over the current view while this state's code is on its way after it was asked
+   * for (a tap is answered at once); undefined: nothing.
+   */
+  waiting?(name: StateName): HTMLElement | undefined;
 }
 
 export function createNavigation(app: App, root: HTMLElement, table: StateTable, hooks: ScreenHooks = {}): NavigationShell {
@@ -135,6 +140,8 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
 
   /** Shows `to` in place of `from` (already told of its leave when undefined). */
   function show(from: Page | undefined, to: Page): void {
+    // whatever was on its way is no longer waited for (another tab, a screen of its history)
+    if (awaited !== undefined) waitFor(undefined);
     address.setHash(`#${to.def.route}`);
     if (from) notify(from, 'beforeLeave');
     notify(to, 'beforeEnter');
@@ -153,18 +160,29 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
 
   /** A state asked for while its screen's code is still on its way: opened when it arrives, unless another was asked for since. */
   let awaited: StateName | undefined;
+  /** What stands over the current view meanwhile. */
+  let cover: HTMLElement | undefined;
+
+  function waitFor(name: StateName | undefined): void {
+    awaited = name;
+    cover?.remove();
+    cover = name === undefined ? undefined : hooks.waiting?.(name);
+    if (!cover) return;
+    cover.classList.add('vlst-waiting');
+    (active ? viewElement(active) : shell.querySelector('.vlst-views')!).append(cover);
+  }
 
   function whenLoaded(def: StateDef): void {
     if (typeof def.controller === 'function' || awaited === def.name) return;
-    awaited = def.name;
+    waitFor(def.name);
     def.controller.load().then(
       () => {
         if (awaited !== def.name) return;
-        awaited = undefined;
+        waitFor(undefined);
         nav.go(def.name);
       },
       (e: unknown) => {
-        if (awaited === def.name) awaited = undefined;
+        if (awaited === def.name) waitFor(undefined);
         app.console_log(`${def.name}: cannot load: ${errorMessage(e)}`);
       },
     );
@@ -185,7 +203,7 @@ export function createNavigation(app: App, root: HTMLElement, table: StateTable,
         whenLoaded(def);
         return;
       }
-      awaited = undefined;
+      if (awaited !== undefined) waitFor(undefined);
       if (at >= 0) {
         if (stack[at] === from) return;
         // Going back to a screen of the tab's history drops the screens above it.

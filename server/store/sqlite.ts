@@ -15,8 +15,6 @@ import { connect, createEngine, migrate, type Read, type ReadName, type ReadResu
 import type { Reply, Request, SentOutcome, SqliteWorkerData } from './sqlite-worker.js';
 import { StoreUnavailableError, type RecordFixResult, type Store } from './store.js';
 
-export { migrate };
-
 export interface SqliteStoreOptions {
   /** Path of the database file, or ":memory:". */
   file: string;

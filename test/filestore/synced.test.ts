@@ -292,7 +292,8 @@ describe('the cache copy', () => {
 
   it.each([
     ['a read ending soon is waited for: no write', 20, 20, []],
-    ['a read that hangs is not: the request goes after the wait, and the copy is written', 1000, COPY_READ_WAIT_MS, [GOOD]],
+    ['a read ending after the request went is waited for by the answer: no write', COPY_READ_WAIT_MS + 20, COPY_READ_WAIT_MS + 20, []],
+    ['a read that hangs is not: the request goes after the wait, the answer waits as long again, and the copy is written', 1000, 2 * COPY_READ_WAIT_MS, [GOOD]],
   ])('the request waits for the read of its copy: %s', (_name, readDelayMs, deliveredAt, written) => {
     const t = setup();
     t.storage.files.set(cacheName(SCHEDULE), GOOD);

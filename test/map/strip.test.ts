@@ -170,6 +170,18 @@ describe('my spot', () => {
     expect(r.app.ports.storage.files.get(spotFileName(PARADE.id)) ?? '').toBe('');
   });
 
+  it('says my position is being found for as long as the request is open, then what came of it', () => {
+    const r = opened();
+    press('myspot');
+    r.run(30_000);
+    expect([message().hidden, message().textContent]).toEqual([false, 'Finding your position…']);
+    r.app.ports.geolocation.refuse();
+    r.run(100);
+    expect(message().textContent).toMatch(/^Your location is not available/);
+    r.run(7000);
+    expect(message().hidden).toBe(true);
+  });
+
   it('is set by a long press on the route, not by one beside it', () => {
     const r = opened();
     const map = r.app.ports.mapView.last;

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createNavigation } from '../../app/shell/navigation';
+import { createNavigation, type ScreenHooks } from '../../app/shell/navigation';
 import type { Controller, StateName } from '../../app/core/screen';
 import { stateTable, type LaterController, type StateTable } from '../../app/shell/states';
 import { createTestApp } from '../fakes/ports';
 
 /** The real routes and views, with controllers that record every notification. */
-function shell(hash = '', later: Partial<Record<StateName, LaterController>> = {}) {
+function shell(hash = '', later: Partial<Record<StateName, LaterController>> = {}, hooks: ScreenHooks = {}) {
   const app = createTestApp();
   app.ports.address.setHash(hash);
   const seen: string[] = [];
@@ -29,7 +29,7 @@ function shell(hash = '', later: Partial<Record<StateName, LaterController>> = {
   };
   const table = Object.fromEntries(Object.entries(stateTable).map(([k, d]) => [k, { ...d, controller: later[k as StateName] ?? recording(k as StateName) }])) as StateTable;
   const root = document.createElement('div');
-  const nav = createNavigation(app, root, table);
+  const nav = createNavigation(app, root, table, hooks);
   const title = () => root.querySelector('.vlst-title')?.textContent;
   const hasBack = () => root.querySelector('.vlst-back') !== null;
   const take = () => seen.splice(0);
@@ -161,6 +161,43 @@ describe('navigation shell', () => {
     telvio.arrivals[1].ok();
     await settled();
     expect(s.nav.currentState()).toBe('tabs.telvio');
+  });
+
+  it("while a tapped screen's code is on its way its cover stands over the view; it goes when the screen shows or the user goes elsewhere, and then the code's arrival opens nothing", async () => {
+    const covered = (s: ReturnType<typeof shell>) => [...s.root.querySelectorAll('.vlst-waiting')].map((c) => `${c.textContent} in ${c.closest('.vlst-view')?.getAttribute('data-view')}`);
+    const waiting = (name: StateName) => {
+      if (name !== 'tabs.map') return undefined;
+      const cover = document.createElement('div');
+      cover.textContent = 'Locating Parade';
+      return cover;
+    };
+    let map = chunkOf(() => s.recording('tabs.map'));
+    let s = shell('', { 'tabs.map': map.c }, { waiting });
+    s.nav.go('tabs.home');
+    s.nav.go('tabs.map');
+    expect([s.nav.currentState(), covered(s)]).toEqual(['tabs.home', ['Locating Parade in home-tab']]);
+    map.arrivals[0].ok();
+    await settled();
+    expect([s.nav.currentState(), covered(s)]).toEqual(['tabs.map', []]);
+
+    // another tab with a history of its own, chosen meanwhile
+    map = chunkOf(() => s.recording('tabs.map'));
+    s = shell('', { 'tabs.map': map.c }, { waiting });
+    s.nav.go('tabs.settings');
+    s.nav.go('tabs.home');
+    s.nav.go('tabs.map');
+    s.nav.selectTab('settings-tab');
+    expect([s.nav.currentState(), covered(s)]).toEqual(['tabs.settings', []]);
+    map.arrivals[0].ok();
+    await settled();
+    expect(s.nav.currentState()).toBe('tabs.settings');
+
+    // a screen without a cover of its own: nothing over the view
+    const telvio = chunkOf(() => s.recording('tabs.telvio'));
+    s = shell('', { 'tabs.telvio': telvio.c }, { waiting });
+    s.nav.go('tabs.home');
+    s.nav.go('tabs.telvio');
+    expect(covered(s)).toEqual([]);
   });
 
   it.each([

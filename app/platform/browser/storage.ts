@@ -65,7 +65,10 @@ function hasIndexedDb(): boolean {
 
 async function opfsFiles(): Promise<Files> {
   const dir = await navigator.storage.getDirectory();
-  let notes: Promise<FileSystemDirectoryHandle> | undefined;
+  // The notes' folder is asked for at once: the first read of a copy at start needs it beside the
+  // copy's own file, one step fewer on the way to the first request. Asked again after a failure.
+  let notes: Promise<FileSystemDirectoryHandle> | undefined = dir.getDirectoryHandle(NOTES, { create: true });
+  notes.catch(() => (notes = undefined));
   const notesDir = () => (notes ??= dir.getDirectoryHandle(NOTES, { create: true }));
   // The handle a file was opened for writing with serves its replace (files are never deleted).
   const handles = new Map<string, FileSystemFileHandle>();
