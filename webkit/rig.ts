@@ -28,6 +28,35 @@ function laneLog(line: string): void {
   process.stderr.write(`webkit lane: ${line}\n`);
 }
 
+/**
+ * What the lane started and has not ended yet: ended when the test process exits, however it exits
+ * (a hook that throws, a worker stopped for its time), so that no browser or server outlives it.
+ */
+const running = new Map<ChildProcess, 'group' | 'process'>();
+function endAll(): void {
+  for (const [child, how] of running) {
+    try {
+      if (child.pid !== undefined) process.kill(how === 'group' ? -child.pid : child.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  running.clear();
+}
+process.on('exit', endAll);
+for (const [signal, code] of [['SIGTERM', 143], ['SIGINT', 130], ['SIGHUP', 129]] as const) {
+  process.once(signal, () => {
+    endAll();
+    process.exit(code);
+  });
+}
+
+function track(child: ChildProcess, how: 'group' | 'process'): ChildProcess {
+  running.set(child, how);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
 async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
@@ -72,10 +101,13 @@ async function killGroup(child: ChildProcess): Promise<void> {
 
 /** An X screen of the phone's size; `-displayfd` tells which display number it took. */
 async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = track(
+    spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    }),
+    'group',
+  );
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   const display = await new Promise<string>((ok, fail) => {
@@ -95,11 +127,14 @@ interface Driver {
 
 async function startDriver(display: string): Promise<Driver> {
   const port = await freePort();
-  const child = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-    env: { ...process.env, DISPLAY: display },
-  });
+  const child = track(
+    spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, DISPLAY: display },
+    }),
+    'group',
+  );
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
   child.stdout!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
@@ -296,10 +331,13 @@ export interface ServerProcess {
 /** The server as the people who run it start it (`npm run server -- --demo`), serving `appRoot`'s dist/. */
 export async function startServerProcess(appRoot: string, dataDir: string, stateDir: string): Promise<ServerProcess> {
   const tsx = import.meta.resolve('tsx');
-  const child = spawn(process.execPath, ['--import', tsx, join(REPO, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--state', stateDir, '--demo', '--quiet'], {
-    cwd: appRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', tsx, join(REPO, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--state', stateDir, '--demo', '--quiet'], {
+      cwd: appRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+    'process',
+  );
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
   const url = await new Promise<string>((ok, fail) => {
