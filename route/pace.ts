@@ -68,6 +68,9 @@ export const MODEL = {
   leaderNearM: 30,
   leaderHaltS: 120,
   leaderShares: [0.5, 0.75, 1],
+  /** Elsewhere, a halt of the end ahead that began up to echoBeforeMs before this one (or echoAfterMs after) is the one that reached it. */
+  echoBeforeMs: 200_000,
+  echoAfterMs: 20_000,
   /** The walking pace is taken over this much of the newest history, */
   moveWindowMs: 30 * 60_000,
   /** and before the end has walked much, it is taken to walk this fast, as if over priorM. */
@@ -178,6 +181,18 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
   } else if (e >= MODEL.standForS && input.leader) {
     const there = leaderHaltAt(input.leader, last.m);
     if (there > 0) rests = MODEL.leaderShares.map((f) => [Math.max(0, f * there - e), 1]);
+    else {
+      // else the halt of the front that began a little before this one, which reached the back
+      const began = last.t - e * 1000;
+      const cause = haltSpans(input.leader).filter((x) => x.len >= MODEL.standForS && x.fromMs >= began - MODEL.echoBeforeMs && x.fromMs <= began + MODEL.echoAfterMs).pop();
+      if (cause && !cause.ongoing) rests = [[Math.max(0, cause.len - e), 1]];
+      else if (cause) {
+        // the front stands yet: as long as its longer halts, by the lengths it made so far
+        rests = [];
+        for (const x of haltsOf(input.leader)) if (x > cause.len) rests.push([Math.max(0, x - e), 1]);
+        for (const x of MODEL.haltPriorS) if (x > cause.len) rests.push([Math.max(0, x - e), MODEL.haltPriorWeight]);
+      }
+    }
   }
   const waits = rests && SPREAD.map((b) => waitFor(rests, b));
   let at = 0;
@@ -213,18 +228,7 @@ function standingFor(h: readonly Sample[]): number {
 
 /** The lengths (s) of the halts made in a progress, ended ones only. */
 function haltsOf(h: readonly Sample[]): number[] {
-  const out: number[] = [];
-  let run = 0;
-  for (let i = 1; i < h.length; i++) {
-    const a = h[i - 1]!, b = h[i]!;
-    const dt = (b.t - a.t) / 1000;
-    if (b.m - a.m < MODEL.standMps * dt) run += dt;
-    else if (run > 0) {
-      out.push(run);
-      run = 0;
-    }
-  }
-  return out;
+  return haltSpans(h).filter((x) => !x.ongoing).map((x) => x.len);
 }
 
 /**
@@ -303,4 +307,23 @@ function bestShare(h: readonly Sample[], vMove: number, haltPerM: number): numbe
   let best = 0;
   for (let i = 1; i < hits.length; i++) if (hits[i]! > hits[best]!) best = i;
   return hits[best]! > 0 ? MODEL.shares[best]! : MODEL.haltShare;
+}
+
+/** The halts of a progress with when they began (ms) and how long they lasted (s), the newest possibly going on. */
+function haltSpans(h: readonly Sample[]): Array<{ fromMs: number; len: number; ongoing: boolean }> {
+  const out: Array<{ fromMs: number; len: number; ongoing: boolean }> = [];
+  let run = 0, from = 0;
+  for (let i = 1; i < h.length; i++) {
+    const a = h[i - 1]!, b = h[i]!;
+    const dt = (b.t - a.t) / 1000;
+    if (b.m - a.m < MODEL.standMps * dt) {
+      if (run === 0) from = a.t;
+      run += dt;
+    } else if (run > 0) {
+      out.push({ fromMs: from, len: run, ongoing: false });
+      run = 0;
+    }
+  }
+  if (run > 0) out.push({ fromMs: from, len: run, ongoing: true });
+  return out;
 }

@@ -145,7 +145,13 @@ export function createDrawPool(threads: number): { draw: BeaconDraw; close(): Pr
     },
     async close() {
       closed = true;
-      await Promise.all(workers.splice(0).map((w) => w.worker.terminate()));
+      // held until each has exited, as the store's thread is: the close is then heard to end
+      await Promise.all(
+        workers.splice(0).map((w) => {
+          w.worker.ref();
+          return w.worker.terminate();
+        }),
+      );
     },
   };
 }

@@ -12,6 +12,9 @@ import { redactDatabaseUrl } from './store/postgres.js';
 import type { Store } from './store/store.js';
 import { parseTrustProxy, type TrustProxy } from './proxy.js';
 
+// under the 10 s a container runtime gives a stopped process before it kills it
+const STOP_WAIT_MS = 9_000;
+
 const HELP = `Vellisto server. Settings from the command line or the environment:
   --port N   | PORT      (8080)
   --host H   | HOST      (0.0.0.0)
@@ -182,7 +185,19 @@ try {
   if (pushTestOrigin !== undefined) console.log(`  approach-alert pushes to ${pushTestOrigin} are let through as they stand (a test origin)`);
   console.log(adminToken ? `  organisers' console at ${server.url}/console/` : '  organisers\' console disabled: set VELLISTO_ADMIN_TOKEN');
   const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    // the last guard of a stop: a close that never ends is said, and the process ends all the same
+    const late = setTimeout(() => {
+      console.error(`Vellisto server: the close did not end within ${STOP_WAIT_MS / 1000} s; stopping without it`);
+      process.exit(1);
+    }, STOP_WAIT_MS);
+    server.close().then(
+      () => process.exit(0),
+      (e: Error) => {
+        clearTimeout(late);
+        console.error(`Vellisto server: the close failed: ${e.message}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -105,7 +105,7 @@ function workerChannel(data: SqliteWorkerData, log: (line: string) => void, star
       const w = t.waiting.get(r.id);
       if (!w) return;
       t.waiting.delete(r.id);
-      if (t.waiting.size === 0) worker.unref();
+      if (t.waiting.size === 0 && !closing) worker.unref();
       if (r.ok) w.resolve(r.value);
       else w.reject(receivedError(r.error));
     });
@@ -113,14 +113,15 @@ function workerChannel(data: SqliteWorkerData, log: (line: string) => void, star
     const stop = (why: string) => {
       if (t.stopped) return;
       t.stopped = new StoreUnavailableError(`the database's thread stopped: ${why}`);
-      log(`${t.stopped.message}${again ? '; it is started again at the next write' : ''}`);
+      // the exit a close asked for is no news; a thread that dies while closing still fails its waiters
+      if (!closing) log(`${t.stopped.message}${again ? '; it is started again at the next write' : ''}`);
       for (const w of t.waiting.values()) w.reject(t.stopped);
       t.waiting.clear();
     };
     worker.on('error', (e: Error) => stop(e.message));
     t.exited = new Promise<void>((resolve) =>
       worker.once('exit', (code) => {
-        if (!closing) stop(`it exited (${code})`);
+        stop(`it exited (${code})`);
         resolve();
       }),
     );
@@ -145,8 +146,11 @@ function workerChannel(data: SqliteWorkerData, log: (line: string) => void, star
     one: (write) => ask({ kind: 'one', write }),
     read: (read) => ask({ kind: 'read', read }),
     async close() {
-      if (!t.stopped) await ask({ kind: 'close' });
       closing = true;
+      // held until the thread's exit: an unref'd thread's exit is never heard in a process with
+      // nothing else left to do, which then ends with the close still pending
+      t.worker.ref();
+      if (!t.stopped) await ask({ kind: 'close' });
       await t.exited;
     },
   };

@@ -137,3 +137,31 @@ describe('a back standing where the front stood long', () => {
     expect(extra).toBeLessThanOrEqual(more[1]!);
   });
 });
+
+describe('a back halted by a halt of the front farther on', () => {
+  // both walk 1 m/s, the back 1000 s behind; the front stands 400 s at metre 1800 from 1800 s on,
+  // and 150 s later the back stands as long at metre 950, where the front walked by
+  const route = indexRoute([at(0, 0), at(5000, 0)]);
+  const walker = (t: number, haltAt: number | undefined) => (haltAt === undefined || t <= haltAt ? Math.max(0, t) : t <= haltAt + 400 ? haltAt : t - 400);
+  const backEta = (frontHalts: boolean, until: number) => {
+    const parade = createParadeProgress(route);
+    for (let t = 0; t <= until; t += 10) {
+      parade.add('front', at(walker(t, frontHalts ? 1800 : undefined), 0), t * 1000);
+      if (t >= 1000) parade.add('back', at(walker(t - 1000, 950), 0), t * 1000 + 1);
+    }
+    return estimateArrival(parade.reading('back'), 1500, until * 1000).etaS!;
+  };
+  // 40 s into the back's halt (no wait yet); 150 s in, while the front still stands; 300 s in, 50 s
+  // after the front walked on (100 s of the back's halt left)
+  it.each([
+    { name: 'counts on the rest of the front\'s halt', frontHalts: true, standing: [60, 400], after: [30, 150] },
+    { name: 'counts on none when the front did not halt', frontHalts: false, standing: [0, 0], after: [0, 0] },
+  ])('$name', ({ frontHalts, standing, after }) => {
+    const before = backEta(frontHalts, 1990);
+    const cases: Array<[number, number[]]> = [[2100, standing], [2250, after]];
+    for (const [t, [lo, hi]] of cases) {
+      expect(backEta(frontHalts, t) - before).toBeGreaterThanOrEqual(lo!);
+      expect(backEta(frontHalts, t) - before).toBeLessThanOrEqual(hi!);
+    }
+  });
+});
