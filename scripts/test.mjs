@@ -1,4 +1,5 @@
-// `npm test`: type check, unit and integration tests, both builds, browser tests in both builds.
+// `npm test`: type check, unit and integration tests, both builds, browser tests in both builds,
+// then the WebKit lane on the iOS build.
 // Ends with one summary line "N passed, N failed".
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, mkdirSync } from 'node:fs';
@@ -35,6 +36,27 @@ if (run('npm run -s build')) {
     passed += e.stats?.expected ?? 0;
     failed += (e.stats?.unexpected ?? 0) + (e.stats?.flaky ?? 0) * 0;
   }
+  // the WebKit lane drives the iOS build just made; it needs Debian's WebKitGTK packages, which
+  // `bash .ci/run` installs (and there a lane that cannot run fails)
+  if (hasWebKit()) {
+    run('npx vitest run --config webkit/vitest.config.ts --reporter=default --reporter=json --outputFile.json=test-results/webkit.json');
+    if (existsSync('test-results/webkit.json')) {
+      const w = JSON.parse(readFileSync('test-results/webkit.json', 'utf8'));
+      passed += w.numPassedTests ?? 0;
+      failed += w.numFailedTests ?? 0;
+    }
+  } else if (process.env.VLST_REQUIRE_WEBKIT === '1') {
+    console.log('\nWebKit lane: cannot run, WebKitWebDriver or MiniBrowser is missing');
+    ok = false;
+  } else {
+    console.log('\nWebKit lane: not run, WebKitWebDriver or MiniBrowser is missing (`bash .ci/run` installs them)');
+  }
+}
+
+function hasWebKit() {
+  const minibrowser = process.env.VLST_MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+  const onPath = spawnSync('sh', ['-c', 'command -v WebKitWebDriver && command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+  return onPath && existsSync(minibrowser);
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);
