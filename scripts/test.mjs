@@ -3,6 +3,7 @@
 // Ends with one summary line "N passed, N failed".
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
@@ -39,7 +40,8 @@ if (run('npm run -s build')) {
   // the WebKit lane drives the iOS build just made; it needs Debian's WebKitGTK packages, which
   // `bash .ci/run` installs (and there a lane that cannot run fails)
   if (hasWebKit()) {
-    run('npx vitest run --config webkit/vitest.config.ts --reporter=default --reporter=json --outputFile.json=test-results/webkit.json');
+    // (the lane's root is webkit/, so its report's path is given whole)
+    run(`npx vitest run --config webkit/vitest.config.ts --reporter=default --reporter=json --outputFile.json=${join(process.cwd(), 'test-results/webkit.json')}`);
     if (existsSync('test-results/webkit.json')) {
       const w = JSON.parse(readFileSync('test-results/webkit.json', 'utf8'));
       passed += w.numPassedTests ?? 0;
