@@ -7,23 +7,16 @@
 // field: the request log on, the rate limits as shipped, each tracker behind an address of its own
 // (X-Forwarded-For from loopback), every report a new fix; the two servers and the two load
 // generators pinned to a core each. BENCH_ROUNDS rounds (3 by default) of 5 s a measurement.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { DEMO_DATA_DIR, loadDataConfig } from '../server/data.js';
-import { SERVER_NODE_FLAGS } from '../server/node-flags.mjs';
 import { makeTestDataDir } from '../server/testing.js';
-import { hashTrackerId, idPrefix, newTrackerId } from '../server/trackers/ids.js';
+import { newTrackerId } from '../server/trackers/ids.js';
 import { TRACKER_PATH } from '../server/trackers/routes.js';
 import type { EventLoopLoadJob, EventLoopLoadResult } from './eventloop-load.js';
+import { demoRoutePoints, firstLine, pinned, startTargetServer, trackersFile } from './pinned.js';
 import { median, pairRatios, ratioFigure, spread, type Figure } from './run.js';
 import type { TargetJob } from './server-target.js';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const PARADE = '1101';
 const SECONDS = 5;
 const POLL_CONNECTIONS = 32;
@@ -32,9 +25,7 @@ const FIXES_PER_SECOND = 32;
 const TEXTS_PER_SECOND = 40;
 const TRACKERS = 64;
 
-const demo = loadDataConfig(DEMO_DATA_DIR);
-const stops = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops;
-const points = stops.map((s) => [s.lat.toFixed(6), s.lon.toFixed(6)] as [string, string]);
+const points = demoRoutePoints(PARADE);
 
 // one core each, from the top of the machine down: the two servers, the polls, the slow work's
 // load (BENCH_SERVER_CORES=2 gives each server two, to see the work beside it on a core of its own)
@@ -46,27 +37,10 @@ const core = (k: number) => {
   return Array.from({ length: n }, (_, i) => String(Math.max(0, cores - 1 - first - i))).join(',');
 };
 
-function pinned(k: number, file: string, arg: unknown, stdio: Array<'ignore' | 'pipe' | 'inherit' | number>, flags: string[] = []): ChildProcess {
-  return spawn('taskset', ['-c', core(k), process.execPath, ...flags, '--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio });
-}
-
-function firstLine<T>(child: ChildProcess, input: Readable): Promise<T> {
-  return new Promise((resolve, reject) => {
-    createInterface({ input }).once('line', (l) => resolve(JSON.parse(l) as T));
-    child.once('exit', (code) => reject(new Error(`${child.spawnfile} exited (${code}) before answering`)));
-  });
-}
-
-async function startServer(k: number, job: TargetJob, logFile: string) {
-  const log = openSync(logFile, 'a');
-  const child = pinned(k, 'server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], SERVER_NODE_FLAGS);
-  closeSync(log);
-  const { port } = await firstLine<{ port: number }>(child, child.stdio[3] as Readable);
-  return { port, stop: () => new Promise<void>((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))) };
-}
+const startServer = (k: number, job: TargetJob, logFile: string) => startTargetServer(core(k), job, logFile);
 
 const load = (k: number, job: EventLoopLoadJob) => {
-  const child = pinned(k, 'eventloop-load.ts', job, ['ignore', 'pipe', 'inherit']);
+  const child = pinned(core(k), 'eventloop-load.ts', job, ['ignore', 'pipe', 'inherit']);
   return firstLine<EventLoopLoadResult>(child, child.stdout!);
 };
 
@@ -76,7 +50,7 @@ const WORKS: Work[] = ['none', 'flushes', 'texts'];
 export async function run(): Promise<Figure[]> {
   const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
   const ids = Array.from({ length: TRACKERS }, () => newTrackerId());
-  const trackers = { trackers: ids.map((id, i) => ({ name: `bench ${i}`, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: Number(PARADE), end: i % 2 ? 'back' : 'front' })) };
+  const trackers = trackersFile(ids, PARADE);
   const sides = [
     { name: 'off the event loop', k: 0, job: {} },
     { name: 'on the event loop (reference)', k: 1, job: { storeOffThread: false, beaconThreads: 0 } },

@@ -8,24 +8,18 @@
 // starts both servers afresh and sends a fixed number of reports that stays within every
 // tracker's burst, so that no report is refused (a refusal fails the bench) and both sides store
 // the same number of fixes. BENCH_ROUNDS rounds (5 by default); the order of the two alternates.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { DEMO_DATA_DIR, loadDataConfig } from '../server/data.js';
-import { SERVER_NODE_FLAGS } from '../server/node-flags.mjs';
 import { makeTestDataDir } from '../server/testing.js';
-import { hashTrackerId, idPrefix, newTrackerId } from '../server/trackers/ids.js';
+import { newTrackerId } from '../server/trackers/ids.js';
 import { DEFAULT_PER_ADDRESS, DEFAULT_PER_TRACKER } from '../server/trackers/ingest.js';
 import { TRACKER_PATH } from '../server/trackers/routes.js';
+import { demoRoutePoints, firstLine, pinned, startTargetServer, trackersFile } from './pinned.js';
 import { pairRatios, ratioFigure, spread, type Figure } from './run.js';
 import type { TargetJob } from './server-target.js';
 import type { TrackersLoadJob, TrackersLoadResult } from './trackers-load.js';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const PARADE = '1101';
 const CONNECTIONS = 64;
 const FEW = 64;
@@ -36,24 +30,11 @@ const WARM_UP = 40;
 const SLICES = 4;
 
 // the demo season's first parade: its stops lie on its route
-const demo = loadDataConfig(DEMO_DATA_DIR);
-const stops = demo.routes[demo.parades.find((p) => p.id === PARADE)!.route]!.stops;
-const points = stops.map((s) => [s.lat.toFixed(6), s.lon.toFixed(6)] as [string, string]);
+const points = demoRoutePoints(PARADE);
 
 // one core each: the two servers and the load generator, from the top of the machine down
 const cores = availableParallelism();
 const core = (k: number) => String(Math.max(0, cores - 1 - k));
-
-function pinned(k: number, file: string, arg: unknown, stdio: Array<'ignore' | 'pipe' | 'inherit' | number>, flags: string[] = []): ChildProcess {
-  return spawn('taskset', ['-c', core(k), process.execPath, ...flags, '--import', 'tsx', join(here, file), JSON.stringify(arg)], { stdio });
-}
-
-function firstLine<T>(child: ChildProcess, input: Readable): Promise<T> {
-  return new Promise((resolve, reject) => {
-    createInterface({ input }).once('line', (l) => resolve(JSON.parse(l) as T));
-    child.once('exit', (code) => reject(new Error(`${child.spawnfile} exited (${code}) before answering`)));
-  });
-}
 
 interface Server {
   port: number;
@@ -65,13 +46,11 @@ interface Server {
 const TICK_MS = 10; // the kernel's clock tick, in which /proc counts CPU time (USER_HZ 100)
 
 async function startServer(k: number, job: TargetJob, logFile: string): Promise<Server> {
-  const log = openSync(logFile, 'a');
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`, `--cpu-prof-name=server-k${k}-${process.hrtime.bigint()}.cpuprofile`] : [];
-  const child = pinned(k, 'server-target.ts', job, ['ignore', log, 'inherit', 'pipe'], [...SERVER_NODE_FLAGS, ...prof]);
-  closeSync(log);
-  const { port } = await firstLine<{ port: number }>(child, child.stdio[3] as Readable);
+  const { port, child, stop } = await startTargetServer(core(k), job, logFile, prof);
   return {
     port,
+    stop,
     cpuMs() {
       const ms = (file: string) => {
         const stat = readFileSync(file, 'utf8');
@@ -80,20 +59,16 @@ async function startServer(k: number, job: TargetJob, logFile: string): Promise<
       };
       return { all: ms(`/proc/${child.pid}/stat`), loop: ms(`/proc/${child.pid}/task/${child.pid}/stat`) };
     },
-    stop: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))),
   };
 }
 
 async function send(job: TrackersLoadJob): Promise<TrackersLoadResult> {
-  const child = pinned(2, 'trackers-load.ts', job, ['ignore', 'pipe', 'inherit']);
+  const child = pinned(core(2), 'trackers-load.ts', job, ['ignore', 'pipe', 'inherit']);
   const r = await firstLine<TrackersLoadResult>(child, child.stdout!);
   if (r.errors > 0 || r.non2xx > 0 || r.total !== job.amount) throw new Error(`trackers bench: ${r.errors} errors, ${r.non2xx} answers not 2xx, ${r.total} of ${job.amount} answered`);
   return r;
 }
 
-const trackersFile = (ids: string[]) => ({
-  trackers: ids.map((id, i) => ({ name: `bench ${i}`, idSha256: hashTrackerId(id), idPrefix: idPrefix(id), parade: Number(PARADE), end: i % 2 ? 'back' : 'front' })),
-});
 
 export async function run(): Promise<Figure[]> {
   const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
@@ -103,7 +78,7 @@ export async function run(): Promise<Figure[]> {
     const ids = Array.from({ length: size }, () => newTrackerId());
     const dir = makeTestDataDir();
     // in files: 2000 ids are too long for a command line
-    writeFileSync(join(dir.path, 'trackers.json'), JSON.stringify(trackersFile(ids)));
+    writeFileSync(join(dir.path, 'trackers.json'), JSON.stringify(trackersFile(ids, PARADE)));
     writeFileSync(join(dir.path, 'bench-ids.json'), JSON.stringify(ids));
     return { size, k, ids, dir, rps: [] as number[], p99: [] as number[], cpuPerK: [] as number[], loopPerK: [] as number[] };
   });

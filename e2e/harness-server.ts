@@ -1,6 +1,6 @@
 // A loopback server for the port-contract pages: listens on any free port of 127.0.0.1 and, on
 // close, drops the browser's kept-alive sockets so the close does not wait for them.
-import { createServer, type RequestListener } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface HarnessServer {
@@ -8,8 +8,10 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function serveHarness(handler: RequestListener): Promise<HarnessServer> {
+/** `setup` may add listeners of its own (a proxy's CONNECT, say) before it listens. */
+export async function serveHarness(handler: RequestListener, setup: (server: Server) => void = () => undefined): Promise<HarnessServer> {
   const server = createServer(handler);
+  setup(server);
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

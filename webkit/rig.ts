@@ -4,12 +4,13 @@
 // requests through and cuts off every other host, so nothing leaves the machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { serveHarness, type HarnessServer } from '../e2e/harness-server';
 import { driverAnswers, newSession, Session, SessionStartHung } from './webdriver';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -160,10 +161,10 @@ async function startDriver(display: string): Promise<Driver> {
  * without this, but MiniBrowser 2.50 crashes at start now and then reading it: a segfault in
  * webkit_network_proxy_settings_new, after which the driver waits for ever.)
  */
-async function startProxy(): Promise<{ port: number; close(): Promise<void> }> {
+function startProxy(): Promise<HarnessServer> {
   const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
   const pass = (h: IncomingHttpHeaders) => Object.fromEntries(Object.entries(h).filter(([k]) => !HOP.has(k)));
-  const server = createHttpServer((req, res) => {
+  return serveHarness((req, res) => {
     let target: URL | undefined;
     try {
       target = new URL(req.url ?? '');
@@ -181,22 +182,10 @@ async function startProxy(): Promise<{ port: number; close(): Promise<void> }> {
     );
     up.on('error', () => req.socket.destroy());
     req.pipe(up);
+  }, (server) => {
+    // a tunnel to anywhere is refused as an unreachable host would be
+    server.on('connect', (_req, socket: Socket) => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
   });
-  // a tunnel to anywhere is refused as an unreachable host would be
-  server.on('connect', (_req, socket: Socket) => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
-  const sockets = new Set<Socket>();
-  server.on('connection', (c: Socket) => {
-    sockets.add(c);
-    c.on('close', () => sockets.delete(c));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: async () => {
-      for (const c of sockets) c.destroy();
-      await new Promise((ok) => server.close(ok));
-    },
-  };
 }
 
 /**
@@ -208,7 +197,7 @@ export class Lane {
   private session: Session | undefined;
   private constructor(
     private readonly xvfb: { display: string; child: ChildProcess },
-    private readonly proxy: { port: number; close(): Promise<void> },
+    private readonly proxy: HarnessServer,
   ) {}
 
   static async start(): Promise<Lane> {

@@ -34,10 +34,10 @@ const WORDS: Record<string, string> = {
   EPERM: 'operation not permitted',
 };
 
-function reasonOf(step: string, e: unknown): { reason: string; code: string | undefined } {
+function notWritten(file: string, step: string, e: unknown): FileNotWrittenError {
   const code = (e as NodeJS.ErrnoException).code;
   const words = code !== undefined ? WORDS[code] : undefined;
-  return { reason: `${step}: ${words ?? (e as Error).message}${code !== undefined ? ` (${code})` : ''}`, code };
+  return new FileNotWrittenError(file, `${step}: ${words ?? (e as Error).message}${code !== undefined ? ` (${code})` : ''}`, code);
 }
 
 /** A new file written whole and flushed under a temporary name, to be put in place or thrown away. */
@@ -59,8 +59,7 @@ export function stageFile(dir: string, name: string, text: string, mode = 0o644)
   try {
     fd = openSync(tmp, 'wx', mode);
   } catch (e) {
-    const r = reasonOf('the temporary file could not be made', e);
-    throw new FileNotWrittenError(name, r.reason, r.code);
+    throw notWritten(name, 'the temporary file could not be made', e);
   }
   function fail(step: string, e: unknown): never {
     try {
@@ -69,8 +68,7 @@ export function stageFile(dir: string, name: string, text: string, mode = 0o644)
       // already failing: the first error is the one to report
     }
     rmSync(tmp, { force: true });
-    const r = reasonOf(step, e);
-    throw new FileNotWrittenError(name, r.reason, r.code);
+    throw notWritten(name, step, e);
   }
   // a write may take fewer bytes than it was given (a disk filling up): go on from where it stopped
   let done = 0;
@@ -94,10 +92,13 @@ export function stageFile(dir: string, name: string, text: string, mode = 0o644)
     closeSync(fd);
   } catch (e) {
     rmSync(tmp, { force: true });
-    const r = reasonOf('closing the file failed', e);
-    throw new FileNotWrittenError(name, r.reason, r.code);
+    throw notWritten(name, 'closing the file failed', e);
   }
   let settled = false;
+  function settle(): void {
+    if (settled) throw new Error(`${name} was already put in place or thrown away`);
+    settled = true;
+  }
   function flushFolder(): void {
     try {
       const dfd = openSync(dir, 'r');
@@ -112,27 +113,23 @@ export function stageFile(dir: string, name: string, text: string, mode = 0o644)
   }
   return {
     commit() {
-      if (settled) throw new Error(`${name} was already put in place or thrown away`);
-      settled = true;
+      settle();
       try {
         renameSync(tmp, join(dir, name));
       } catch (e) {
         rmSync(tmp, { force: true });
-        const r = reasonOf('putting the new file in place failed', e);
-        throw new FileNotWrittenError(name, r.reason, r.code);
+        throw notWritten(name, 'putting the new file in place failed', e);
       }
       flushFolder();
     },
     commitIfAbsent() {
-      if (settled) throw new Error(`${name} was already put in place or thrown away`);
-      settled = true;
+      settle();
       // a link, unlike a rename, fails where the name is taken: of two makers the first one's file stays
       try {
         linkSync(tmp, join(dir, name));
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-        const r = reasonOf('putting the new file in place failed', e);
-        throw new FileNotWrittenError(name, r.reason, r.code);
+        throw notWritten(name, 'putting the new file in place failed', e);
       } finally {
         rmSync(tmp, { force: true });
       }
