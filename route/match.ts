@@ -5,6 +5,7 @@
 // back until others confirm it, and the progress is the median of the last fixes carried forward.
 import { passes, type Pass, type Route } from './geometry.js';
 import type { LatLng } from './latlng.js';
+import { createMotion, type MotionState } from './motion.js';
 
 /** A fix farther than this from the route says nothing about progress (a GPS jump, a detour). */
 export const NEAR_ROUTE_M = 100;
@@ -38,8 +39,8 @@ const ALONG_WEIGHT = 0.1;
 const MEDIAN_OF = 3;
 /** and is told once this many fixes were taken (a first fix alone may be a stray). */
 export const SETTLE_FIXES = 3;
-/** Fixes that went on one after another this far in all tell an end walking. */
-const STEADY_M = 30;
+/** The noise of a match (m) guessed before a few fixes are seen. */
+const SIGMA_GUESS_M = 10;
 /** The fixes are carried forward at the pace of this much of the newest progress. */
 const PACE_OF_MS = 120_000;
 
@@ -58,7 +59,7 @@ export interface EndTrack {
   settled(): boolean;
   /** The progress after each fix taken, oldest first. */
   history(): readonly Sample[];
-  /** How far ahead of the progress its newest fixes put a walking end (m), 0 when they do not. */
+  /** How far ahead of the progress its fixes put the end (m), 0 when they do not. */
   leadM(): number;
   /** How much the distances of the end's fixes from the route spread (m, between quartiles), 0 before a few. */
   scatterM(): number;
@@ -68,6 +69,8 @@ export interface EndTrack {
   lastFixMs(): number | undefined;
   /** Where the newest fix taken lay along the route (its own match: the progress lags it), undefined before the first. */
   newestM(): number | undefined;
+  /** Where the end walks and stands by the raw matches of its fixes, as of `nowMs`; undefined before the first. */
+  motion(nowMs: number): MotionState | undefined;
 }
 
 /** The pass of the route that a fix lies on, given the end's progress (`guide`), or undefined when no pass is near. */
@@ -105,14 +108,23 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
   let jump = { m: 0, at: 0, fromStart: false };
   let jumpedMs = -Infinity;
   const doubt = () => Math.max(0, Math.min(jump.m, jump.m - ((current()?.m ?? 0) - jump.at)));
-  let lead = 0;
   // how far off the route the end's fixes taken lay, newest last (a few dozen)
   const offRoute: number[] = [];
   const typicalOff = () => (offRoute.length < 5 ? Infinity : median(offRoute));
   const current = () => progress[progress.length - 1];
+  const moves = createMotion(maxHistory);
+  // the noise of a match along the route, from how the fixes spread off it (a Rayleigh spread's
+  // quartiles lie 0.9 sigma apart), guessed before a few are seen
+  const sigma = () => (offRoute.length < 5 ? SIGMA_GUESS_M : scatter() / 0.9);
+  const scatter = () => {
+    if (offRoute.length < 5) return 0;
+    const o = [...offRoute].sort((a, b) => a - b);
+    return o[Math.floor(0.75 * (o.length - 1))]! - o[Math.floor(0.25 * (o.length - 1))]!;
+  };
 
   const take = (s: Sample) => {
     takenCount++;
+    moves.add(s, sigma());
     taken.push(s);
     if (taken.length > MEDIAN_OF) taken.shift();
     const prev = current();
@@ -124,16 +136,11 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
     const vPace = prev && back && prev.t > back.t ? (prev.m - back.m) / ((prev.t - back.t) / 1000) : 0;
     const carried = (v: number) => median(taken.map((x) => x.m + (Math.max(0, Math.min(MAX_SPEED_MPS, v)) * (s.t - x.t)) / 1000));
     const at = carried(Math.min(vPace, vRaw));
-    // where the end most likely is: fixes that go steadily on say it walks (again, after a halt)
-    // whatever its recent pace, which the progress waits for
-    const steady = taken.length === MEDIAN_OF && taken.every((x, i) => i === 0 || x.m > taken[i - 1]!.m) && s.m - first.m > STEADY_M;
-    const guess = Math.min(s.m, steady ? carried(vRaw) : at);
     if (takenCount <= SETTLE_FIXES) {
       // the first fixes check each other: a first one that strayed ahead is taken back
       while (progress.length > 0 && progress[progress.length - 1]!.m > at) progress.pop();
       progress.push({ t: s.t, m: at });
     } else progress.push({ t: s.t, m: Math.max(prev!.m, Math.min(at, s.m)) });
-    lead = Math.max(0, guess - current()!.m);
     if (progress.length > maxHistory) progress.shift();
   };
 
@@ -175,6 +182,9 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       // reports); progress that the fixes now put behind the end was never made, and is dropped
       taken.length = 0;
       for (const q of pending) taken.push(q);
+      // fixes of a place the end was never at are forgotten with it
+      if (median(pending.map((x) => x.m)) <= last.m) moves.reset();
+      for (const q of pending) moves.add(q, sigma());
       while (taken.length > MEDIAN_OF) taken.shift();
       const m = median(taken.map((x) => x.m));
       const doubted = doubt();
@@ -191,17 +201,18 @@ export function createEndTrack(route: Route, maxHistory = 4000): EndTrack {
       jumpedMs = s.t;
       takenCount = Math.max(takenCount, SETTLE_FIXES);
       pending = [];
-      lead = 0;
       return true;
     },
     routeM: () => current()?.m,
-    leadM: () => lead,
-    doubtM: doubt,
-    scatterM: () => {
-      if (offRoute.length < 5) return 0;
-      const o = [...offRoute].sort((a, b) => a - b);
-      return o[Math.floor(0.75 * (o.length - 1))]! - o[Math.floor(0.25 * (o.length - 1))]!;
+    // where the fixes put the end as of the progress (which waits for a walk to show, and lags it)
+    leadM: () => {
+      const c = current();
+      const at = c && moves.state(c.t);
+      return at ? Math.max(0, at.atM - c.m) : 0;
     },
+    doubtM: doubt,
+    scatterM: scatter,
+    motion: (nowMs) => moves.state(nowMs),
     settled: () => takenCount >= SETTLE_FIXES,
     history: () => progress,
     lastFixMs: () => (newest === -Infinity ? undefined : newest),

@@ -3,6 +3,7 @@
 // which every estimate is made.
 import { PROFILE_STEP_M, SPREAD, type EndReadingForEstimate } from './estimate.js';
 import type { Sample } from './match.js';
+import type { MotionState } from './motion.js';
 
 /** The mean pace is taken over this much of the newest progress, */
 export const PACE_WINDOW_MS = 5 * 60_000;
@@ -42,14 +43,16 @@ export interface PaceInput {
   leadM?: number;
   /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
   backM?: number;
-  /** The share of the halts chosen last for this end, and when (with the lengths of its halts): chosen again once a minute. */
-  chosen?: { share: number; atMs: number; halts?: number[] };
+  /** The share of the halts chosen last for this end, and when: chosen again once a minute. */
+  chosen?: { share: number; atMs: number };
   /** Whether a halt of this end is waited out by the lengths of its own halts (the back's follow the front's). */
   waitOutHalts?: boolean;
   /** Where the newest fix lay along the route (m): ahead of the progress, the end walks on. */
   newestM?: number;
   /** The progress of the end ahead (the front's, for the back): where it stood long, this end stands about as long. */
   leader?: readonly Sample[];
+  /** Where the end walks and stands by the raw matches of its fixes, as of its progress. */
+  motion: MotionState;
 }
 
 /** The model's knobs (measured on the simulator; see bench/estimate.ts). */
@@ -57,7 +60,7 @@ export const MODEL = {
   /** Progress slower than this is standing (with standSlackM more in all, for the current halt), */
   standMps: 0.2,
   standSlackM: 2,
-  /** and a halt this long is waited out, unless the newest fix lies walkedOnM ahead; */
+  /** and a halt of the back this long is waited out, unless the newest fix lies walkedOnM ahead; */
   standForS: 60,
   walkedOnM: 10,
   /** halt lengths (s) expected before many are seen, each counted as this many seen; the longest wait. */
@@ -71,16 +74,13 @@ export const MODEL = {
   /** Elsewhere, a halt of the end ahead that began up to echoBeforeMs before this one (or echoAfterMs after) is the one that reached it. */
   echoBeforeMs: 200_000,
   echoAfterMs: 20_000,
-  /** The walking pace is taken over this much of the newest history, */
-  moveWindowMs: 30 * 60_000,
-  /** and before the end has walked much, it is taken to walk this fast, as if over priorM. */
-  priorMps: 1.0,
-  priorM: 150,
   /** Halt seconds a metre expected before any is seen, as if over haltPriorM. */
   haltPriorSPerM: 0.15,
   haltPriorM: 300,
-  /** The share of the halts seen a metre that the estimate counts on (an early estimate is the better error). */
+  /** The share of the halts seen a metre that the estimate counts on (an early estimate is the better error), */
   haltShare: 0.35,
+  /** and for the front, whose halts are waited out as they come, till its own past bears out more. */
+  frontHaltShare: 0,
   /** The shares tried on the end's own past, over this much of it (once it has gone this far), */
   shares: [0, 0.2, 0.35, 0.5, 0.75, 1],
   backtestMs: 180 * 60_000,
@@ -92,7 +92,7 @@ export const MODEL = {
   horizonS: 25 * 60,
   /** An end walking without a halt over this much of its newest progress goes on at that pace first, */
   nowMs: 90_000,
-  /** for this long, handing over to the walking pace of the half hour. */
+  /** for this long, handing over to the walking pace of the hour. */
   nowForS: 60,
 };
 
@@ -147,36 +147,35 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
 }
 
 /**
- * Seconds to each PROFILE_STEP_M ahead: at the end's walking pace (of the last half hour), plus a
- * share of the halts it made a metre so far (the whole route's, with a prior before it has halted):
- * the share its own past bears out best.
+ * Seconds to each PROFILE_STEP_M ahead: at the end's walking pace (of the last hour, by its
+ * raw fixes), plus a share of the halts it made a metre so far (the whole route's, with a prior
+ * before it has halted): the share its own past bears out best.
  */
 function profile(input: PaceInput, last: Sample): number[] | undefined {
   const h = input.own;
   if (last.t - h[0]!.t < PACE_MIN_SPAN_MS) return undefined;
-  const recent = motion(h, last.t - MODEL.moveWindowMs);
-  const vMove = (recent.movingM + MODEL.priorM) / (recent.movingS + MODEL.priorM / MODEL.priorMps);
-  const all = motion(h, -Infinity);
-  const haltPerM = (all.standingS + MODEL.haltPriorSPerM * MODEL.haltPriorM) / (all.movingM + MODEL.haltPriorM);
+  const ms = input.motion;
+  const vMove = ms.walkMps;
+  const haltPerM = (ms.stoodS + MODEL.haltPriorSPerM * MODEL.haltPriorM) / (ms.walkedM + MODEL.haltPriorM);
   const c = input.chosen;
+  const orShare = input.waitOutHalts ? MODEL.frontHaltShare : MODEL.haltShare;
   if (c && !(last.t - c.atMs < MODEL.chooseEveryMs && last.t >= c.atMs)) {
-    c.share = bestShare(h, vMove, haltPerM);
-    c.halts = undefined;
+    c.share = bestShare(h, vMove, haltPerM, orShare);
     c.atMs = last.t;
   }
-  const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM)) * haltPerM;
+  const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM, orShare)) * haltPerM;
   const now = motion(h, last.t - MODEL.nowMs);
   const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
-  // a halted end: how much longer its halt lasts, by the halts it made so far, or where the end
-  // ahead stood long, by that halt
+  // a halted end: how much longer its halt lasts, by the halts it made so far (the front, from
+  // when its fixes tell it stands), or where the end ahead stood long, by that halt (the back, once
+  // its progress has stood a while)
   const walks = input.leadM! > 0 || (input.newestM ?? -Infinity) - last.m > MODEL.walkedOnM;
-  const e = !walks && (input.waitOutHalts || input.leader) ? standingFor(h) : 0;
+  const e = input.waitOutHalts ? ms.standingS : !walks && input.leader ? standingFor(h) : 0;
   let rests: Array<[number, number]> | undefined;
-  if (e >= MODEL.standForS && input.waitOutHalts) {
-    const halts = c ? (c.halts ??= haltsOf(h)) : haltsOf(h);
+  if (e > 0 && input.waitOutHalts) {
     rests = [];
-    for (const x of halts) if (x > e) rests.push([x - e, 1]);
+    for (const x of ms.halts) if (x > e) rests.push([x - e, 1]);
     for (const x of MODEL.haltPriorS) if (x > e) rests.push([x - e, MODEL.haltPriorWeight]);
   } else if (e >= MODEL.standForS && input.leader) {
     const there = leaderHaltAt(input.leader, last.m);
@@ -286,11 +285,11 @@ function timeAt(h: readonly Sample[], m: number): number | undefined {
  * estimates from its past positions to the places it has reached since would most often have been
  * accurate (the default while that past is short).
  */
-function bestShare(h: readonly Sample[], vMove: number, haltPerM: number): number {
+function bestShare(h: readonly Sample[], vMove: number, haltPerM: number, orShare: number): number {
   const last = h[h.length - 1]!;
   const from = last.t - MODEL.backtestMs;
   const first = h.find((x) => x.t >= from);
-  if (!first || last.m - first.m < MODEL.backtestMinM) return MODEL.haltShare;
+  if (!first || last.m - first.m < MODEL.backtestMinM) return orShare;
   const hits = MODEL.shares.map(() => 0);
   for (let m0 = first.m; m0 < last.m; m0 += MODEL.backtestStepM) {
     const t0 = timeAt(h, m0)!;
@@ -306,7 +305,7 @@ function bestShare(h: readonly Sample[], vMove: number, haltPerM: number): numbe
   }
   let best = 0;
   for (let i = 1; i < hits.length; i++) if (hits[i]! > hits[best]!) best = i;
-  return hits[best]! > 0 ? MODEL.shares[best]! : MODEL.haltShare;
+  return hits[best]! > 0 ? MODEL.shares[best]! : orShare;
 }
 
 /** The halts of a progress with when they began (ms) and how long they lasted (s), the newest possibly going on. */

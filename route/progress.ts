@@ -27,7 +27,7 @@ export interface ParadeProgress {
 
 export function createParadeProgress(route: Route): ParadeProgress {
   const tracks = { front: createEndTrack(route), back: createEndTrack(route) };
-  const chosen: Record<ParadeEnd, { share: number; atMs: number; halts?: number[] }> = { front: { share: 0, atMs: -Infinity }, back: { share: 0, atMs: -Infinity } };
+  const chosen: Record<ParadeEnd, { share: number; atMs: number }> = { front: { share: 0, atMs: -Infinity }, back: { share: 0, atMs: -Infinity } };
   // an end's reading changes only with its fixes: the record is built again on the other end's too
   const readings: Partial<Record<ParadeEnd, { key: string; reading: EndReadingForEstimate }>> = {};
   return {
@@ -40,9 +40,10 @@ export function createParadeProgress(route: Route): ParadeProgress {
       const held = readings[end];
       if (held && held.key === key) return held.reading;
       // a progress not yet settled is not told (its first fix may have strayed)
+      const h = t.history();
       const reading = !t.settled()
         ? { routeM: undefined, paceMps: 0, fixTimeMs: t.lastFixMs() }
-        : readingOf({ own: t.history(), routeLengthM: route.lengthM, asOfMs: t.lastFixMs(), leadM: t.leadM(), backM: Math.max(0, BACK_PER_SCATTER * t.scatterM() - BACK_FREE_M) + t.doubtM(), chosen: chosen[end], waitOutHalts: end === 'front', newestM: t.newestM(), leader: end === 'back' ? tracks.front.history() : undefined });
+        : readingOf({ own: h, routeLengthM: route.lengthM, asOfMs: t.lastFixMs(), leadM: t.leadM(), backM: Math.max(0, BACK_PER_SCATTER * t.scatterM() - BACK_FREE_M) + t.doubtM(), chosen: chosen[end], waitOutHalts: end === 'front', newestM: t.newestM(), leader: end === 'back' ? tracks.front.history() : undefined, motion: t.motion(h[h.length - 1]!.t)! });
       readings[end] = { key, reading };
       return reading;
     },

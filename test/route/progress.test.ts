@@ -130,7 +130,8 @@ describe('a back standing where the front stood long', () => {
   // the back stands from 1600 s on
   it.each([
     { name: 'counts on the rest of the front\'s halt there', frontHalted: true, more: [60, 300] },
-    { name: 'counts on none where the front walked on', frontHalted: false, more: [0, 0] },
+    // (a few seconds less: the walk of the last minutes hands over to the pace of the half hour)
+    { name: 'counts on none where the front walked on', frontHalted: false, more: [-5, 0] },
   ])('$name', ({ frontHalted, more }) => {
     const extra = backEta(frontHalted, 1660) - backEta(frontHalted, 1600);
     expect(extra).toBeGreaterThanOrEqual(more[0]!);
@@ -163,5 +164,21 @@ describe('a back halted by a halt of the front farther on', () => {
       expect(backEta(frontHalts, t) - before).toBeGreaterThanOrEqual(lo!);
       expect(backEta(frontHalts, t) - before).toBeLessThanOrEqual(hi!);
     }
+  });
+});
+
+describe('a front walking steadily with noisy fixes', () => {
+  // 1 m/s, a fix every 15 s, 12 m of noise each way: the progress steps on the noise ahead, and
+  // its pace would run fast; the pace of the fixes themselves is told
+  const route = indexRoute([at(0, 0), at(6000, 0)]);
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: a spot ten minutes ahead is told in its band', (seed) => {
+    const r = rng(seed);
+    const gauss = () => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
+    const parade = createParadeProgress(route);
+    const T = 2400;
+    for (let t = 0; t <= T; t += 15) parade.add('front', at(t + 12 * gauss(), 12 * gauss()), t * 1000);
+    const eta = estimateArrival(parade.reading('front'), T + 600, T * 1000).etaS!;
+    expect(eta).toBeGreaterThanOrEqual(600 - 60);
+    expect(eta).toBeLessThanOrEqual(600 + 210);
   });
 });
