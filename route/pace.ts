@@ -42,9 +42,9 @@ export interface PaceInput {
   leadM?: number;
   /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
   backM?: number;
-  /** The share of the halts chosen last for this end, and when (with the lengths of its halts): chosen again once a minute. */
-  chosen?: { share: number; atMs: number; halts?: number[] };
-  /** Whether a halt of this end is waited out by the lengths of its own halts (the back's follow the front's). */
+  /** The share of the halts chosen last for this end, and when: chosen again once a minute. */
+  chosen?: { share: number; atMs: number };
+  /** Whether a halt of this end is waited out by how long it has stood (the back's follow the front's). */
   waitOutHalts?: boolean;
   /** Where the newest fix lay along the route (m): ahead of the progress, the end walks on. */
   newestM?: number;
@@ -60,7 +60,15 @@ export const MODEL = {
   /** and a halt this long is waited out, unless the newest fix lies walkedOnM ahead; */
   standForS: 60,
   walkedOnM: 10,
-  /** halt lengths (s) expected before many are seen, each counted as this many seen; the longest wait. */
+  /** A front that has stood restFromS waits out this quantile of the rest of its halt, its halts taken to last from */
+  restFromS: 60,
+  restQuantile: 0.35,
+  /** haltMinS to haltMaxS, evenly on a log scale (seconds to ten minutes, stands too), */
+  haltMinS: 5,
+  haltMaxS: 600,
+  /** with this chance that a halt the progress shows is over already (its fixes lag). */
+  haltOverChance: 0.15,
+  /** The back: lengths (s) of the front's halts expected before many are seen, each counted as this many seen; the longest wait. */
   haltPriorS: [10, 20, 30, 45, 60, 90, 120, 180, 240, 360, 480, 600],
   haltPriorWeight: 0.3,
   maxWaitS: 600,
@@ -132,11 +140,13 @@ function motion(h: readonly Sample[], fromMs: number) {
 export function readingOf(input: PaceInput): EndReadingForEstimate {
   const last = input.own[input.own.length - 1];
   if (!last) return { routeM: undefined, paceMps: 0, fixTimeMs: undefined };
-  const profileS = profile(input, last);
+  const shaped = profile(input, last);
+  const profileS = shaped?.at;
   const asOf = Math.max(last.t, input.asOfMs ?? last.t);
   const since = (asOf - last.t) / 1000;
   const routeM = Math.round(Math.max(0, last.m - (input.backM ?? 0)));
-  const lead = profileS ? leadS(profileS, input.leadM ?? 0) : 0;
+  // the lead is walked: a wait in the profile is not cut by it
+  const lead = shaped ? leadS(shaped.walking, input.leadM ?? 0) : 0;
   // an end told behind its progress: the profile read from where it is told, so estimates stay
   const back = last.m - routeM;
   const told: number[] = [];
@@ -149,9 +159,9 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
 /**
  * Seconds to each PROFILE_STEP_M ahead: at the end's walking pace (of the last half hour), plus a
  * share of the halts it made a metre so far (the whole route's, with a prior before it has halted):
- * the share its own past bears out best.
+ * the share its own past bears out best; `at` with the rest of a halt it stands in, `walking` without.
  */
-function profile(input: PaceInput, last: Sample): number[] | undefined {
+function profile(input: PaceInput, last: Sample): { at: number[]; walking: number[] } | undefined {
   const h = input.own;
   if (last.t - h[0]!.t < PACE_MIN_SPAN_MS) return undefined;
   const recent = motion(h, last.t - MODEL.moveWindowMs);
@@ -161,24 +171,20 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
   const c = input.chosen;
   if (c && !(last.t - c.atMs < MODEL.chooseEveryMs && last.t >= c.atMs)) {
     c.share = bestShare(h, vMove, haltPerM);
-    c.halts = undefined;
     c.atMs = last.t;
   }
   const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM)) * haltPerM;
   const now = motion(h, last.t - MODEL.nowMs);
   const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
-  // a halted end: how much longer its halt lasts, by the halts it made so far, or where the end
-  // ahead stood long, by that halt
+  // a halted end: how much longer its halt lasts, by how long it has stood, or where the end ahead
+  // stood long, by that halt
   const walks = input.leadM! > 0 || (input.newestM ?? -Infinity) - last.m > MODEL.walkedOnM;
   const e = !walks && (input.waitOutHalts || input.leader) ? standingFor(h) : 0;
   let rests: Array<[number, number]> | undefined;
-  if (e >= MODEL.standForS && input.waitOutHalts) {
-    const halts = c ? (c.halts ??= haltsOf(h)) : haltsOf(h);
-    rests = [];
-    for (const x of halts) if (x > e) rests.push([x - e, 1]);
-    for (const x of MODEL.haltPriorS) if (x > e) rests.push([x - e, MODEL.haltPriorWeight]);
-  } else if (e >= MODEL.standForS && input.leader) {
+  let wait = 0;
+  if (e >= MODEL.restFromS && input.waitOutHalts) wait = haltRestS(e);
+  else if (e >= MODEL.standForS && input.leader) {
     const there = leaderHaltAt(input.leader, last.m);
     if (there > 0) rests = MODEL.leaderShares.map((f) => [Math.max(0, f * there - e), 1]);
     else {
@@ -195,17 +201,34 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
     }
   }
   const waits = rests && SPREAD.map((b) => waitFor(rests, b));
+  const walking: number[] = [];
   let at = 0;
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
     if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
     const wNow = vNow > 0 ? Math.max(0, 1 - at / MODEL.nowForS) : 0;
     at += PROFILE_STEP_M * ((wNow > 0 ? wNow / vNow : 0) + (1 - wNow) * perM);
-    out.push(Math.round(at + (waits ? bandWait(waits, at) : 0)));
+    out.push(Math.round(at + wait + (waits ? bandWait(waits, at) : 0)));
+    walking.push(at);
     if (at > MODEL.horizonS) break;
   }
   for (let i = 1; i < out.length; i++) out[i] = Math.max(out[i]!, out[i - 1]!);
-  return out;
+  return { at: out, walking };
+}
+
+/**
+ * How much longer (s) to count on a halt that has lasted `elapsedS`: the restQuantile of its rest,
+ * by halt lengths spread evenly on a log scale over haltMinS to haltMaxS and the chance that the
+ * halt is over already. A low quantile: an early estimate is the better error, and the band's late
+ * side is the wider.
+ */
+export function haltRestS(elapsedS: number): number {
+  const { restQuantile: q, haltMinS: lo, haltMaxS: hi, haltOverChance: over } = MODEL;
+  if (q <= over || elapsedS >= hi) return 0;
+  const e = Math.max(lo, elapsedS);
+  // the chance of lasting past x falls as log(hi / x): lasting past e + r, k times as likely as past e
+  const k = (1 - q) / (1 - over);
+  return Math.max(0, Math.round(hi * (e / hi) ** k - elapsedS));
 }
 
 /** Of the waits for each band, the one whose estimate falls in its band. */

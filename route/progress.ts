@@ -27,7 +27,7 @@ export interface ParadeProgress {
 
 export function createParadeProgress(route: Route): ParadeProgress {
   const tracks = { front: createEndTrack(route), back: createEndTrack(route) };
-  const chosen: Record<ParadeEnd, { share: number; atMs: number; halts?: number[] }> = { front: { share: 0, atMs: -Infinity }, back: { share: 0, atMs: -Infinity } };
+  const chosen: Record<ParadeEnd, { share: number; atMs: number }> = { front: { share: 0, atMs: -Infinity }, back: { share: 0, atMs: -Infinity } };
   // an end's reading changes only with its fixes: the record is built again on the other end's too
   const readings: Partial<Record<ParadeEnd, { key: string; reading: EndReadingForEstimate }>> = {};
   return {

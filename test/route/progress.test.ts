@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { estimateArrival } from '../../route/estimate';
 import { indexRoute } from '../../route/geometry';
 import { latLng } from '../../route/latlng';
+import { haltRestS } from '../../route/pace';
 import { createParadeProgress } from '../../route/progress';
 import { replay } from '../../route/replay';
 import { NOISY_SHAPE, SHAPE, rng, simRoutes, simulate, spotsOf, tally } from './simulator';
@@ -114,6 +115,27 @@ describe('a front halted as long as it halted before', () => {
   });
 });
 
+describe('a front in its first long halt', () => {
+  // walks 1 m/s with a fix every 10 s for 20 minutes, then stands at metre 1200
+  const route = indexRoute([at(0, 0), at(5000, 0)]);
+  const parade = createParadeProgress(route);
+  const STAND = 1200, SPOT = 2500;
+  const seen = new Map<number, number>();
+  for (let t = 0; t <= STAND + 600; t += 10) {
+    parade.add('front', at(Math.min(t, STAND), 0), t * 1000);
+    seen.set(t, estimateArrival(parade.reading('front'), SPOT, t * 1000).etaS!);
+  }
+
+  it('counts on a short rest only: the halt may end any moment, and an early estimate is the better error', () => {
+    // standing, the estimate without a wait would stay as it was 30 s in
+    for (const stood of [120, 240, 300]) {
+      const extra = seen.get(STAND + stood)! - seen.get(STAND + 30)!;
+      expect(extra, `${stood} s in`).toBeGreaterThanOrEqual(30);
+      expect(extra, `${stood} s in`).toBeLessThanOrEqual(75);
+    }
+  });
+});
+
 describe('a back standing where the front stood long', () => {
   // both walk 1 m/s, the back 600 s behind; the back stands 300 s at metre 1000, where the front
   // stood as long or walked on
@@ -163,5 +185,24 @@ describe('a back halted by a halt of the front farther on', () => {
       expect(backEta(frontHalts, t) - before).toBeGreaterThanOrEqual(lo!);
       expect(backEta(frontHalts, t) - before).toBeLessThanOrEqual(hi!);
     }
+  });
+});
+
+describe('the rest of a halt counted on', () => {
+  const rests = [0, 30, 60, 120, 300, 540].map((e) => ({ e, rest: haltRestS(e) }));
+
+  it('is a short wait however long the halt has lasted, and some wait through five minutes', () => {
+    for (const { e, rest } of rests) expect(rest, `after ${e} s`).toBeLessThanOrEqual(90);
+    for (const { e, rest } of rests) if (e >= 30 && e <= 300) expect(rest, `after ${e} s`).toBeGreaterThanOrEqual(30);
+  });
+
+  it('ends later the longer the halt has lasted, and within ten minutes', () => {
+    for (let i = 1; i < rests.length; i++) expect(rests[i]!.e + rests[i]!.rest).toBeGreaterThan(rests[i - 1]!.e + rests[i - 1]!.rest);
+    for (const { e, rest } of rests) expect(e + rest).toBeLessThanOrEqual(600);
+  });
+
+  it('is none for a halt longer than ten minutes', () => {
+    expect(haltRestS(600)).toBe(0);
+    expect(haltRestS(900)).toBe(0);
   });
 });
