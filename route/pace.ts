@@ -38,7 +38,7 @@ export interface PaceInput {
   routeLengthM: number;
   /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
   asOfMs?: number;
-  /** How far ahead of its progress the newest fixes put the end (m). */
+  /** How far ahead of its progress the newest fixes put a walking end (m): more than 0, it walks. */
   leadM?: number;
   /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
   backM?: number;
@@ -46,7 +46,7 @@ export interface PaceInput {
   chosen?: { share: number; atMs: number };
   /** Whether a halt of this end is waited out by how long it has stood (the back's follow the front's). */
   waitOutHalts?: boolean;
-  /** Where the newest fix lay along the route (m): ahead of the progress, the end walks on. */
+  /** Where the newest fix lay along the route (m): the end is counted from there when ahead of the progress, which lags it. */
   newestM?: number;
   /** The progress of the end ahead (the front's, for the back): where it stood long, this end stands about as long. */
   leader?: readonly Sample[];
@@ -96,6 +96,8 @@ export const MODEL = {
   /** from places this far apart; chosen again this often. */
   backtestStepM: 50,
   chooseEveryMs: 60_000,
+  /** An end is counted from its newest fix where that lies ahead of its progress by more than this share of how far it is told behind. */
+  leadLessBack: 0.1,
   /** The profile reaches this far ahead in time. */
   horizonS: 25 * 60,
   /** An end walking without a halt over this much of its newest progress goes on at that pace first, */
@@ -146,7 +148,9 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   const since = (asOf - last.t) / 1000;
   const routeM = Math.round(Math.max(0, last.m - (input.backM ?? 0)));
   // the lead is walked: a wait in the profile is not cut by it
-  const lead = shaped ? leadS(shaped.walking, input.leadM ?? 0) : 0;
+  // the newest fix, less a share of how far its scatter has the end told behind (a scattered fix lies ahead as often as behind)
+  const leadM = Math.max(0, (input.newestM ?? last.m) - last.m - MODEL.leadLessBack * (input.backM ?? 0));
+  const lead = shaped ? leadS(shaped.walking, leadM) : 0;
   // an end told behind its progress: the profile read from where it is told, so estimates stay
   const back = last.m - routeM;
   const told: number[] = [];

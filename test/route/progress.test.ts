@@ -113,6 +113,12 @@ describe('a front halted as long as it halted before', () => {
   it('drops the wait as soon as a fix lies ahead', () => {
     expect(seen.get(HALT + 240 + 20)!).toBeLessThan(seen.get(HALT + 230)! - 60);
   });
+
+  it('counts from the newest fix once it walks on, before the progress catches up', () => {
+    // 10 s on, the fix lies 10 m ahead: the estimate sheds the wait and those metres too
+    const stood = seen.get(HALT + 240)!, walked = seen.get(HALT + 250)!;
+    expect(stood - walked).toBeGreaterThanOrEqual(haltRestS(240));
+  });
 });
 
 describe('a front in its first long halt', () => {
