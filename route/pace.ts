@@ -39,15 +39,15 @@ export interface PaceInput {
   routeLengthM: number;
   /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
   asOfMs?: number;
-  /** How far ahead of its progress the newest fixes put the end (m). */
+  /** How far ahead of its progress the newest fixes put a walking end (m): more than 0, it walks. */
   leadM?: number;
   /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
   backM?: number;
   /** The share of the halts chosen last for this end, and when: chosen again once a minute. */
   chosen?: { share: number; atMs: number };
-  /** Whether a halt of this end is waited out by the lengths of its own halts (the back's follow the front's). */
+  /** Whether a halt of this end is waited out by how long it has stood (the back's follow the front's). */
   waitOutHalts?: boolean;
-  /** Where the newest fix lay along the route (m): ahead of the progress, the end walks on. */
+  /** Where the newest fix lay along the route (m): the end is counted from there when ahead of the progress, which lags it. */
   newestM?: number;
   /** The progress of the end ahead (the front's, for the back): where it stood long, this end stands about as long. */
   leader?: readonly Sample[];
@@ -63,7 +63,15 @@ export const MODEL = {
   /** and a halt of the back this long is waited out, unless the newest fix lies walkedOnM ahead; */
   standForS: 60,
   walkedOnM: 10,
-  /** halt lengths (s) expected before many are seen, each counted as this many seen; the longest wait. */
+  /** A front that has stood restFromS waits out this quantile of the rest of its halt, its halts taken to last from */
+  restFromS: 60,
+  restQuantile: 0.35,
+  /** haltMinS to haltMaxS, evenly on a log scale (seconds to ten minutes, stands too), */
+  haltMinS: 5,
+  haltMaxS: 600,
+  /** with this chance that a halt the progress shows is over already (its fixes lag). */
+  haltOverChance: 0.15,
+  /** The back: lengths (s) of the front's halts expected before many are seen, each counted as this many seen; the longest wait. */
   haltPriorS: [10, 20, 30, 45, 60, 90, 120, 180, 240, 360, 480, 600],
   haltPriorWeight: 0.3,
   maxWaitS: 600,
@@ -132,11 +140,14 @@ function motion(h: readonly Sample[], fromMs: number) {
 export function readingOf(input: PaceInput): EndReadingForEstimate {
   const last = input.own[input.own.length - 1];
   if (!last) return { routeM: undefined, paceMps: 0, fixTimeMs: undefined };
-  const profileS = profile(input, last);
+  const shaped = profile(input, last);
+  const profileS = shaped?.at;
   const asOf = Math.max(last.t, input.asOfMs ?? last.t);
   const since = (asOf - last.t) / 1000;
   const routeM = Math.round(Math.max(0, last.m - (input.backM ?? 0)));
-  const lead = profileS ? leadS(profileS, input.leadM ?? 0) : 0;
+  // the lead is walked: a wait in the profile is not cut by it
+  const leadM = input.leadM ?? 0;
+  const lead = shaped ? leadS(shaped.walking, leadM) : 0;
   // an end told behind its progress: the profile read from where it is told, so estimates stay
   const back = last.m - routeM;
   const told: number[] = [];
@@ -151,7 +162,7 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
  * raw fixes), plus a share of the halts it made a metre so far (the whole route's, with a prior
  * before it has halted): the share its own past bears out best.
  */
-function profile(input: PaceInput, last: Sample): number[] | undefined {
+function profile(input: PaceInput, last: Sample): { at: number[]; walking: number[] } | undefined {
   const h = input.own;
   if (last.t - h[0]!.t < PACE_MIN_SPAN_MS) return undefined;
   const ms = input.motion;
@@ -173,11 +184,9 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
   const walks = input.leadM! > 0 || (input.newestM ?? -Infinity) - last.m > MODEL.walkedOnM;
   const e = input.waitOutHalts ? ms.standingS : !walks && input.leader ? standingFor(h) : 0;
   let rests: Array<[number, number]> | undefined;
-  if (e > 0 && input.waitOutHalts) {
-    rests = [];
-    for (const x of ms.halts) if (x > e) rests.push([x - e, 1]);
-    for (const x of MODEL.haltPriorS) if (x > e) rests.push([x - e, MODEL.haltPriorWeight]);
-  } else if (e >= MODEL.standForS && input.leader) {
+  let wait = 0;
+  if (e >= MODEL.restFromS && input.waitOutHalts) wait = haltRestS(e);
+  else if (e >= MODEL.standForS && input.leader) {
     const there = leaderHaltAt(input.leader, last.m);
     if (there > 0) rests = MODEL.leaderShares.map((f) => [Math.max(0, f * there - e), 1]);
     else {
@@ -194,17 +203,34 @@ function profile(input: PaceInput, last: Sample): number[] | undefined {
     }
   }
   const waits = rests && SPREAD.map((b) => waitFor(rests, b));
+  const walking: number[] = [];
   let at = 0;
   for (let k = 1; ; k++) {
     const d = k * PROFILE_STEP_M;
     if (last.m + d > input.routeLengthM + PROFILE_STEP_M) break;
     const wNow = vNow > 0 ? Math.max(0, 1 - at / MODEL.nowForS) : 0;
     at += PROFILE_STEP_M * ((wNow > 0 ? wNow / vNow : 0) + (1 - wNow) * perM);
-    out.push(Math.round(at + (waits ? bandWait(waits, at) : 0)));
+    out.push(Math.round(at + wait + (waits ? bandWait(waits, at) : 0)));
+    walking.push(at);
     if (at > MODEL.horizonS) break;
   }
   for (let i = 1; i < out.length; i++) out[i] = Math.max(out[i]!, out[i - 1]!);
-  return out;
+  return { at: out, walking };
+}
+
+/**
+ * How much longer (s) to count on a halt that has lasted `elapsedS`: the restQuantile of its rest,
+ * by halt lengths spread evenly on a log scale over haltMinS to haltMaxS and the chance that the
+ * halt is over already. A low quantile: an early estimate is the better error, and the band's late
+ * side is the wider.
+ */
+export function haltRestS(elapsedS: number): number {
+  const { restQuantile: q, haltMinS: lo, haltMaxS: hi, haltOverChance: over } = MODEL;
+  if (q <= over || elapsedS >= hi) return 0;
+  const e = Math.max(lo, elapsedS);
+  // the chance of lasting past x falls as log(hi / x): lasting past e + r, k times as likely as past e
+  const k = (1 - q) / (1 - over);
+  return Math.max(0, Math.round(hi * (e / hi) ** k - elapsedS));
 }
 
 /** Of the waits for each band, the one whose estimate falls in its band. */

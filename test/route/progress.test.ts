@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { estimateArrival } from '../../route/estimate';
 import { indexRoute } from '../../route/geometry';
 import { latLng } from '../../route/latlng';
+import { haltRestS } from '../../route/pace';
 import { createParadeProgress } from '../../route/progress';
 import { replay } from '../../route/replay';
 import { NOISY_SHAPE, SHAPE, rng, simRoutes, simulate, spotsOf, tally } from './simulator';
@@ -104,13 +105,41 @@ describe('a front halted as long as it halted before', () => {
 
   it('counts on the rest of its halt once it has stood a while, not at first', () => {
     const early = seen.get(HALT + 20)!, later = seen.get(HALT + 120)!;
-    // standing, the estimate without a wait would stay the same; the rest of a 4-minute halt is 2 minutes
-    expect(later - early).toBeGreaterThanOrEqual(60);
+    // standing, the estimate without a wait would stay about the same (its halt share is chosen
+    // again each minute); a minute in, it counts on the rest of the halt
+    expect(later - early).toBeGreaterThanOrEqual(20);
     expect(later - early).toBeLessThanOrEqual(200);
   });
 
   it('drops the wait as soon as a fix lies ahead', () => {
     expect(seen.get(HALT + 240 + 20)!).toBeLessThan(seen.get(HALT + 230)! - 60);
+  });
+
+  it('counts from the newest fix once it walks on, before the progress catches up', () => {
+    // 10 s on, the fix lies 10 m ahead: the estimate sheds the wait and those metres too
+    const stood = seen.get(HALT + 240)!, walked = seen.get(HALT + 250)!;
+    expect(stood - walked).toBeGreaterThanOrEqual(haltRestS(240) - 5);
+  });
+});
+
+describe('a front in its first long halt', () => {
+  // walks 1 m/s with a fix every 10 s for 20 minutes, then stands at metre 1200
+  const route = indexRoute([at(0, 0), at(5000, 0)]);
+  const parade = createParadeProgress(route);
+  const STAND = 1200, SPOT = 2500;
+  const seen = new Map<number, number>();
+  for (let t = 0; t <= STAND + 600; t += 10) {
+    parade.add('front', at(Math.min(t, STAND), 0), t * 1000);
+    seen.set(t, estimateArrival(parade.reading('front'), SPOT, t * 1000).etaS!);
+  }
+
+  it('counts on a short rest only: the halt may end any moment, and an early estimate is the better error', () => {
+    // standing, the estimate without a wait would stay as it was 30 s in
+    for (const stood of [120, 240, 300]) {
+      const extra = seen.get(STAND + stood)! - seen.get(STAND + 30)!;
+      expect(extra, `${stood} s in`).toBeGreaterThanOrEqual(30);
+      expect(extra, `${stood} s in`).toBeLessThanOrEqual(75);
+    }
   });
 });
 
@@ -180,5 +209,24 @@ describe('a front walking steadily with noisy fixes', () => {
     const eta = estimateArrival(parade.reading('front'), T + 600, T * 1000).etaS!;
     expect(eta).toBeGreaterThanOrEqual(600 - 60);
     expect(eta).toBeLessThanOrEqual(600 + 210);
+  });
+});
+
+describe('the rest of a halt counted on', () => {
+  const rests = [0, 30, 60, 120, 300, 540].map((e) => ({ e, rest: haltRestS(e) }));
+
+  it('is a short wait however long the halt has lasted, and some wait through five minutes', () => {
+    for (const { e, rest } of rests) expect(rest, `after ${e} s`).toBeLessThanOrEqual(90);
+    for (const { e, rest } of rests) if (e >= 30 && e <= 300) expect(rest, `after ${e} s`).toBeGreaterThanOrEqual(30);
+  });
+
+  it('ends later the longer the halt has lasted, and within ten minutes', () => {
+    for (let i = 1; i < rests.length; i++) expect(rests[i]!.e + rests[i]!.rest).toBeGreaterThan(rests[i - 1]!.e + rests[i - 1]!.rest);
+    for (const { e, rest } of rests) expect(e + rest).toBeLessThanOrEqual(600);
+  });
+
+  it('is none for a halt longer than ten minutes', () => {
+    expect(haltRestS(600)).toBe(0);
+    expect(haltRestS(900)).toBe(0);
   });
 });
