@@ -178,9 +178,9 @@ function profile(input: PaceInput, last: Sample): { at: number[]; walking: numbe
   const now = motion(h, last.t - MODEL.nowMs);
   const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
-  // a halted end: how much longer its halt lasts, by the halts it made so far (the front, from
-  // when its fixes tell it stands), or where the end ahead stood long, by that halt (the back, once
-  // its progress has stood a while)
+  // a halted end: how much longer its halt lasts, by how long it has stood (the front, from when
+  // its fixes tell it stands), or where the end ahead stood long, by that halt (the back, once its
+  // progress has stood a while)
   const walks = input.leadM! > 0 || (input.newestM ?? -Infinity) - last.m > MODEL.walkedOnM;
   const e = input.waitOutHalts ? ms.standingS : !walks && input.leader ? standingFor(h) : 0;
   let rests: Array<[number, number]> | undefined;
