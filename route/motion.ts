@@ -24,8 +24,12 @@ export const WALK_WINDOW_MS = 60 * 60_000;
 /** and before the end has walked much, it is taken to walk this fast, as if over PRIOR_M; */
 const PRIOR_MPS = 1.0;
 const PRIOR_M = 150;
-/** halts too short to show in the noise are walked through: the walking stretches are this much slower than the walk. */
-const HIDDEN_HALTS = 1.04;
+/**
+ * Halts too short to show in the noise are walked through, so the walking stretches run slower than
+ * the walk: the more so the noisier the fixes (the shortest halt the split tells grows with the
+ * noise), by this share a metre of it.
+ */
+const HIDDEN_HALTS_PER_M = 0.004;
 /** A walking stretch of fewer fixes than this, or shorter than WALK_FIT_S, goes on at the walking pace. */
 const WALK_FIT_N = 4;
 const WALK_FIT_S = 60;
@@ -210,7 +214,7 @@ export function createMotion(maxFixes = 4000): Motion {
         walkedM += fitB[ends[j]!]! * o;
         walkedS += o;
       }
-      const walkMps = (HIDDEN_HALTS * (walkedM + PRIOR_M)) / (walkedS + PRIOR_M / PRIOR_MPS);
+      const walkMps = ((1 + HIDDEN_HALTS_PER_M * sigma) * (walkedM + PRIOR_M)) / (walkedS + PRIOR_M / PRIOR_MPS);
       const sinceLast = now - began[last]!;
       let atM: number;
       const from0 = ends[last - 1]!, N = lastEnd - from0;

@@ -37,7 +37,7 @@ describe('the motion of an end by its fixes', () => {
   ])('$name: its pace with halts left out, how long it stood, where it is', ({ plan, until, pace, standing }) => {
     for (const seed of SEEDS) {
       const { state, truth } = follow(plan, until, seed);
-      // (the pace is taken a little faster than the stretches walked: short halts hide in them)
+      // (with 10 m of noise the pace is taken 4% faster than the stretches walked: short halts hide in them)
       expect(state.walkMps / 1.04, `seed ${seed}`).toBeGreaterThan(pace * 0.93);
       expect(state.walkMps / 1.04, `seed ${seed}`).toBeLessThan(pace * 1.07);
       expect(Math.abs(state.standingS - standing), `seed ${seed}`).toBeLessThanOrEqual(45);
