@@ -87,8 +87,10 @@ export const MODEL = {
   haltPriorM: 300,
   /** The share of the halts seen a metre that the estimate counts on (an early estimate is the better error), */
   haltShare: 0.35,
-  /** and for the front, whose halts are waited out as they come, till its own past bears out more. */
+  /** and for the front, whose halts are waited out as they come, till its own past bears out more; */
   frontHaltShare: 0,
+  /** of what its past bears out, the front counts on this much (the halts it waits out are in that past too). */
+  frontShareScale: 0.5,
   /** The shares tried on the end's own past, over this much of it (once it has gone this far), */
   shares: [0, 0.2, 0.35, 0.5, 0.75, 1],
   backtestMs: 180 * 60_000,
@@ -174,7 +176,7 @@ function profile(input: PaceInput, last: Sample): { at: number[]; walking: numbe
     c.share = bestShare(h, vMove, haltPerM, orShare);
     c.atMs = last.t;
   }
-  const perM = 1 / vMove + (c ? c.share : bestShare(h, vMove, haltPerM, orShare)) * haltPerM;
+  const perM = 1 / vMove + (input.waitOutHalts ? MODEL.frontShareScale : 1) * (c ? c.share : bestShare(h, vMove, haltPerM, orShare)) * haltPerM;
   const now = motion(h, last.t - MODEL.nowMs);
   const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
