@@ -1,8 +1,9 @@
 // Arrival estimates against the truth of seeded stop-and-go parades (test/route/simulator.ts), on
 // the demo routes and on a route that doubles back: the share of accurate estimates of each end,
 // the coverage and the wrong "passed" answers, the estimator beside the naive reference (the
-// distance left over the mean pace of the last 5 minutes, on the same matching). The seeds here
-// are not the ones the model's knobs were set on (1 to 10, 101 to 120). Parades of another kind
+// distance left over the mean pace of the last 5 minutes, on the same matching). The model's knobs
+// were set on seeds 1 to 10 and 101 to 120, and its newest ones on these and 5001 to 5100 too, so
+// the README gives seeds no choice was made on beside them. Parades of another kind
 // (OTHER_SHAPE: more and longer halts, the back halting where the front did, noisier and sparser
 // fixes) check that the model does not fit the first kind alone, and the first kind with noisier
 // GPS (20-60 m) checks "passed" where fixes lie near two legs; neither has a target of its own.

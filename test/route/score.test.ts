@@ -41,7 +41,7 @@ describe('the score', () => {
 });
 
 describe('the estimator on simulated parades', { timeout: 60_000 }, () => {
-  // seeds apart from those the model's knobs were set on (1 to 10, 101 to 120) and from the bench's
+  // seeds apart from those the model's knobs were set on (1 to 10, 101 to 120, the bench's, 5001 to 5100)
   const { estimator, naive } = pooled([3001, 3002, 3003, 3004, 3005, 3006]);
   it('gives an estimate nearly always, never says "passed" early, and is clearly ahead of the naive reference', () => {
     expect(estimator.counted).toBeGreaterThan(50_000);
