@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { serveHarness, type HarnessServer } from './harness-server';
+import { bundleForPage, serveHarness, type HarnessServer } from './harness-server';
 import { OK_TEXT, SHIPPED_TEXT, TAG, TAGGED_TEXT } from '../test/contracts/http';
 
 export interface ContractPage {
@@ -18,14 +18,7 @@ const page = (title: string, script: string) => `<!doctype html><meta charset="u
 
 /** The http and storage contracts: `runContract(port, name)`, port "http", "opfs" or "indexeddb". */
 export async function serveFileStoreContracts(): Promise<ContractPage> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../test/contracts/browser-harness.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await bundleForPage(new URL('../test/contracts/browser-harness.ts', import.meta.url));
   let counter = 0;
   const server: HarnessServer = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];

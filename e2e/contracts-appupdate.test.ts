@@ -2,10 +2,8 @@
 // own serves a page with the bundled adapter and a worker script that a POST to /deploy moves to
 // its next version (its text changes, as a new build's does).
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import { appUpdateContract } from '../test/contracts/appupdate';
-import { serveHarness, type HarnessServer } from './harness-server';
+import { bundleForPage, serveHarness, type HarnessServer } from './harness-server';
 
 let server: HarnessServer;
 let origin: string;
@@ -20,14 +18,7 @@ self.addEventListener('fetch', () => undefined);
 test.use({ serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../test/contracts/appupdate-browser.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await bundleForPage(new URL('../test/contracts/appupdate-browser.ts', import.meta.url));
   server = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/') {

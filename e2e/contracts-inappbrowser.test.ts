@@ -1,23 +1,14 @@
 // The in-app browser contract against the browser adapter, in Chromium: a small server of our
 // own serves the bundled adapter and a page, reachable under two origins (127.0.0.1, localhost).
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { serveHarness, type HarnessServer } from './harness-server';
+import { bundleForPage, serveHarness, type HarnessServer } from './harness-server';
 import { inAppBrowserContract } from '../test/contracts/inappbrowser';
 
 let server: HarnessServer;
 let port = 0;
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../test/contracts/inappbrowser-browser.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundleForPage(new URL('../test/contracts/inappbrowser-browser.ts', import.meta.url));
   server = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     const html = (body: string) => {

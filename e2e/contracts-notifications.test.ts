@@ -2,9 +2,7 @@
 // page's worker shows the alerts, the harness server plays the alerts' server (and one that never
 // answers), and the test answers the notifications permission.
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { serveHarness, type HarnessServer } from './harness-server';
+import { bundleForPage, serveHarness, type HarnessServer } from './harness-server';
 import { notificationsContract } from '../test/contracts/notifications';
 import type { NotificationsControl } from '../test/contracts/notifications-browser';
 
@@ -14,11 +12,7 @@ let origin: string;
 test.use({ serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../test/contracts/notifications-browser.ts', import.meta.url))],
-    bundle: true, format: 'esm', target: 'es2022', write: false,
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundleForPage(new URL('../test/contracts/notifications-browser.ts', import.meta.url));
   server = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/') {

@@ -2,9 +2,7 @@
 // Chromium under the phone emulation of each build. The clock runs in time zones with and
 // without daylight saving; the page asks the test to change the network and the geolocation.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { serveHarness, type HarnessServer } from './harness-server';
+import { bundleForPage, serveHarness, type HarnessServer } from './harness-server';
 import { adsContract } from '../test/contracts/ads';
 import { clockContract } from '../test/contracts/clock';
 import { deviceContract } from '../test/contracts/device';
@@ -18,14 +16,7 @@ let server: HarnessServer;
 let origin: string;
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('../test/contracts/ports-browser.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundleForPage(new URL('../test/contracts/ports-browser.ts', import.meta.url));
   server = await serveHarness((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/') {

@@ -39,7 +39,7 @@ export interface PaceInput {
   routeLengthM: number;
   /** The time the reading is for: the end's newest fix (a stray is not in the progress, yet time went on). */
   asOfMs?: number;
-  /** How far ahead of its progress the newest fixes put a walking end (m): more than 0, it walks. */
+  /** How far ahead of its progress its fixes put the end (m): more than 0, it walks. */
   leadM?: number;
   /** How far the end's progress is told behind itself (m): its fixes scatter, and it must not pass a spot early. */
   backM?: number;
@@ -47,7 +47,7 @@ export interface PaceInput {
   chosen?: { share: number; atMs: number };
   /** Whether a halt of this end is waited out by how long it has stood (the back's follow the front's). */
   waitOutHalts?: boolean;
-  /** Where the newest fix lay along the route (m): the end is counted from there when ahead of the progress, which lags it. */
+  /** Where the newest fix lay along the route (m): ahead of the progress, the end walks on. */
   newestM?: number;
   /** The progress of the end ahead (the front's, for the back): where it stood long, this end stands about as long. */
   leader?: readonly Sample[];
@@ -115,8 +115,8 @@ function leadS(p: readonly number[], m: number): number {
   return lo + (p[i]! - lo) * (k - i);
 }
 
-/** Where an end walked and stood: the metres and seconds moving, the seconds standing, since `fromMs`. */
-function motion(h: readonly Sample[], fromMs: number) {
+/** Where the progress went on and stood: the metres and seconds moving, the seconds standing, since `fromMs`. */
+function stepsSince(h: readonly Sample[], fromMs: number) {
   let movingM = 0, movingS = 0, standingS = 0;
   // the first sample after fromMs
   let lo = 0, hi = h.length;
@@ -148,8 +148,7 @@ export function readingOf(input: PaceInput): EndReadingForEstimate {
   const since = (asOf - last.t) / 1000;
   const routeM = Math.round(Math.max(0, last.m - (input.backM ?? 0)));
   // the lead is walked: a wait in the profile is not cut by it
-  const leadM = input.leadM ?? 0;
-  const lead = shaped ? leadS(shaped.walking, leadM) : 0;
+  const lead = shaped ? leadS(shaped.walking, input.leadM ?? 0) : 0;
   // an end told behind its progress: the profile read from where it is told, so estimates stay
   const back = last.m - routeM;
   const told: number[] = [];
@@ -177,7 +176,7 @@ function profile(input: PaceInput, last: Sample): { at: number[]; walking: numbe
     c.atMs = last.t;
   }
   const perM = 1 / vMove + (input.waitOutHalts ? MODEL.frontShareScale : 1) * (c ? c.share : bestShare(h, vMove, haltPerM, orShare)) * haltPerM;
-  const now = motion(h, last.t - MODEL.nowMs);
+  const now = stepsSince(h, last.t - MODEL.nowMs);
   const vNow = now.standingS === 0 && now.movingS > 0 ? now.movingM / now.movingS : 0;
   const out: number[] = [];
   // a halted end: how much longer its halt lasts, by how long it has stood (the front, from when
