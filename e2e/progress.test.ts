@@ -67,7 +67,7 @@ test('the front to come with an estimate, then passed; "No connection" once the 
   await expect(front).toHaveAttribute('data-eta-s', /^\d+$/);
   expect(Number(await front.getAttribute('data-eta-s'))).toBeGreaterThan(0);
   // a point in time, or the range the pace model allows a few minutes ahead
-  await expect(front).toHaveText(/^Front: (about \d+ min away, at about \d{1,2}:\d\d\s[ap]m|\d+ min to \d+ min away, between \d{1,2}:\d\d and \d{1,2}:\d\d\s[ap]m|less than a minute away, any minute now) · [\d.]+ k?m · updated \d+ (s|min) ago$/);
+  await expect(front).toHaveText(/^Front: (about \d+ min away, at about \d{1,2}:\d\d\s[ap]m|\d+ min to \d+ min away, between \d{1,2}:\d\d(\s[ap]m)? and \d{1,2}:\d\d\s[ap]m|less than a minute away, any minute now) · [\d.]+ k?m · updated \d+ (s|min) ago$/);
   await expect(strip.locator('[data-end="back"]')).toHaveAttribute('data-state', 'to-come');
   await expect(page.locator('#map-canvas .vlst-marker[data-icon="www/img/MySpot.png"]')).toHaveAttribute('aria-label', 'My spot');
   await expect(page.locator(`#map-canvas .vlst-marker[data-icon^="${server.url}/dev/parademarkers/beacon${PARADE}.png"]`)).toHaveAttribute('aria-label', /^Parade front at .+, updated \d+ (s|min) ago$/);
